@@ -1,0 +1,70 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Database } from 'better-sqlite3';
+import { createErrorHandler, notFound, parseError } from './http/errors';
+import { apiRoutes } from './routes/api';
+import { tokenAuthRoutes } from './routes/tokenAuth';
+import { API_PREFIX, BODY_LIMIT } from './settings';
+import { createStores } from './store';
+
+export interface ServerOptions {
+  /** An open, migrated database (see openDatabase). The caller closes it. */
+  db: Database;
+  /** Folder of the built client, served at "/" when it exists. */
+  staticDir?: string;
+  logger?: boolean;
+}
+
+function isApiRequest(request: FastifyRequest): boolean {
+  const path = request.url.split('?', 1)[0];
+  return path === '/api' || path.startsWith('/api/') || path.startsWith('/api-token-auth');
+}
+
+/** Builds the app without listening; call listen() or inject() on the result. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const logger = options.logger ?? false;
+  const app = Fastify({ logger, bodyLimit: BODY_LIMIT });
+  const stores = createStores(options.db);
+
+  app.setErrorHandler(createErrorHandler(logger));
+  app.setNotFoundHandler(async () => {
+    throw notFound();
+  });
+
+  // JSON is the only body the API reads; anything else is answered 415.
+  // An empty body counts as no data, so a missing member reads as "required".
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch (error) {
+      done(parseError(error instanceof Error ? error.message : 'invalid JSON'), undefined);
+    }
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (isApiRequest(request)) reply.header('Cache-Control', 'no-store');
+  });
+
+  tokenAuthRoutes(app, stores);
+  await app.register(apiRoutes, { prefix: API_PREFIX, stores });
+  // Keep unknown API addresses away from the static files.
+  app.all('/api/*', async () => {
+    throw notFound();
+  });
+
+  if (options.staticDir && existsSync(options.staticDir)) {
+    await app.register(fastifyStatic, { root: resolve(options.staticDir), prefix: '/' });
+  }
+
+  return app;
+}

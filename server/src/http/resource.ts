@@ -1,0 +1,28 @@
+import type { FastifyInstance, HTTPMethods, RouteHandlerMethod } from 'fastify';
+import { methodNotAllowed } from './errors';
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+const METHODS: readonly HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+
+/**
+ * Registers the handlers of one address and answers every other method with
+ * 405 and an Allow header. HEAD comes with GET.
+ */
+export function resource(app: FastifyInstance, url: string, handlers: Partial<Record<Method, RouteHandlerMethod>>) {
+  const allowed: HTTPMethods[] = [];
+  for (const [method, handler] of Object.entries(handlers) as [Method, RouteHandlerMethod][]) {
+    app.route({ method, url, handler });
+    allowed.push(method);
+    if (method === 'GET') allowed.push('HEAD');
+  }
+  const others = METHODS.filter((method) => !allowed.includes(method));
+  const allow = METHODS.filter((method) => allowed.includes(method));
+  app.route({
+    method: others,
+    url,
+    handler: async (request) => {
+      throw methodNotAllowed(request.method, allow);
+    },
+  });
+}

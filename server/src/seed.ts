@@ -1,0 +1,116 @@
+import type { Database } from 'better-sqlite3';
+import { hashPasswordSync } from './passwords';
+import { demoPassword } from './settings';
+
+export const GROUPS = [
+  { pk: 1, name: 'Service Provider Admin' },
+  { pk: 2, name: 'Service Provider' },
+  { pk: 3, name: 'Supervisor' },
+  { pk: 4, name: 'Outlet' },
+] as const;
+
+export type GroupName = (typeof GROUPS)[number]['name'];
+
+export interface DemoAccount {
+  pk: number;
+  username: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  groups: readonly GroupName[];
+}
+
+export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
+  {
+    pk: 1,
+    username: 'spadmin',
+    first_name: 'Maren',
+    last_name: 'Thollvik',
+    email: 'spadmin@example.com',
+    groups: ['Service Provider Admin'],
+  },
+  {
+    pk: 2,
+    username: 'provider',
+    first_name: 'Idris',
+    last_name: 'Calloway-Brenn',
+    email: 'provider@example.com',
+    groups: ['Service Provider'],
+  },
+  {
+    pk: 3,
+    username: 'supervisor',
+    first_name: 'Oona',
+    last_name: 'Verhalst',
+    email: 'supervisor@example.com',
+    groups: ['Supervisor'],
+  },
+  {
+    pk: 4,
+    username: 'nogroups',
+    first_name: 'Pell',
+    last_name: 'Androvic',
+    email: 'nogroups@example.com',
+    groups: [],
+  },
+  // Shared sign-in used by the shops themselves.
+  { pk: 5, username: 'outlet', first_name: '', last_name: '', email: '', groups: ['Outlet'] },
+];
+
+export const SERVICE_PROVIDERS = [
+  { pk: 1, name: 'Kelvaro Cooling Services', schema: 'kelvaro' },
+  { pk: 2, name: 'Brisemont Technical', schema: 'brisemont' },
+  { pk: 3, name: 'Tundrel Field Care', schema: 'tundrel' },
+] as const;
+
+// Fixed so that a reseed gives byte-for-byte the same rows, apart from salts.
+const DATE_JOINED = '2024-01-15T08:00:00Z';
+
+export interface DemoSignIn {
+  username: string;
+  password: string;
+  /** Null for an account without a group. */
+  group: string | null;
+}
+
+/** What the start script prints; the password is the one seeding uses. */
+export function demoSignIns(env: NodeJS.ProcessEnv = process.env): DemoSignIn[] {
+  const password = demoPassword(env);
+  return DEMO_ACCOUNTS.map((account) => ({
+    username: account.username,
+    password,
+    group: account.groups.length > 0 ? account.groups.join(', ') : null,
+  }));
+}
+
+/** Fills an empty, migrated database with the demo data. */
+export function seed(db: Database, password: string = demoPassword()): void {
+  const insertGroup = db.prepare('INSERT INTO auth_group (id, name) VALUES (?, ?)');
+  const insertUser = db.prepare(
+    `INSERT INTO auth_user (id, username, password_hash, first_name, last_name, email, date_joined)
+     VALUES (@pk, @username, @password_hash, @first_name, @last_name, @email, @date_joined)`,
+  );
+  const insertMembership = db.prepare('INSERT INTO auth_user_groups (user_id, group_id) VALUES (?, ?)');
+  const insertProvider = db.prepare('INSERT INTO service_provider (id, name, schema) VALUES (@pk, @name, @schema)');
+  const groupPk = new Map<string, number>(GROUPS.map((group) => [group.name, group.pk]));
+
+  // Hashing is the slow part; do it before the write transaction opens.
+  const hashes = DEMO_ACCOUNTS.map(() => hashPasswordSync(password));
+
+  db.transaction(() => {
+    for (const group of GROUPS) insertGroup.run(group.pk, group.name);
+    DEMO_ACCOUNTS.forEach((account, index) => {
+      insertUser.run({
+        pk: account.pk,
+        username: account.username,
+        password_hash: hashes[index],
+        first_name: account.first_name,
+        last_name: account.last_name,
+        email: account.email,
+        date_joined: DATE_JOINED,
+      });
+      for (const name of account.groups) insertMembership.run(account.pk, groupPk.get(name));
+    });
+    for (const provider of SERVICE_PROVIDERS) insertProvider.run(provider);
+  })();
+}

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { HttpClient, RequestFailure } from './http';
+import { GET_CACHING_HEADERS } from './services';
+import { ScriptedTransport } from '../testing/fakes';
+
+function client(transport: ScriptedTransport) {
+  const http = new HttpClient('https://server.test', transport.send);
+  http.setDefaultHeaders('GET', GET_CACHING_HEADERS);
+  return http;
+}
+
+describe('HttpClient', () => {
+  it('sends the caching headers on GET only, and the credential on every method', async () => {
+    const transport = new ScriptedTransport().on('GET', 'https://server.test/a/', { status: 200, body: {} })
+      .on('POST', 'https://server.test/a/', { status: 201, body: {} })
+      .on('PATCH', 'https://server.test/a/', { status: 200, body: {} });
+    const http = client(transport);
+    await http.get('/a/');
+    http.setAuthorization('Token abc');
+    await http.get('/a/');
+    await http.post('/a/', {});
+    await http.patch('/a/', {});
+    http.setAuthorization(undefined);
+    await http.post('/a/', {});
+    const [plainGet, get, post, patch, postAfter] = transport.requests.map((r) => r.headers);
+    expect(plainGet).toMatchObject(GET_CACHING_HEADERS);
+    expect(plainGet.Authorization).toBeUndefined();
+    expect(get).toMatchObject({ ...GET_CACHING_HEADERS, Authorization: 'Token abc' });
+    for (const headers of [post, patch]) {
+      expect(headers.Authorization).toBe('Token abc');
+      expect(headers['Cache-Control']).toBeUndefined();
+      expect(headers.Pragma).toBeUndefined();
+      expect(headers['If-Modified-Since']).toBeUndefined();
+    }
+    expect(postAfter.Authorization).toBeUndefined();
+  });
+
+  it('lets a request give its own header over the default', async () => {
+    const transport = new ScriptedTransport().on('GET', 'https://server.test/a/', { status: 200 });
+    const http = client(transport);
+    http.setAuthorization('Token old');
+    await http.get('/a/', { headers: { Authorization: 'Token new' } });
+    expect(transport.requests[0].headers.Authorization).toBe('Token new');
+  });
+
+  it('writes bodies as JSON: members without value left out, null kept, dates in UTC with milliseconds', async () => {
+    const transport = new ScriptedTransport().on('POST', 'https://server.test/a/', { status: 201, body: {} });
+    await client(transport).post('/a/', { a: 1, gone: undefined, none: null, when: new Date(Date.UTC(2016, 0, 5, 9, 5, 0, 7)), list: [1, 'x'] });
+    expect(transport.requests[0].body).toBe('{"a":1,"none":null,"when":"2016-01-05T09:05:00.007Z","list":[1,"x"]}');
+    expect(transport.requests[0].headers['Content-Type']).toMatch(/^application\/json/);
+  });
+
+  it.each([
+    ['an error reply with a JSON body', { status: 400, body: { name: ['This field is required.'] } }, 400, { name: ['This field is required.'] }],
+    ['an error reply with a page', { status: 502, body: '<h1>Bad Gateway</h1>' }, 502, '<h1>Bad Gateway</h1>'],
+    ['an error reply without body', { status: 500 }, 500, undefined],
+    ['no reply at all', 'drop' as const, 0, undefined],
+  ])('fails with a typed value for %s, after the failure hooks saw it', async (_case, reply, status, body) => {
+    const transport = new ScriptedTransport().on('GET', 'https://server.test/a/', reply);
+    const http = client(transport);
+    const seen: RequestFailure[] = [];
+    http.onFailure((failure) => seen.push(failure));
+    const failure = await http.get('/a/').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect(failure).toMatchObject({ status, body });
+    expect(seen).toEqual([failure]);
+  });
+
+  it('tells JSON replies from other text', async () => {
+    const transport = new ScriptedTransport().on('GET', 'https://server.test/j/', { status: 200, body: { a: 1 } })
+      .on('GET', 'https://server.test/t/', { status: 200, body: 'hello' });
+    const http = client(transport);
+    expect(await http.get('/j/')).toEqual({ status: 200, body: { a: 1 }, json: true });
+    expect(await http.get('/t/')).toEqual({ status: 200, body: 'hello', json: false });
+  });
+});

@@ -1,0 +1,138 @@
+/** A failed request: `status` is 0 when no reply arrived; `body` is the parsed reply body, if any. */
+export class RequestFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(`request failed with status ${status}`);
+    this.name = 'RequestFailure';
+  }
+}
+
+export interface HttpReply {
+  status: number;
+  /** The parsed JSON body, the raw text when it is not JSON, or undefined when the body is empty. */
+  body: unknown;
+  /** True when the body was JSON text. */
+  json: boolean;
+}
+
+export interface TransportRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+export interface TransportReply {
+  status: number;
+  text: string;
+}
+
+/** Sends one request; rejects only when no reply arrived at all. */
+export type Transport = (request: TransportRequest) => Promise<TransportReply>;
+
+export const fetchTransport: Transport = async ({ method, url, headers, body }) => {
+  const response = await fetch(url, { method, headers, body, credentials: 'omit', cache: 'no-store' });
+  return { status: response.status, text: await response.text() };
+};
+
+export type FailureHook = (failure: RequestFailure) => void;
+
+export interface RequestOptions {
+  /** Headers for this request only; they win over the defaults. */
+  headers?: Record<string, string>;
+}
+
+type HeaderTable = Record<string, Record<string, string>>;
+
+function parseBody(text: string): Pick<HttpReply, 'body' | 'json'> {
+  if (text === '') return { body: undefined, json: false };
+  try {
+    return { body: JSON.parse(text), json: true };
+  } catch {
+    return { body: text, json: false };
+  }
+}
+
+/**
+ * The one HTTP client of the application: default headers per method, the session's
+ * `Authorization` header, JSON bodies and the hooks that see every failed reply.
+ */
+export class HttpClient {
+  private readonly defaults: HeaderTable = { common: { Accept: 'application/json, text/plain, */*' } };
+  private readonly failureHooks: FailureHook[] = [];
+
+  constructor(
+    private readonly baseUrl: string,
+    private readonly transport: Transport = fetchTransport,
+  ) {}
+
+  /** Sets default headers for one method (upper case) or for `common`, all methods. */
+  setDefaultHeaders(method: string, headers: Record<string, string>): void {
+    this.defaults[method] = { ...this.defaults[method], ...headers };
+  }
+
+  /** Puts a credential in use on every request, or stops sending it when undefined. */
+  setAuthorization(credential: string | undefined): void {
+    if (credential === undefined) delete this.defaults.common.Authorization;
+    else this.defaults.common.Authorization = credential;
+  }
+
+  /** The credential currently in use, if any. */
+  authorization(): string | undefined {
+    return this.defaults.common.Authorization;
+  }
+
+  /** Installs a hook that is called with every failed reply before the caller sees it. */
+  onFailure(hook: FailureHook): void {
+    this.failureHooks.push(hook);
+  }
+
+  /** The full address of a path under the server's base address. */
+  url(path: string): string {
+    return this.baseUrl + path;
+  }
+
+  async request(method: string, path: string, data?: unknown, options: RequestOptions = {}): Promise<HttpReply> {
+    const headers = { ...this.defaults.common, ...this.defaults[method], ...options.headers };
+    let body: string | undefined;
+    if (data !== undefined) {
+      // JSON.stringify leaves out members without a value, keeps null and writes dates as ISO 8601 UTC.
+      body = JSON.stringify(data);
+      headers['Content-Type'] = 'application/json;charset=utf-8';
+    }
+    let reply: TransportReply;
+    try {
+      reply = await this.transport({ method, url: this.url(path), headers, body });
+    } catch {
+      throw this.fail(new RequestFailure(0, undefined));
+    }
+    const parsed = parseBody(reply.text);
+    if (reply.status >= 200 && reply.status < 300) return { status: reply.status, ...parsed };
+    throw this.fail(new RequestFailure(reply.status, parsed.body));
+  }
+
+  get(path: string, options?: RequestOptions): Promise<HttpReply> {
+    return this.request('GET', path, undefined, options);
+  }
+
+  post(path: string, data: unknown, options?: RequestOptions): Promise<HttpReply> {
+    return this.request('POST', path, data, options);
+  }
+
+  patch(path: string, data: unknown, options?: RequestOptions): Promise<HttpReply> {
+    return this.request('PATCH', path, data, options);
+  }
+
+  private fail(failure: RequestFailure): RequestFailure {
+    for (const hook of this.failureHooks) {
+      try {
+        hook(failure);
+      } catch (error) {
+        console.error('failure hook failed', error);
+      }
+    }
+    return failure;
+  }
+}

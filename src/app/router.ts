@@ -1,0 +1,85 @@
+import { reactive, type Component } from 'vue';
+import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
+import { DEFAULT_ADDRESS, SCREENS, TAB_SCREENS, type Screen } from './screens';
+import type { GoOptions, Navigation, ScreenParams } from './navigation';
+import ErrorLayout from '../templates/error.vue';
+
+type Loader = () => Promise<Component>;
+
+// The error screen is bundled with the start-up code: it must show when a layout cannot be loaded.
+const layouts = import.meta.glob<Component>(['../templates/*.vue', '!../templates/error.vue'], { import: 'default' });
+
+/** The layout of a screen, loaded when the screen is first entered. */
+function layout(name: string): Loader {
+  const load = layouts[`../templates/${name}.vue`];
+  return load ?? (() => Promise.reject(new Error(`the layout "${name}" is not part of this build`)));
+}
+
+function route(screen: Screen): RouteRecordRaw {
+  return {
+    path: screen.address,
+    name: screen.state,
+    component: layout(screen.layout),
+    meta: { title: screen.title, tabView: screen.tabView },
+  };
+}
+
+export function createAppRouter(): Router {
+  const router = createRouter({
+    history: createWebHashHistory(),
+    routes: [
+      { path: '/', name: 'main', component: layout('main'), redirect: DEFAULT_ADDRESS, children: TAB_SCREENS.map(route) },
+      ...SCREENS.map(route),
+      { path: '/error', name: 'error', component: ErrorLayout, meta: { title: 'Velkor' } },
+      { path: '/:unknown(.*)*', redirect: DEFAULT_ADDRESS },
+    ],
+  });
+  router.onError((error) => {
+    console.log(`state change error occured: ${String(error)}`);
+    void router.push({ name: 'error' });
+  });
+  return router;
+}
+
+/** Navigation on the router; `state` counts entries so that every entry builds its screen anew. */
+export class RouterNavigation implements Navigation {
+  /** `entry` grows with every change of screen, `build` with every navigation with reload. */
+  readonly state = reactive({ entry: 0, build: 0 });
+  private reloading = false;
+
+  constructor(private readonly router: Router) {
+    router.afterEach((_to, _from, failure) => {
+      if (failure) return;
+      this.state.entry++;
+      if (this.reloading) this.state.build++;
+      this.reloading = false;
+    });
+  }
+
+  async go(state: string, params: ScreenParams = {}, { reload = false }: GoOptions = {}): Promise<void> {
+    this.reloading = reload;
+    await this.router.push({ name: state, params, force: reload });
+  }
+
+  async follow(address: string): Promise<void> {
+    await this.router.push(address.replace(/^#/, ''));
+  }
+
+  async back(): Promise<void> {
+    if (this.router.options.history.state.back) this.router.back();
+    else await this.go('main.dash');
+  }
+
+  /** True while a screen outside the tab bar is shown. */
+  get outsideTabs(): boolean {
+    const current = this.router.currentRoute.value;
+    return current.name !== 'error' && !current.meta.tabView;
+  }
+}
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string;
+    tabView?: string;
+  }
+}

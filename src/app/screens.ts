@@ -1,0 +1,52 @@
+/** One row of the screen table. */
+export interface Screen {
+  state: string;
+  /** For a tab screen, the part after the tab bar's "/". */
+  address: string;
+  layout: string;
+  logic?: string;
+  tabView?: string;
+  title: string;
+}
+
+export const DEFAULT_ADDRESS = '/main/dash';
+
+/** The screens inside the tab bar `main`, whose own address is `/`. */
+export const TAB_SCREENS: Screen[] = [
+  { state: 'main.dash', address: 'main/dash', layout: 'dashboard', logic: 'DashboardController', tabView: 'dash-tab', title: 'Velkor' },
+  { state: 'main.faultcalls', address: 'main/faultcalls', layout: 'faultcalls-list', logic: 'FaultCallsController', tabView: 'faultcalls-tab', title: 'Fault Calls  - Velkor' },
+  { state: 'main.jobs', address: 'main/jobs', layout: 'jobs-list', logic: 'JobCardsController', tabView: 'jobs-tab', title: 'Jobs - Velkor' },
+  { state: 'main.messages', address: 'main/messages', layout: 'messages-list', logic: 'MessagesController', tabView: 'messages-tab', title: 'Messages - Velkor' },
+  { state: 'main.outlets', address: 'main/outlets', layout: 'outlets-list', logic: 'OutletsController', tabView: 'outlets-tab', title: 'Reg Client:' },
+  { state: 'main.coolers', address: 'main/coolers', layout: 'coolers-list', logic: 'CoolersController', tabView: 'coolers-tab', title: 'Assets - Velkor' },
+];
+
+/** The screens outside the tab bar. */
+export const SCREENS: Screen[] = [
+  { state: 'login', address: '/login', layout: 'login', logic: 'LoginController', title: 'VELKOR' },
+  { state: 'coolers_create', address: '/coolers/create', layout: 'coolers-create', logic: 'CoolersController', title: 'Place Asset' },
+  { state: 'coolers_scan', address: '/coolers/scan', layout: 'coolers-scan', logic: 'CoolersController', title: 'Anti-Theft' },
+  { state: 'coolers_service', address: '/coolers/service', layout: 'coolers-service', logic: 'CoolersController', title: 'Servicing' },
+  { state: 'outlets_create', address: '/outlets/create', layout: 'outlets-create', logic: 'OutletsController', title: 'Add An Outlet' },
+  { state: 'outlets_sales', address: '/outlets/sales', layout: 'outlets-sales', logic: 'OutletsController', title: 'Post A Sale' },
+  { state: 'faultcalls', address: '/faultcalls/detail/:faultcallId', layout: 'faultcalls-detail', logic: 'FaultCallsController', title: 'Fault Call Details' },
+  { state: 'faultcalls_create', address: '/faultcalls/create', layout: 'faultcalls-create', logic: 'FaultCallsController', title: 'Create New Fault Call' },
+  { state: 'jobcards_create', address: '/jobcards/create/:faultcallId', layout: 'jobcards-create', logic: 'JobCardsController', title: 'Assign Job Card' },
+  { state: 'jobcards_createOffline', address: '/jobcards/createOffline/:faultcall', layout: 'jobcards-create', logic: 'JobCardsController', title: 'Assign Job Card' },
+  { state: 'jobcards_complete', address: '/jobcards/complete/:jobcardId', layout: 'jobcards-complete', logic: 'JobCardsController', title: 'Complete Job Card' },
+  { state: 'jobcards_completeOffline', address: '/jobcards/completeOffline/:jobcard', layout: 'jobcards-complete', logic: 'JobCardsController', title: 'Complete Job Card' },
+  { state: 'messages_send', address: '/messages/send', layout: 'messages-send', logic: 'MessagesController', title: 'Send New Order Message' },
+  { state: 'messages_handle', address: '/messages/handle/:messageId', layout: 'messages-handle', logic: 'MessagesController', title: 'Delivery Details' },
+];
+
+/** The six tabs of the tab bar, in order. */
+export const TABS = [
+  { state: 'main.dash', title: 'Dashboard', address: '#/main/dash', icon: 'home' },
+  { state: 'main.faultcalls', title: 'Fault Calls', address: '#/main/faultcalls', icon: 'globe' },
+  { state: 'main.jobs', title: 'Jobs', address: '#/main/jobs', icon: 'hammer' },
+  { state: 'main.messages', title: 'Messages', address: '#/main/messages', icon: 'envelope' },
+  { state: 'main.outlets', title: 'Clients', address: '#/main/outlets', icon: 'bar' },
+  { state: 'main.coolers', title: 'Assets', address: '#/main/coolers', icon: 'snowflake' },
+] as const;
+
+export type TabIcon = (typeof TABS)[number]['icon'];

@@ -1,0 +1,36 @@
+import { AUTH_EVENTS } from '../app/constants';
+import type { Services } from '../app/services';
+import type { Group } from '../services/auth-service';
+
+export const UNAUTHORIZED = { title: 'Unauthorized!', text: 'You are not allowed to access this resource.' };
+export const SESSION_LOST = { title: 'Session Lost!', text: 'Sorry, You have to login again.' };
+
+/** The root screen logic: the user's roles for the tab bar and the answers to the session events. */
+export class AppController {
+  /** The user's groups as stored at sign-in; undefined when nobody is signed in. */
+  roles: Group[] | undefined = undefined;
+
+  constructor(private readonly services: Services) {
+    const { events, popup, auth, nav } = services;
+    events.on(AUTH_EVENTS.notAuthorized, () => {
+      void popup.alert(UNAUTHORIZED.title, UNAUTHORIZED.text);
+    });
+    events.on(AUTH_EVENTS.notAuthenticated, () => {
+      void (async () => {
+        await auth.logout();
+        await nav.go('login');
+        await popup.alert(SESSION_LOST.title, SESSION_LOST.text);
+      })().catch((error: unknown) => console.error('sign-out after a lost session failed', error));
+    });
+  }
+
+  /** Reads the stored roles; done when the root logic starts and whenever the tab bar is built. */
+  async readRoles(): Promise<void> {
+    this.roles = await this.services.auth.permissions();
+  }
+
+  /** The "Fault Calls" tab is hidden only for a first group named exactly "Service Provider Admin". */
+  get showFaultCalls(): boolean {
+    return this.roles?.[0]?.name !== 'Service Provider Admin';
+  }
+}

@@ -1,0 +1,40 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './ui/forms.css';
+import AppRoot from './app/app-root.vue';
+import { settingsFromEnv } from './app/constants';
+import { NAVIGATION, ROOT, SERVICES } from './app/inject';
+import { createAppRouter, RouterNavigation } from './app/router';
+import { createServices } from './app/services';
+import { AppController } from './controllers/app-controller';
+import { createPlatform } from './platform';
+
+async function start(): Promise<void> {
+  const router = createAppRouter();
+  const nav = new RouterNavigation(router);
+  const platform = await createPlatform();
+  const services = createServices(platform, settingsFromEnv(import.meta.env), nav);
+  const root = new AppController(services);
+  // The stored credential must be in use before the first screen sends its first request.
+  await services.auth.restore();
+  await root.readRoles();
+
+  platform.onBackKey(() => {
+    if (nav.outsideTabs) void nav.back();
+  });
+
+  const app = createApp(AppRoot);
+  app.use(IonicVue).use(router);
+  app.provide(SERVICES, services).provide(NAVIGATION, nav).provide(ROOT, root);
+  await router.isReady();
+  app.mount('#app');
+
+  await platform.ready();
+  await platform.setDefaultStatusBar().catch((error: unknown) => console.log('status bar', error));
+}
+
+void start();

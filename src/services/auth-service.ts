@@ -1,0 +1,120 @@
+import type { HttpClient } from '../app/http';
+import type { CredentialStorage, KeyValueStorage } from '../platform/types';
+import type { ErrorService } from './error-service';
+import type { DataService, Resource, ServerRecord } from './resources';
+
+export const VELKOR_USER_TOKEN = 'VELKOR_USER_TOKEN';
+export const VELKOR_USERNAME = 'VELKOR_USERNAME';
+export const VELKOR_PHONENUMBER = 'VELKOR_PHONENUMBER';
+export const VELKOR_PERMISSIONS = 'VELKOR_PERMISSIONS';
+
+export const NO_ROLES_TEXT = 'Sorry you do not have any permissions/roles, contact your admin.';
+
+/** A group of the user's profile; only `name` is used, other members are kept. */
+export interface Group {
+  name?: string;
+  [member: string]: unknown;
+}
+
+export type LoginOutcome = { ok: true } | { ok: false; text: string };
+
+/** Signs users in and out and keeps the session; every getter reads the storage afresh. */
+export class AuthService {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly data: DataService,
+    private readonly profile: Resource,
+    private readonly errors: ErrorService,
+    private readonly storage: KeyValueStorage,
+    private readonly credentials: CredentialStorage,
+  ) {}
+
+  /** Puts a stored credential in use; runs once at start, before any screen. */
+  async restore(): Promise<void> {
+    const token = await this.authToken();
+    if (token !== undefined) this.http.setAuthorization(token);
+  }
+
+  /** Signs in; on failure nothing is stored and the text says why. */
+  async login(username: string, password: string, phoneNumber: string): Promise<LoginOutcome> {
+    let reply: unknown;
+    try {
+      reply = (await this.data.post('api-token-auth', { username, password })).body;
+    } catch (failure) {
+      return { ok: false, text: this.errors.getErrorMessage(failure) };
+    }
+    const token = typeof reply === 'object' && reply !== null ? (reply as ServerRecord).token : undefined;
+    if (typeof token !== 'string' || token === '') return { ok: false, text: this.errors.getErrorMessage(undefined) };
+
+    const previous = this.http.authorization();
+    const credential = `Token ${token}`;
+    this.http.setAuthorization(credential);
+    let groups: unknown;
+    try {
+      const [me] = await this.profile.list();
+      groups = me?.groups;
+    } catch (failure) {
+      this.http.setAuthorization(previous);
+      return { ok: false, text: this.errors.getErrorMessage(failure) };
+    }
+    if (groups === undefined) {
+      this.http.setAuthorization(previous);
+      return { ok: false, text: NO_ROLES_TEXT };
+    }
+    try {
+      await this.credentials.set(VELKOR_USER_TOKEN, credential);
+      await this.storage.set(VELKOR_USERNAME, username);
+      await this.storage.set(VELKOR_PHONENUMBER, phoneNumber ?? '');
+      await this.storage.set(VELKOR_PERMISSIONS, JSON.stringify(groups));
+    } catch (failure) {
+      // A half-written session would read as signed in with missing facts.
+      await this.logout().catch(() => {});
+      return { ok: false, text: this.errors.getErrorMessage(failure) };
+    }
+    this.http.setAuthorization(credential);
+    return { ok: true };
+  }
+
+  /** Stops sending the credential and forgets the four session keys. */
+  async logout(): Promise<void> {
+    this.http.setAuthorization(undefined);
+    await Promise.all([
+      this.credentials.remove(VELKOR_USER_TOKEN),
+      this.storage.remove(VELKOR_USERNAME),
+      this.storage.remove(VELKOR_PHONENUMBER),
+      this.storage.remove(VELKOR_PERMISSIONS),
+    ]);
+  }
+
+  /** The stored user name. */
+  username(): Promise<string | undefined> {
+    return this.storage.get(VELKOR_USERNAME);
+  }
+
+  /** The stored credential, "Token " and the token. */
+  authToken(): Promise<string | undefined> {
+    return this.credentials.get(VELKOR_USER_TOKEN);
+  }
+
+  /** The stored telephone number. */
+  phoneNumber(): Promise<string | undefined> {
+    return this.storage.get(VELKOR_PHONENUMBER);
+  }
+
+  /** The stored groups list. */
+  async permissions(): Promise<Group[] | undefined> {
+    const text = await this.storage.get(VELKOR_PERMISSIONS);
+    if (text === undefined) return undefined;
+    try {
+      return (JSON.parse(text) as Group[] | null) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** True for an outlet's session: a non-empty telephone number is stored. */
+  async isOutlet(): Promise<boolean> {
+    const phone = await this.phoneNumber();
+    return phone !== undefined && phone !== '';
+  }
+}

@@ -1,0 +1,91 @@
+import type { Settings } from '../app/constants';
+import type { Transport, TransportRequest } from '../app/http';
+import type { GoOptions, Navigation, ScreenParams } from '../app/navigation';
+import { createServices, type Services } from '../app/services';
+import type { KeyValueStorage, Platform } from '../platform/types';
+
+/** Key-value storage in a Map; `reads` counts every get, so tests can tell a cached value from a fresh read. */
+export class MemoryStorage implements KeyValueStorage {
+  readonly items = new Map<string, string>();
+  reads = 0;
+
+  async get(key: string): Promise<string | undefined> {
+    this.reads++;
+    return this.items.get(key);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.items.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.items.delete(key);
+  }
+}
+
+export function fakePlatform(): Platform & { storage: MemoryStorage; credentials: MemoryStorage } {
+  return {
+    name: 'web',
+    ready: () => Promise.resolve(),
+    storage: new MemoryStorage(),
+    credentials: new MemoryStorage(),
+    setDefaultStatusBar: () => Promise.resolve(),
+    onBackKey: () => {},
+  };
+}
+
+/** Records every navigation instead of showing screens. */
+export class FakeNavigation implements Navigation {
+  readonly calls: { state: string; params: ScreenParams; reload: boolean }[] = [];
+
+  async go(state: string, params: ScreenParams = {}, { reload = false }: GoOptions = {}): Promise<void> {
+    this.calls.push({ state, params, reload });
+  }
+
+  async follow(address: string): Promise<void> {
+    this.calls.push({ state: address, params: {}, reload: false });
+  }
+
+  async back(): Promise<void> {
+    this.calls.push({ state: 'back', params: {}, reload: false });
+  }
+}
+
+export interface ScriptedReply {
+  status: number;
+  /** An object is sent as its JSON text; a string as it stands. */
+  body?: unknown;
+}
+
+/**
+ * A transport that answers from a table of handlers (method and path) and keeps every request.
+ * A handler that returns `'drop'` behaves as a connection that never got a reply.
+ */
+export class ScriptedTransport {
+  readonly requests: TransportRequest[] = [];
+  private readonly routes: { method: string; path: string; reply: (req: TransportRequest) => ScriptedReply | 'drop' }[] = [];
+
+  on(method: string, path: string, reply: ScriptedReply | 'drop' | ((req: TransportRequest) => ScriptedReply | 'drop')): this {
+    this.routes.push({ method, path, reply: typeof reply === 'function' ? reply : () => reply });
+    return this;
+  }
+
+  readonly send: Transport = async (request) => {
+    this.requests.push(request);
+    const route = this.routes.find((r) => r.method === request.method && r.path === request.url);
+    if (!route) return { status: 404, text: '{"detail": "Not found."}' };
+    const reply = route.reply(request);
+    if (reply === 'drop') throw new TypeError('Failed to fetch');
+    const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+    return { status: reply.status, text };
+  };
+}
+
+export const TEST_SETTINGS: Settings = { ServerURL: '', pushSenderId: '' };
+
+export function testServices(transport = new ScriptedTransport()) {
+  const platform = fakePlatform();
+  const nav = new FakeNavigation();
+  const services: Services = createServices(platform, TEST_SETTINGS, nav, transport.send);
+  return { services, platform, nav, transport };
+}
