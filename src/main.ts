@@ -4,7 +4,8 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-import './ui/forms.css';
+import '@ionic/vue/css/padding.css';
+import './ui/theme.css';
 import AppRoot from './app/app-root.vue';
 import { settingsFromEnv } from './app/constants';
 import { NAVIGATION, ROOT, SERVICES } from './app/inject';
@@ -14,14 +15,14 @@ import { AppController } from './controllers/app-controller';
 import { createPlatform } from './platform';
 
 async function start(): Promise<void> {
-  const router = createAppRouter();
+  let root: AppController | undefined;
+  const router = createAppRouter({ enterTabs: async () => root?.readRoles() });
   const nav = new RouterNavigation(router);
   const platform = await createPlatform();
   const services = createServices(platform, settingsFromEnv(import.meta.env), nav);
-  const root = new AppController(services);
+  root = new AppController(services);
   // The stored credential must be in use before the first screen sends its first request.
   await services.auth.restore();
-  await root.readRoles();
 
   platform.onBackKey(() => {
     if (nav.outsideTabs) void nav.back();

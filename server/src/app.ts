@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { createErrorHandler, notFound, parseError } from './http/errors';
 import { apiRoutes } from './routes/api';
-import { tokenAuthRoutes } from './routes/tokenAuth';
+import { tokenAuthRoutes } from './routes/token-auth';
 import { API_PREFIX, BODY_LIMIT } from './settings';
 import { createStores } from './store';
 
@@ -26,7 +26,9 @@ function isApiRequest(request: FastifyRequest): boolean {
 /** Builds the app without listening; call listen() or inject() on the result. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const logger = options.logger ?? false;
-  const app = Fastify({ logger, bodyLimit: BODY_LIMIT });
+  // Addresses are matched with or without their trailing slash: the client
+  // leaves it off when an address ends in an id.
+  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, routerOptions: { ignoreTrailingSlash: true } });
   const stores = createStores(options.db);
 
   app.setErrorHandler(createErrorHandler(logger));
@@ -44,7 +46,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return;
     }
     try {
-      done(null, JSON.parse(text));
+      // "__proto__" members are dropped so a parsed body can never reach a prototype.
+      done(null, JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value)));
     } catch (error) {
       done(parseError(error instanceof Error ? error.message : 'invalid JSON'), undefined);
     }

@@ -111,6 +111,9 @@ function banner(server: RunningServer, command: CommandLine): string {
   const passwordWidth = Math.max(...signIns.map((s) => s.password.length)) + 2;
   const lines = [
     `Reference server listening on ${server.address}`,
+    ...(command.host === '0.0.0.0' || command.host === '::'
+      ? ['  (every interface: devices on the LAN use this machine\'s address)']
+      : []),
     `Database: ${command.db}${server.seeded ? ' (demo data loaded)' : ''}`,
     server.clientDir ? `Client: ${server.clientDir} served at /` : 'Client: not built (dist/ missing); API only',
     '',

@@ -74,7 +74,13 @@ describe('addresses', () => {
     expect(member.headers['cache-control']).toBe('no-store');
   });
 
-  it.each([['/api/v2/users/me/'], ['/api/v1'], ['/nothing-here']])('answers %s with a JSON 404', async (url) => {
+  it('matches an address with or without its trailing slash', async () => {
+    const reply = await get('/api/v1/users/me');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().results[0].username).toBe('spadmin');
+  });
+
+  it.each([['/api/v2/users/me/'], ['/api'], ['/nothing-here']])('answers %s with a JSON 404', async (url) => {
     const reply = await server.app.inject({ url });
     expect(reply.statusCode).toBe(404);
     expect(reply.json()).toEqual({ detail: 'Not found.' });

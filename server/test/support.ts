@@ -10,9 +10,9 @@ import { DEFAULT_DEMO_PASSWORD } from '../src/settings';
 export const PASSWORD = DEFAULT_DEMO_PASSWORD;
 
 /** A fresh folder under the system temp dir; remove() deletes it. */
-export function tempDir(): { path: string; file(name: string): string; remove(): void } {
+export function tempDir(): { path: string; file(...names: string[]): string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), 'velkor-server-'));
-  return { path, file: (name) => join(path, name), remove: () => rmSync(path, { recursive: true, force: true }) };
+  return { path, file: (...names) => join(path, ...names), remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
 export interface TestServer {

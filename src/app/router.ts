@@ -20,15 +20,27 @@ function route(screen: Screen): RouteRecordRaw {
     path: screen.address,
     name: screen.state,
     component: layout(screen.layout),
-    meta: { title: screen.title, tabView: screen.tabView },
+    meta: { title: screen.title, tabView: screen.tabView, back: !screen.tabView && screen.state !== 'login' },
   };
 }
 
-export function createAppRouter(): Router {
+export interface RouterHooks {
+  /** Runs before the tab bar is entered from another screen (the tab bar reads the roles then). */
+  enterTabs(): Promise<void>;
+}
+
+export function createAppRouter(hooks: RouterHooks): Router {
   const router = createRouter({
     history: createWebHashHistory(),
     routes: [
-      { path: '/', name: 'main', component: layout('main'), redirect: DEFAULT_ADDRESS, children: TAB_SCREENS.map(route) },
+      {
+        path: '/',
+        name: 'main',
+        component: layout('main'),
+        redirect: DEFAULT_ADDRESS,
+        children: TAB_SCREENS.map(route),
+        beforeEnter: () => hooks.enterTabs(),
+      },
       ...SCREENS.map(route),
       { path: '/error', name: 'error', component: ErrorLayout, meta: { title: 'Velkor' } },
       { path: '/:unknown(.*)*', redirect: DEFAULT_ADDRESS },
@@ -70,10 +82,9 @@ export class RouterNavigation implements Navigation {
     else await this.go('main.dash');
   }
 
-  /** True while a screen outside the tab bar is shown. */
+  /** True while a screen outside the tab bar is shown that one returns from (not the sign-in screen). */
   get outsideTabs(): boolean {
-    const current = this.router.currentRoute.value;
-    return current.name !== 'error' && !current.meta.tabView;
+    return this.router.currentRoute.value.meta.back === true;
   }
 }
 
@@ -81,5 +92,7 @@ declare module 'vue-router' {
   interface RouteMeta {
     title?: string;
     tabView?: string;
+    /** The title bar offers a back control. */
+    back?: boolean;
   }
 }

@@ -24,7 +24,7 @@ export class AppController {
     });
   }
 
-  /** Reads the stored roles; done when the root logic starts and whenever the tab bar is built. */
+  /** Reads the stored roles; done whenever the tab bar is entered, so a new sign-in brings its own tabs. */
   async readRoles(): Promise<void> {
     this.roles = await this.services.auth.permissions();
   }

@@ -63,6 +63,8 @@ export interface ScriptedReply {
  */
 export class ScriptedTransport {
   readonly requests: TransportRequest[] = [];
+  /** Milliseconds before each reply arrives. */
+  latency = 0;
   private readonly routes: { method: string; path: string; reply: (req: TransportRequest) => ScriptedReply | 'drop' }[] = [];
 
   on(method: string, path: string, reply: ScriptedReply | 'drop' | ((req: TransportRequest) => ScriptedReply | 'drop')): this {
@@ -72,6 +74,7 @@ export class ScriptedTransport {
 
   readonly send: Transport = async (request) => {
     this.requests.push(request);
+    if (this.latency > 0) await new Promise((resolve) => setTimeout(resolve, this.latency));
     const route = this.routes.find((r) => r.method === request.method && r.path === request.url);
     if (!route) return { status: 404, text: '{"detail": "Not found."}' };
     const reply = route.reply(request);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../http/authentication';
 import { notFound } from '../http/errors';
 import type { Stores } from '../store';
-import { serviceProviderRoutes } from './serviceProviders';
+import { serviceProviderRoutes } from './service-providers';
 import { userRoutes } from './users';
 
 /**

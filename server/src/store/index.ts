@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { ServiceProviderStore } from './serviceProviders';
+import { ServiceProviderStore } from './service-providers';
 import { TokenStore } from './tokens';
 import { UserStore } from './users';
 

@@ -1,0 +1,143 @@
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_DB_PATH, PROJECT_ROOT, parseCommandLine, startServer } from '../src/main';
+import { PASSWORD, tempDir } from './support';
+
+describe('command line', () => {
+  it('has safe defaults', () => {
+    expect(parseCommandLine([])).toEqual({
+      port: 8100,
+      host: '127.0.0.1',
+      db: DEFAULT_DB_PATH,
+      reset: false,
+      log: false,
+      help: false,
+    });
+    expect(DEFAULT_DB_PATH).toBe(resolve(PROJECT_ROOT, '.data/velkor.sqlite'));
+  });
+
+  it('reads every flag', () => {
+    expect(parseCommandLine(['--port', '0', '--host', '0.0.0.0', '--db', 'some/file.sqlite', '--reset', '--log'])).toEqual({
+      port: 0,
+      host: '0.0.0.0',
+      db: resolve('some/file.sqlite'),
+      reset: true,
+      log: true,
+      help: false,
+    });
+  });
+
+  it.each([
+    [['--port', 'http']],
+    [['--port', '70000']],
+    [['--port', '80.5']],
+    [['--port']],
+    [['--db', '']],
+    [['--verbose']],
+    [['extra']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseCommandLine(argv)).toThrow();
+  });
+});
+
+describe('startServer', () => {
+  let dir: ReturnType<typeof tempDir>;
+  beforeEach(() => {
+    dir = tempDir();
+  });
+  afterEach(() => dir.remove());
+
+  const options = (reset = false) => ({ port: 0, host: '127.0.0.1', db: dir.file('cli.sqlite'), reset, log: false });
+
+  async function signInOver(address: string) {
+    return fetch(`${address}/api-token-auth/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'spadmin', password: PASSWORD }),
+    });
+  }
+
+  it('listens on a free port, keeps tokens across restarts, and drops them on reset', async () => {
+    const first = await startServer(options(), dir.file('no-client'));
+    let token: string;
+    try {
+      expect(first.seeded).toBe(true);
+      expect(first.clientDir).toBeNull();
+      expect(first.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const reply = await signInOver(first.address);
+      expect(reply.status).toBe(200);
+      token = ((await reply.json()) as { token: string }).token;
+    } finally {
+      await first.close();
+    }
+
+    const me = async (address: string) =>
+      (await fetch(`${address}/api/v1/users/me/`, { headers: { authorization: `Token ${token}` } })).status;
+
+    const again = await startServer(options(), dir.file('no-client'));
+    try {
+      expect(again.seeded).toBe(false);
+      expect(await me(again.address)).toBe(200);
+    } finally {
+      await again.close();
+    }
+
+    const reset = await startServer(options(true), dir.file('no-client'));
+    try {
+      expect(reset.seeded).toBe(true);
+      expect(await me(reset.address)).toBe(401);
+    } finally {
+      await reset.close();
+    }
+  });
+});
+
+describe('start script', () => {
+  it('prints the address and sign-ins, honours the password setting and stops on SIGTERM', async () => {
+    const dir = tempDir();
+    const password = 'heron-lantern-42';
+    const child = spawn(
+      resolve(PROJECT_ROOT, 'node_modules/.bin/tsx'),
+      ['server/src/main.ts', '--port', '0', '--db', dir.file('script.sqlite')],
+      { cwd: PROJECT_ROOT, env: { ...process.env, VELKOR_DEMO_PASSWORD: password }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    try {
+      let output = '';
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      await new Promise<void>((resolveStarted, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (/outlet\s/.test(output)) resolveStarted();
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+      });
+
+      const address = /listening on (http:\/\/\S+)/.exec(output)?.[1];
+      expect(address).toBeDefined();
+      for (const [username, group] of [
+        ['spadmin', 'Service Provider Admin'],
+        ['provider', 'Service Provider'],
+        ['supervisor', 'Supervisor'],
+        ['nogroups', '(no group)'],
+        ['outlet', 'Outlet'],
+      ]) {
+        expect(output).toMatch(new RegExp(`^\\s*${username}\\s+${password}\\s+${group.replace(/[()]/g, '\\$&')}$`, 'm'));
+      }
+
+      const reply = await fetch(`${address}/api-token-auth/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'nogroups', password }),
+      });
+      expect(reply.status).toBe(200);
+
+      const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      dir.remove();
+    }
+  });
+});

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { ScriptedTransport, testServices } from '../testing/fakes';
+import { NO_ROLES_TEXT, VELKOR_PERMISSIONS, VELKOR_PHONENUMBER, VELKOR_USERNAME, VELKOR_USER_TOKEN } from './auth-service';
+
+const GROUPS = [{ pk: 2, name: 'Supervisor' }];
+
+function signInServer(profile: unknown = { results: [{ pk: 1, username: 'sue', groups: GROUPS }] }) {
+  return new ScriptedTransport()
+    .on('POST', '/api-token-auth/', (req) => {
+      const { username, password } = JSON.parse(req.body ?? '{}') as Record<string, string>;
+      return username === 'sue' && password === 'pw'
+        ? { status: 200, body: { token: 'abc123' } }
+        : { status: 400, body: { non_field_errors: ['Unable to log in with provided credentials.'] } };
+    })
+    .on('GET', '/api/v1/users/me/', (req) =>
+      req.headers.Authorization === 'Token abc123' ? { status: 200, body: profile } : { status: 401, body: { detail: 'Invalid token.' } });
+}
+
+describe('AuthService', () => {
+  it('signs in: stores the four keys, the credential in protected storage, and puts it in use', async () => {
+    const { services, platform, transport } = testServices(signInServer());
+    expect(await services.auth.login('sue', 'pw', '')).toEqual({ ok: true });
+    expect(platform.credentials.items.get(VELKOR_USER_TOKEN)).toBe('Token abc123');
+    expect(platform.storage.items.has(VELKOR_USER_TOKEN)).toBe(false);
+    expect(Object.fromEntries(platform.storage.items)).toEqual({
+      [VELKOR_USERNAME]: 'sue',
+      [VELKOR_PHONENUMBER]: '',
+      [VELKOR_PERMISSIONS]: JSON.stringify(GROUPS),
+    });
+    expect(services.http.authorization()).toBe('Token abc123');
+    expect(transport.requests[0].body).toBe('{"username":"sue","password":"pw"}');
+  });
+
+  it.each([
+    ['rejected credentials', 'sue', 'wrong', undefined, 'Unable to log in with provided credentials.<br/>'],
+    ['a profile without a first element', 'sue', 'pw', { results: [] }, NO_ROLES_TEXT],
+    ['a profile without groups', 'sue', 'pw', { results: [{ pk: 1 }] }, NO_ROLES_TEXT],
+    ['a failed profile request', 'sue', 'pw', '<html>oops</html>', 'An Error Occurred'],
+  ])('fails on %s, storing nothing and keeping the credential in use', async (_case, user, password, profile, text) => {
+    const { services, platform } = testServices(signInServer(profile));
+    services.http.setAuthorization('Token before');
+    expect(await services.auth.login(user, password, '')).toEqual({ ok: false, text });
+    expect(platform.storage.items.size + platform.credentials.items.size).toBe(0);
+    expect(services.http.authorization()).toBe('Token before');
+  });
+
+  it('fails with "An Error Occurred" when there is no network', async () => {
+    const { services } = testServices(new ScriptedTransport().on('POST', '/api-token-auth/', 'drop'));
+    expect(await services.auth.login('sue', 'pw', '')).toEqual({ ok: false, text: 'An Error Occurred' });
+  });
+
+  it('signs in a user with an empty groups list, whose permissions are then empty', async () => {
+    const { services } = testServices(signInServer({ results: [{ pk: 1, groups: [] }] }));
+    expect(await services.auth.login('sue', 'pw', '')).toEqual({ ok: true });
+    expect(await services.auth.permissions()).toEqual([]);
+  });
+
+  it('stores a telephone number as typed, which makes the session an outlet\'s', async () => {
+    const { services } = testServices(signInServer());
+    expect(await services.auth.isOutlet()).toBe(false);
+    await services.auth.login('sue', 'pw', '0712345678');
+    expect(await services.auth.phoneNumber()).toBe('0712345678');
+    expect(await services.auth.isOutlet()).toBe(true);
+  });
+
+  it('reads the storage on every call of every getter', async () => {
+    const { services, platform } = testServices();
+    const { auth } = services;
+    platform.storage.items.set(VELKOR_USERNAME, 'ann');
+    platform.storage.items.set(VELKOR_PHONENUMBER, '07');
+    platform.storage.items.set(VELKOR_PERMISSIONS, '[{"name":"Supervisor"}]');
+    platform.credentials.items.set(VELKOR_USER_TOKEN, 'Token t1');
+    const read = async () => [await auth.username(), await auth.authToken(), await auth.phoneNumber(), await auth.permissions(), await auth.isOutlet()];
+    expect(await read()).toEqual(['ann', 'Token t1', '07', [{ name: 'Supervisor' }], true]);
+    platform.storage.items.set(VELKOR_USERNAME, 'bob');
+    platform.storage.items.set(VELKOR_PHONENUMBER, '');
+    platform.storage.items.set(VELKOR_PERMISSIONS, '[]');
+    platform.credentials.items.set(VELKOR_USER_TOKEN, 'Token t2');
+    expect(await read()).toEqual(['bob', 'Token t2', '', [], false]);
+  });
+
+  it('signs out: stops the header and removes every key, and the getters read absent', async () => {
+    const { services, platform } = testServices(signInServer());
+    const { auth } = services;
+    await auth.login('sue', 'pw', '07');
+    await auth.logout();
+    expect(services.http.authorization()).toBeUndefined();
+    expect(platform.storage.items.size + platform.credentials.items.size).toBe(0);
+    expect([await auth.username(), await auth.authToken(), await auth.phoneNumber(), await auth.permissions(), await auth.isOutlet()])
+      .toEqual([undefined, undefined, undefined, undefined, false]);
+  });
+
+  it('restores a stored credential so that the next request carries it', async () => {
+    const transport = new ScriptedTransport().on('GET', '/api/v1/service_providers/', { status: 200, body: { results: [] } });
+    const { services, platform } = testServices(transport);
+    platform.credentials.items.set(VELKOR_USER_TOKEN, 'Token kept');
+    await services.auth.restore();
+    await services.resources.ServiceProviders.list();
+    expect(transport.requests[0].headers.Authorization).toBe('Token kept');
+  });
+
+  it('signs in as failed, with nothing left behind, when the storage refuses the write', async () => {
+    const { services, platform } = testServices(signInServer());
+    platform.storage.set = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
+    expect(await services.auth.login('sue', 'pw', '')).toEqual({ ok: false, text: 'An Error Occurred' });
+    expect(platform.credentials.items.size).toBe(0);
+    expect(services.http.authorization()).toBeUndefined();
+  });
+});
