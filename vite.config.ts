@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue';
  * Ionic's component modules declare no side-effect-free files, so without this every one of them
  * lands in the bundle. Marking them side-effect free lets the bundler keep only what is imported.
  */
-function ionicTreeShaking(): Plugin {
+export function ionicTreeShaking(): Plugin {
   return {
     name: 'ionic-tree-shaking',
     enforce: 'pre',

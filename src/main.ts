@@ -15,12 +15,13 @@ import { AppController } from './controllers/app-controller';
 import { createPlatform } from './platform';
 
 async function start(): Promise<void> {
-  let root: AppController | undefined;
-  const router = createAppRouter({ enterTabs: async () => root?.readRoles() });
+  const hooks = { enterTabs: async () => {} };
+  const router = createAppRouter(hooks);
   const nav = new RouterNavigation(router);
   const platform = await createPlatform();
   const services = createServices(platform, settingsFromEnv(import.meta.env), nav);
-  root = new AppController(services);
+  const root = new AppController(services);
+  hooks.enterTabs = () => root.readRoles();
   // The stored credential must be in use before the first screen sends its first request.
   await services.auth.restore();
 
