@@ -9,6 +9,7 @@ import './ui/theme.css';
 import AppRoot from './app/app-root.vue';
 import { settingsFromEnv } from './app/constants';
 import { NAVIGATION, ROOT, SERVICES } from './app/inject';
+import { errorLayout, layouts } from './app/layouts';
 import { createAppRouter, RouterNavigation } from './app/router';
 import { createServices } from './app/services';
 import { AppController } from './controllers/app-controller';
@@ -16,7 +17,7 @@ import { createPlatform } from './platform';
 
 async function start(): Promise<void> {
   const hooks = { enterTabs: async () => {} };
-  const router = createAppRouter(hooks);
+  const router = createAppRouter({ layouts, errorLayout, enterTabs: () => hooks.enterTabs() });
   const nav = new RouterNavigation(router);
   const platform = await createPlatform();
   const services = createServices(platform, settingsFromEnv(import.meta.env), nav);

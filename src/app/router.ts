@@ -1,37 +1,31 @@
 import { reactive, type Component } from 'vue';
-import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
+import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { DEFAULT_ADDRESS, SCREENS, TAB_SCREENS, type Screen } from './screens';
 import type { GoOptions, Navigation, ScreenParams } from './navigation';
-import ErrorLayout from '../templates/error.vue';
 
-type Loader = () => Promise<Component>;
+/** Loads a screen layout by its name in the screen table. */
+export type Layouts = Record<string, () => Promise<Component>>;
 
-// The error screen is bundled with the start-up code: it must show when a layout cannot be loaded.
-const layouts = import.meta.glob<Component>(['../templates/*.vue', '!../templates/error.vue'], { import: 'default' });
-
-/** The layout of a screen, loaded when the screen is first entered. */
-function layout(name: string): Loader {
-  const load = layouts[`../templates/${name}.vue`];
-  return load ?? (() => Promise.reject(new Error(`the layout "${name}" is not part of this build`)));
+export interface RouterOptions {
+  layouts: Layouts;
+  /** The layout of the screen `error`, at hand without loading: it shows when a layout cannot be loaded. */
+  errorLayout: Component;
+  /** Runs before the tab bar is entered from another screen (the tab bar reads the roles then). */
+  enterTabs(): Promise<void>;
+  history?: RouterHistory;
 }
 
-function route(screen: Screen): RouteRecordRaw {
-  return {
+export function createAppRouter(options: RouterOptions): Router {
+  const layout = (name: string) =>
+    options.layouts[name] ?? (() => Promise.reject(new Error(`the layout "${name}" is not part of this build`)));
+  const route = (screen: Screen): RouteRecordRaw => ({
     path: screen.address,
     name: screen.state,
     component: layout(screen.layout),
     meta: { title: screen.title, tabView: screen.tabView, back: !screen.tabView && screen.state !== 'login' },
-  };
-}
-
-export interface RouterHooks {
-  /** Runs before the tab bar is entered from another screen (the tab bar reads the roles then). */
-  enterTabs(): Promise<void>;
-}
-
-export function createAppRouter(hooks: RouterHooks): Router {
+  });
   const router = createRouter({
-    history: createWebHashHistory(),
+    history: options.history ?? createWebHashHistory(),
     routes: [
       {
         path: '/',
@@ -39,10 +33,10 @@ export function createAppRouter(hooks: RouterHooks): Router {
         component: layout('main'),
         redirect: DEFAULT_ADDRESS,
         children: TAB_SCREENS.map(route),
-        beforeEnter: () => hooks.enterTabs(),
+        beforeEnter: () => options.enterTabs(),
       },
       ...SCREENS.map(route),
-      { path: '/error', name: 'error', component: ErrorLayout, meta: { title: 'Velkor' } },
+      { path: '/error', name: 'error', component: options.errorLayout, meta: { title: 'Velkor' } },
       { path: '/:unknown(.*)*', redirect: DEFAULT_ADDRESS },
     ],
   });
