@@ -64,7 +64,7 @@ export class AuthService {
     try {
       await this.credentials.set(VELKOR_USER_TOKEN, credential);
       await this.storage.set(VELKOR_USERNAME, username);
-      await this.storage.set(VELKOR_PHONENUMBER, phoneNumber ?? '');
+      await this.storage.set(VELKOR_PHONENUMBER, phoneNumber);
       await this.storage.set(VELKOR_PERMISSIONS, JSON.stringify(groups));
     } catch (failure) {
       // A half-written session would read as signed in with missing facts.
