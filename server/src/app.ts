@@ -4,10 +4,10 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
-import { createErrorHandler, notFound, parseError } from './http/errors';
+import { ApiError, createErrorHandler, notFound, parseError } from './http/errors';
 import { apiRoutes } from './routes/api';
 import { tokenAuthRoutes } from './routes/token-auth';
-import { API_PREFIX, BODY_LIMIT } from './settings';
+import { API_PREFIX, BODY_LIMIT, MAX_URL_LENGTH, PAGE_SIZE } from './settings';
 import { createStores } from './store';
 
 export interface ServerOptions {
@@ -16,6 +16,18 @@ export interface ServerOptions {
   /** Folder of the built client, served at "/" when it exists. */
   staticDir?: string;
   logger?: boolean;
+  /** Rows per page of list replies (default PAGE_SIZE). */
+  pageSize?: number;
+  /** The clock for time stamps and statistics; tests fix it. */
+  now?: () => Date;
+}
+
+/** A query value with a NUL character in it, at any depth of a repeated member. */
+function hasNullCharacter(query: unknown): boolean {
+  if (typeof query === 'string') return query.includes('\0');
+  if (Array.isArray(query)) return query.some(hasNullCharacter);
+  if (typeof query === 'object' && query !== null) return Object.values(query).some(hasNullCharacter);
+  return false;
 }
 
 function isApiRequest(request: FastifyRequest): boolean {
@@ -29,7 +41,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Addresses are matched with or without their trailing slash: the client
   // leaves it off when an address ends in an id.
   const app = Fastify({ logger, bodyLimit: BODY_LIMIT, routerOptions: { ignoreTrailingSlash: true } });
-  const stores = createStores(options.db);
+  const stores = createStores(options.db, options.now);
+  app.decorate('pageSize', options.pageSize ?? PAGE_SIZE);
 
   app.setErrorHandler(createErrorHandler(logger));
   app.setNotFoundHandler(async () => {
@@ -51,6 +64,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     } catch (error) {
       done(parseError(error instanceof Error ? error.message : 'invalid JSON'), undefined);
     }
+  });
+
+  // Odd addresses get a plain 4xx before anything else looks at them.
+  app.addHook('onRequest', async (request) => {
+    if (request.url.length > MAX_URL_LENGTH) throw new ApiError(414, { detail: 'Request address is too long.' });
+    if (hasNullCharacter(request.query)) throw new ApiError(400, { detail: 'Null characters are not allowed.' });
   });
 
   app.addHook('onSend', async (request, reply) => {

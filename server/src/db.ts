@@ -2,8 +2,11 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
-import { dropAll, migrate } from './schema';
+import { seedFieldData } from './demo-data';
+import { dropAll, FIELD_RECORDS_VERSION, migrate } from './schema';
 import { seed } from './seed';
+import { DEFAULT_SEED_SIZE } from './settings';
+import type { SeedSize } from './settings';
 
 export type { Database };
 
@@ -12,6 +15,10 @@ export interface OpenOptions {
   reset?: boolean;
   /** Password for the demo accounts when seeding; defaults to the setting. */
   demoPassword?: string;
+  /** How much demo data a seeding writes (default "small"). */
+  seedSize?: SeedSize;
+  /** The day the demo history counts back from (default: now). */
+  today?: Date;
 }
 
 export interface OpenedDatabase {
@@ -46,13 +53,18 @@ export function openDatabase(path: string, options: OpenOptions = {}): OpenedDat
 
 function prepare(db: Database, options: OpenOptions): boolean {
   if (options.reset) dropAll(db);
-  migrate(db);
-  if (!isEmpty(db)) return false;
-  seed(db, options.demoPassword);
-  return true;
+  const found = migrate(db);
+  const size = options.seedSize ?? DEFAULT_SEED_SIZE;
+  if (isEmpty(db)) {
+    seed(db, { password: options.demoPassword, size, today: options.today });
+    return true;
+  }
+  // A file made before the field records existed keeps its accounts and gets the demo records.
+  if (found < FIELD_RECORDS_VERSION) seedFieldData(db, { size, today: options.today ?? new Date() });
+  return false;
 }
 
 /** Drops all data and writes the demo data again. */
-export function resetDatabase(db: Database, demoPassword?: string): void {
-  prepare(db, { reset: true, demoPassword });
+export function resetDatabase(db: Database, demoPassword?: string, seedSize?: SeedSize): void {
+  prepare(db, { reset: true, demoPassword, seedSize });
 }

@@ -7,7 +7,8 @@ import { buildServer } from './app';
 import { openDatabase } from './db';
 import type { Database } from './db';
 import { demoSignIns } from './seed';
-import { DEFAULT_HOST, DEFAULT_PORT } from './settings';
+import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_SEED_SIZE, PAGE_SIZE, SEED_SIZES } from './settings';
+import type { SeedSize } from './settings';
 
 /** The project root: two folders above this file (server/src/). */
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -20,6 +21,8 @@ export interface CommandLine {
   db: string;
   reset: boolean;
   log: boolean;
+  seedSize: SeedSize;
+  pageSize: number;
   help: boolean;
 }
 
@@ -29,6 +32,11 @@ export const USAGE = `Usage: npx tsx server/src/main.ts [options]
   --host ADDR  address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 for devices on the LAN)
   --db PATH    SQLite file (default .data/velkor.sqlite in the project root)
   --reset      drop all data and load the demo data again
+  --seed-size small|large
+               demo data for a new or reset database (default ${DEFAULT_SEED_SIZE}; large
+               has about 10,000 outlets, for the benchmarks)
+  --page-size N
+               records per page of list replies (default ${PAGE_SIZE})
   --log        log every request
   --help       show this text`;
 
@@ -42,6 +50,8 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
       db: { type: 'string' },
       reset: { type: 'boolean', default: false },
       log: { type: 'boolean', default: false },
+      'seed-size': { type: 'string' },
+      'page-size': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
@@ -52,12 +62,22 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     throw new Error(`--port must be a number from 0 to 65535, not "${values.port}"`);
   }
   if (values.db === '') throw new Error('--db needs a path');
+  const seedSize = values['seed-size'] ?? DEFAULT_SEED_SIZE;
+  if (!(SEED_SIZES as readonly string[]).includes(seedSize)) {
+    throw new Error(`--seed-size must be ${SEED_SIZES.join(' or ')}, not "${seedSize}"`);
+  }
+  const pageSizeText = values['page-size'] ?? String(PAGE_SIZE);
+  if (!/^[1-9]\d{0,6}$/.test(pageSizeText)) {
+    throw new Error(`--page-size must be a whole number from 1 to 9999999, not "${pageSizeText}"`);
+  }
   return {
     port,
     host: values.host || DEFAULT_HOST,
     db: values.db === undefined ? DEFAULT_DB_PATH : resolve(values.db),
     reset: values.reset,
     log: values.log,
+    seedSize: seedSize as SeedSize,
+    pageSize: Number(pageSizeText),
     help: values.help,
   };
 }
@@ -74,14 +94,14 @@ export interface RunningServer {
 
 /** Opens the database, builds the app and listens. */
 export async function startServer(
-  command: Pick<CommandLine, 'port' | 'host' | 'db' | 'reset' | 'log'>,
+  command: Pick<CommandLine, 'port' | 'host' | 'db' | 'reset' | 'log'> & Partial<Pick<CommandLine, 'seedSize' | 'pageSize'>>,
   clientDir: string = CLIENT_DIR,
 ): Promise<RunningServer> {
-  const { db, seeded } = openDatabase(command.db, { reset: command.reset });
+  const { db, seeded } = openDatabase(command.db, { reset: command.reset, seedSize: command.seedSize });
   const served = existsSync(clientDir) ? clientDir : null;
   let app: FastifyInstance | undefined;
   try {
-    app = await buildServer({ db, staticDir: served ?? undefined, logger: command.log });
+    app = await buildServer({ db, staticDir: served ?? undefined, logger: command.log, pageSize: command.pageSize });
     await app.listen({ port: command.port, host: command.host });
   } catch (error) {
     await app?.close();
@@ -105,6 +125,17 @@ export async function startServer(
   };
 }
 
+/** A few shops with fault calls, to sign in as with the outlet account. */
+function sampleOutlets(db: Database): { name: string; telephone_number: string }[] {
+  return db
+    .prepare(
+      `SELECT o.name, o.telephone_number FROM outlet o
+       WHERE o.telephone_number <> '' AND EXISTS (SELECT 1 FROM fault_call f WHERE f.outlet_id = o.id)
+       ORDER BY o.id LIMIT 3`,
+    )
+    .all() as { name: string; telephone_number: string }[];
+}
+
 function banner(server: RunningServer, command: CommandLine): string {
   const signIns = demoSignIns();
   const width = Math.max(...signIns.map((s) => s.username.length)) + 2;
@@ -124,6 +155,11 @@ function banner(server: RunningServer, command: CommandLine): string {
   ];
   if (!server.seeded) {
     lines.push('  (passwords are those set when the data was loaded; --reset loads it again)');
+  }
+  const shops = sampleOutlets(server.db);
+  if (shops.length > 0) {
+    lines.push('', 'The outlet account signs in with the telephone number of a shop, for example:');
+    for (const shop of shops) lines.push(`  ${shop.telephone_number.padEnd(12)}${shop.name}`);
   }
   return lines.join('\n');
 }

@@ -41,6 +41,260 @@ const migrations: readonly string[] = [
     schema TEXT NOT NULL UNIQUE
   );
   `,
+  `
+  -- The provider whose figures the statistics answer, per account.
+  CREATE TABLE current_provider (
+    user_id             INTEGER PRIMARY KEY REFERENCES auth_user (id) ON DELETE CASCADE,
+    service_provider_id INTEGER NOT NULL REFERENCES service_provider (id) ON DELETE CASCADE
+  );
+
+  CREATE TABLE region (
+    id   INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE
+  );
+
+  CREATE TABLE district (
+    id        INTEGER PRIMARY KEY,
+    name      TEXT NOT NULL,
+    region_id INTEGER NOT NULL REFERENCES region (id)
+  );
+
+  CREATE TABLE business_type (
+    id   INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE
+  );
+
+  -- Makers own the coolers; those with products are also the suppliers of orders and sales.
+  CREATE TABLE manufacturer (
+    id            INTEGER PRIMARY KEY,
+    name          TEXT NOT NULL UNIQUE,
+    delivery_cost INTEGER NOT NULL DEFAULT 0 CHECK (delivery_cost >= 0)
+  );
+
+  -- Prices in whole shillings: the currency has no minor unit in use.
+  CREATE TABLE product (
+    id              INTEGER PRIMARY KEY,
+    manufacturer_id INTEGER NOT NULL REFERENCES manufacturer (id),
+    name            TEXT NOT NULL,
+    price           INTEGER NOT NULL CHECK (price >= 0)
+  );
+  CREATE INDEX product_manufacturer ON product (manufacturer_id);
+
+  CREATE TABLE technician (
+    id                  INTEGER PRIMARY KEY,
+    first_name          TEXT NOT NULL,
+    last_name           TEXT NOT NULL,
+    phone_number        TEXT NOT NULL DEFAULT '',
+    service_provider_id INTEGER REFERENCES service_provider (id)
+  );
+
+  CREATE TABLE service (
+    id   INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE
+  );
+
+  -- Spare parts.
+  CREATE TABLE item (
+    id   INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE
+  );
+
+  CREATE TABLE outlet (
+    id                   INTEGER PRIMARY KEY,
+    name                 TEXT NOT NULL,
+    location             TEXT NOT NULL,
+    region_id            INTEGER REFERENCES region (id),
+    district_id          INTEGER REFERENCES district (id),
+    business_type_id     INTEGER REFERENCES business_type (id),
+    service_provider_id  INTEGER REFERENCES service_provider (id),
+    telephone_number     TEXT NOT NULL DEFAULT '',
+    email                TEXT NOT NULL DEFAULT '',
+    owner_name           TEXT NOT NULL DEFAULT '',
+    owner_phone_number   TEXT NOT NULL DEFAULT '',
+    manager_name         TEXT NOT NULL DEFAULT '',
+    manager_phone_number TEXT NOT NULL DEFAULT '',
+    latitude             REAL,
+    longitude            REAL,
+    card_id              TEXT NOT NULL DEFAULT '',
+    date_created         TEXT NOT NULL,
+    created_by           INTEGER REFERENCES auth_user (id) ON DELETE SET NULL
+  );
+  CREATE INDEX outlet_telephone ON outlet (telephone_number);
+  CREATE INDEX outlet_provider ON outlet (service_provider_id);
+
+  -- Photographs live apart so that list queries never page through them.
+  CREATE TABLE outlet_photo (
+    outlet_id INTEGER PRIMARY KEY REFERENCES outlet (id) ON DELETE CASCADE,
+    data      TEXT NOT NULL
+  );
+
+  CREATE TABLE cooler (
+    id            INTEGER PRIMARY KEY,
+    bar_code      TEXT NOT NULL UNIQUE,
+    cooler_model  TEXT NOT NULL DEFAULT '',
+    serial_number TEXT NOT NULL DEFAULT '',
+    asset_number  TEXT NOT NULL DEFAULT '',
+    sales_rep     TEXT NOT NULL DEFAULT '',
+    owner_id      INTEGER NOT NULL REFERENCES manufacturer (id),
+    outlet_id     INTEGER NOT NULL REFERENCES outlet (id),
+    date_placed   TEXT NOT NULL,
+    created_by    INTEGER REFERENCES auth_user (id) ON DELETE SET NULL
+  );
+  CREATE INDEX cooler_outlet ON cooler (outlet_id);
+
+  CREATE TABLE cooler_photo (
+    cooler_id INTEGER PRIMARY KEY REFERENCES cooler (id) ON DELETE CASCADE,
+    data      TEXT NOT NULL
+  );
+
+  -- state: NULL while open, 'AS' while a job card is pending, 'CO' once every job card is completed.
+  CREATE TABLE fault_call (
+    id               INTEGER PRIMARY KEY,
+    outlet_id        INTEGER NOT NULL REFERENCES outlet (id),
+    cooler_id        INTEGER REFERENCES cooler (id),
+    cooler_owner     TEXT NOT NULL DEFAULT '',
+    date_reported    TEXT NOT NULL,
+    time_reported    TEXT NOT NULL,
+    reported_by      TEXT NOT NULL,
+    phone_number     TEXT,
+    email            TEXT NOT NULL DEFAULT '',
+    work_description TEXT NOT NULL DEFAULT '',
+    state            TEXT CHECK (state IN ('AS', 'CO')),
+    assigned         TEXT,
+    date_created     TEXT NOT NULL,
+    created_by       INTEGER REFERENCES auth_user (id) ON DELETE SET NULL
+  );
+  CREATE INDEX fault_call_outlet ON fault_call (outlet_id);
+
+  CREATE TABLE fault_call_cooler (
+    fault_call_id INTEGER NOT NULL REFERENCES fault_call (id) ON DELETE CASCADE,
+    position      INTEGER NOT NULL,
+    cooler_id     INTEGER NOT NULL REFERENCES cooler (id),
+    PRIMARY KEY (fault_call_id, position)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE job (
+    id               INTEGER PRIMARY KEY,
+    fault_call_id    INTEGER NOT NULL REFERENCES fault_call (id),
+    outlet_id        INTEGER NOT NULL REFERENCES outlet (id),
+    completed_by     INTEGER NOT NULL REFERENCES technician (id),
+    work_description TEXT NOT NULL DEFAULT '',
+    job_card_no      INTEGER,
+    date_completed   TEXT,
+    time_completed   TEXT,
+    latitude         REAL,
+    longitude        REAL,
+    card_id          TEXT NOT NULL DEFAULT '',
+    bar_code         TEXT NOT NULL DEFAULT '',
+    date_created     TEXT NOT NULL,
+    created_by       INTEGER REFERENCES auth_user (id) ON DELETE SET NULL
+  );
+  CREATE INDEX job_fault_call ON job (fault_call_id);
+  CREATE INDEX job_outlet ON job (outlet_id);
+
+  CREATE TABLE job_cooler (
+    job_id    INTEGER NOT NULL REFERENCES job (id) ON DELETE CASCADE,
+    position  INTEGER NOT NULL,
+    cooler_id INTEGER NOT NULL REFERENCES cooler (id),
+    PRIMARY KEY (job_id, position)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE job_service (
+    job_id     INTEGER NOT NULL REFERENCES job (id) ON DELETE CASCADE,
+    position   INTEGER NOT NULL,
+    service_id INTEGER NOT NULL REFERENCES service (id),
+    PRIMARY KEY (job_id, position)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE job_item (
+    job_id   INTEGER NOT NULL REFERENCES job (id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    item_id  INTEGER NOT NULL REFERENCES item (id),
+    amount   INTEGER NOT NULL CHECK (amount > 0),
+    PRIMARY KEY (job_id, position)
+  ) WITHOUT ROWID;
+
+  -- distance: kilometres from the outlet's recorded position, when both are known.
+  CREATE TABLE anti_theft_scan (
+    id         INTEGER PRIMARY KEY,
+    cooler_id  INTEGER REFERENCES cooler (id),
+    bar_code   TEXT NOT NULL,
+    latitude   REAL NOT NULL,
+    longitude  REAL NOT NULL,
+    distance   REAL,
+    moved      INTEGER NOT NULL DEFAULT 0 CHECK (moved IN (0, 1)),
+    tstamp     TEXT NOT NULL,
+    created_by INTEGER REFERENCES auth_user (id) ON DELETE SET NULL
+  );
+  CREATE INDEX anti_theft_scan_cooler ON anti_theft_scan (cooler_id);
+
+  CREATE TABLE cooler_service (
+    id            INTEGER PRIMARY KEY,
+    cooler_id     INTEGER NOT NULL REFERENCES cooler (id),
+    technician_id INTEGER NOT NULL REFERENCES technician (id),
+    outlet_id     INTEGER NOT NULL REFERENCES outlet (id),
+    bar_code      TEXT NOT NULL DEFAULT '',
+    latitude      REAL,
+    longitude     REAL,
+    date_serviced TEXT NOT NULL,
+    created_by    INTEGER REFERENCES auth_user (id) ON DELETE SET NULL
+  );
+  CREATE INDEX cooler_service_cooler ON cooler_service (cooler_id);
+
+  CREATE TABLE outlet_sale (
+    id              INTEGER PRIMARY KEY,
+    outlet_id       INTEGER NOT NULL REFERENCES outlet (id),
+    manufacturer_id INTEGER NOT NULL REFERENCES manufacturer (id),
+    latitude        REAL,
+    longitude       REAL,
+    tstamp          TEXT NOT NULL,
+    created_by      INTEGER REFERENCES auth_user (id) ON DELETE SET NULL
+  );
+  CREATE INDEX outlet_sale_outlet ON outlet_sale (outlet_id);
+
+  -- price: the product's price when sold, so later price changes leave old sales alone.
+  CREATE TABLE outlet_sale_product (
+    sale_id    INTEGER NOT NULL REFERENCES outlet_sale (id) ON DELETE CASCADE,
+    position   INTEGER NOT NULL,
+    product_id INTEGER NOT NULL REFERENCES product (id),
+    quantity   INTEGER NOT NULL CHECK (quantity > 0),
+    price      INTEGER NOT NULL,
+    PRIMARY KEY (sale_id, position)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE message (
+    id              INTEGER PRIMARY KEY,
+    tstamp          TEXT NOT NULL,
+    phone_number    TEXT NOT NULL DEFAULT '',
+    outlet_id       INTEGER REFERENCES outlet (id),
+    manufacturer_id INTEGER NOT NULL REFERENCES manufacturer (id),
+    text            TEXT NOT NULL DEFAULT '',
+    delivery_cost   INTEGER NOT NULL DEFAULT 0,
+    date_confirmed  TEXT,
+    created_by      INTEGER REFERENCES auth_user (id) ON DELETE SET NULL
+  );
+  CREATE INDEX message_phone ON message (phone_number);
+
+  CREATE TABLE message_order (
+    message_id INTEGER NOT NULL REFERENCES message (id) ON DELETE CASCADE,
+    position   INTEGER NOT NULL,
+    product_id INTEGER NOT NULL REFERENCES product (id),
+    quantity   INTEGER NOT NULL CHECK (quantity > 0),
+    price      INTEGER NOT NULL,
+    PRIMARY KEY (message_id, position)
+  ) WITHOUT ROWID;
+
+  -- Push registrations; one row per registration identifier, the latest record wins.
+  CREATE TABLE device (
+    id              INTEGER PRIMARY KEY,
+    registration_id TEXT NOT NULL UNIQUE,
+    type            TEXT NOT NULL CHECK (type IN ('ios', 'android')),
+    user            TEXT NOT NULL DEFAULT '',
+    account_id      INTEGER REFERENCES auth_user (id) ON DELETE CASCADE,
+    date_created    TEXT NOT NULL,
+    date_updated    TEXT NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;
@@ -49,8 +303,8 @@ export function schemaVersion(db: Database): number {
   return db.pragma('user_version', { simple: true }) as number;
 }
 
-/** Brings the schema up to date; each step commits together with its version. */
-export function migrate(db: Database): void {
+/** Brings the schema up to date; each step commits together with its version. Returns the version found. */
+export function migrate(db: Database): number {
   const current = schemaVersion(db);
   if (current > SCHEMA_VERSION) {
     throw new Error(`database schema version ${current} is newer than this server (${SCHEMA_VERSION})`);
@@ -62,7 +316,11 @@ export function migrate(db: Database): void {
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
+  return current;
 }
+
+/** The first schema version that holds the field records (outlets, coolers, fault calls, ...). */
+export const FIELD_RECORDS_VERSION = 2;
 
 /** Drops every table, index, view and trigger and clears the version. */
 export function dropAll(db: Database): void {

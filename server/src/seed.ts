@@ -1,6 +1,8 @@
 import type { Database } from 'better-sqlite3';
+import { seedFieldData } from './demo-data';
 import { hashPasswordSync } from './passwords';
-import { demoPassword } from './settings';
+import { DEFAULT_SEED_SIZE, demoPassword } from './settings';
+import type { SeedSize } from './settings';
 
 export const GROUPS = [
   { pk: 1, name: 'Service Provider Admin' },
@@ -83,8 +85,16 @@ export function demoSignIns(env: NodeJS.ProcessEnv = process.env): DemoSignIn[] 
   }));
 }
 
-/** Fills an empty, migrated database with the demo data. */
-export function seed(db: Database, password: string = demoPassword()): void {
+export interface SeedOptions {
+  /** Password of every demo account (default: the setting). */
+  password?: string;
+  size?: SeedSize;
+  /** The day the demo history counts back from (default: now). */
+  today?: Date;
+}
+
+/** Fills an empty, migrated database with the demo data, in one transaction. */
+export function seed(db: Database, { password = demoPassword(), size = DEFAULT_SEED_SIZE, today = new Date() }: SeedOptions = {}): void {
   const insertGroup = db.prepare('INSERT INTO auth_group (id, name) VALUES (?, ?)');
   const insertUser = db.prepare(
     `INSERT INTO auth_user (id, username, password_hash, first_name, last_name, email, date_joined)
@@ -112,5 +122,6 @@ export function seed(db: Database, password: string = demoPassword()): void {
       for (const name of account.groups) insertMembership.run(account.pk, groupPk.get(name));
     });
     for (const provider of SERVICE_PROVIDERS) insertProvider.run(provider);
+    seedFieldData(db, { size, today });
   })();
 }

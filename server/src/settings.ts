@@ -24,3 +24,23 @@ export function demoPassword(env: NodeJS.ProcessEnv = process.env): string {
   const fromEnv = env.VELKOR_DEMO_PASSWORD;
   return fromEnv !== undefined && fromEnv !== '' ? fromEnv : DEFAULT_DEMO_PASSWORD;
 }
+
+/** Longest request address (path and query) accepted, in characters. */
+export const MAX_URL_LENGTH = 2048;
+
+/**
+ * A cooler counts as moved when its latest anti-theft scan was taken farther
+ * than this from its outlet's recorded position. Kilometres, not metres.
+ */
+export const MOVED_DISTANCE_KM = 1;
+
+/** How much demo data a fresh database gets: "small" for the screens, "large" for the benchmarks. */
+export const SEED_SIZES = ['small', 'large'] as const;
+export type SeedSize = (typeof SEED_SIZES)[number];
+export const DEFAULT_SEED_SIZE: SeedSize = 'small';
+
+/** Outlets in the large seed, the small seed's included. */
+export const LARGE_SEED_OUTLETS = 10_000;
+
+/** Months covered by the monthly counts of the statistics, the current one last. */
+export const STATS_MONTHS = 12;

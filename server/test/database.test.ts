@@ -62,7 +62,7 @@ describe('database file', () => {
     const first = openDatabase(dbPath).db;
     const token = await withServer(first, async (app) => {
       const issued = await signIn(app, 'spadmin');
-      first.prepare('DELETE FROM service_provider').run();
+      first.prepare("INSERT INTO service_provider (name, schema) VALUES ('Extra Provider', 'extra')").run();
       first.prepare('DELETE FROM auth_user WHERE username = ?').run('nogroups');
       return issued;
     });

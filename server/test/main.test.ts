@@ -12,18 +12,27 @@ describe('command line', () => {
       db: DEFAULT_DB_PATH,
       reset: false,
       log: false,
+      seedSize: 'small',
+      pageSize: 1000,
       help: false,
     });
     expect(DEFAULT_DB_PATH).toBe(resolve(PROJECT_ROOT, '.data/velkor.sqlite'));
   });
 
   it('reads every flag', () => {
-    expect(parseCommandLine(['--port', '0', '--host', '0.0.0.0', '--db', 'some/file.sqlite', '--reset', '--log'])).toEqual({
+    expect(
+      parseCommandLine([
+        '--port', '0', '--host', '0.0.0.0', '--db', 'some/file.sqlite', '--reset', '--log',
+        '--seed-size', 'large', '--page-size', '20000',
+      ]),
+    ).toEqual({
       port: 0,
       host: '0.0.0.0',
       db: resolve('some/file.sqlite'),
       reset: true,
       log: true,
+      seedSize: 'large',
+      pageSize: 20000,
       help: false,
     });
   });
@@ -34,6 +43,9 @@ describe('command line', () => {
     [['--port', '80.5']],
     [['--port']],
     [['--db', '']],
+    [['--seed-size', 'huge']],
+    [['--page-size', '0']],
+    [['--page-size', '10x']],
     [['--verbose']],
     [['extra']],
   ])('refuses %j', (argv) => {

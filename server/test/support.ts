@@ -50,3 +50,19 @@ export async function signIn(app: FastifyInstance, username: string, password = 
 export function withToken(token: string) {
   return { authorization: `Token ${token}` };
 }
+
+export interface Caller {
+  (method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE', url: string, payload?: unknown): Promise<{
+    status: number;
+    body: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- replies are loose JSON
+  }>;
+}
+
+/** A signed-in account's requests against the app, answered with status and parsed body. */
+export async function callerFor(app: FastifyInstance, username: string): Promise<Caller> {
+  const headers = withToken(await signIn(app, username));
+  return async (method, url, payload) => {
+    const reply = await app.inject({ method, url, headers, ...(payload === undefined ? {} : { payload: payload as object }) });
+    return { status: reply.statusCode, body: reply.body === '' ? undefined : reply.json() };
+  };
+}

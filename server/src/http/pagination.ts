@@ -17,6 +17,13 @@ export interface PageRequest {
   url: URL;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Rows per page of every list reply of this app. */
+    pageSize: number;
+  }
+}
+
 function pageAddress(url: URL, page: number): string {
   const address = new URL(url);
   if (page === 1) address.searchParams.delete('page');
@@ -24,31 +31,61 @@ function pageAddress(url: URL, page: number): string {
   return address.toString();
 }
 
-/** Cuts one page out of the rows; numbering starts at 1, "last" is accepted. */
-export function paginate<T>(rows: readonly T[], { page, pageSize, url }: PageRequest): ListEnvelope<T> {
-  const pageCount = Math.max(1, Math.ceil(rows.length / pageSize));
+/** The page number asked for; numbering starts at 1, "last" is accepted. */
+function pageNumber(page: string | undefined, pageCount: number): number {
   const number = page === undefined || page === '' ? 1 : page === 'last' ? pageCount : Number(page);
   if (!Number.isInteger(number) || number < 1 || number > pageCount) throw notFound('Invalid page.');
-  const start = (number - 1) * pageSize;
+  return number;
+}
+
+/**
+ * One page of a list whose rows are fetched per page: `count` is the number of
+ * all rows, `fetch` reads the rows of one page (limit, offset) only.
+ */
+export function paginateQuery<T>(
+  count: number,
+  fetch: (limit: number, offset: number) => T[],
+  { page, pageSize, url }: PageRequest,
+): ListEnvelope<T> {
+  const pageCount = Math.max(1, Math.ceil(count / pageSize));
+  const number = pageNumber(page, pageCount);
   return {
-    count: rows.length,
+    count,
     next: number < pageCount ? pageAddress(url, number + 1) : null,
     previous: number > 1 ? pageAddress(url, number - 1) : null,
-    results: rows.slice(start, start + pageSize),
+    results: count === 0 ? [] : fetch(pageSize, (number - 1) * pageSize),
   };
+}
+
+/** Cuts one page out of the rows. */
+export function paginate<T>(rows: readonly T[], request: PageRequest): ListEnvelope<T> {
+  return paginateQuery(rows.length, (limit, offset) => rows.slice(offset, offset + limit), request);
 }
 
 export function requestUrl(request: FastifyRequest): URL {
   return new URL(request.url, `${request.protocol}://${request.host}`);
 }
 
-/** The list reply of a resource: rows paged by the request's "page" member. */
-export function listReply<T>(request: FastifyRequest, rows: readonly T[], pageSize = PAGE_SIZE): ListEnvelope<T> {
+function pageRequest(request: FastifyRequest, pageSize?: number): PageRequest {
   const query = request.query as Record<string, unknown> | undefined;
   const page = query?.page;
-  return paginate(rows, {
+  return {
     page: typeof page === 'string' ? page : Array.isArray(page) ? String(page.at(-1)) : undefined,
-    pageSize,
+    pageSize: pageSize ?? (request.server.hasDecorator('pageSize') ? request.server.pageSize : PAGE_SIZE),
     url: requestUrl(request),
-  });
+  };
+}
+
+/** The list reply of a resource: rows paged by the request's "page" member. */
+export function listReply<T>(request: FastifyRequest, rows: readonly T[], pageSize?: number): ListEnvelope<T> {
+  return paginate(rows, pageRequest(request, pageSize));
+}
+
+/** The list reply of a resource whose rows are read one page at a time. */
+export function pagedReply<T>(
+  request: FastifyRequest,
+  count: number,
+  fetch: (limit: number, offset: number) => T[],
+): ListEnvelope<T> {
+  return paginateQuery(count, fetch, pageRequest(request));
 }

@@ -2,7 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../http/authentication';
 import { notFound } from '../http/errors';
 import type { Stores } from '../store';
+import { coolerRoutes } from './coolers';
+import { deviceRoutes } from './devices';
+import { faultCallRoutes } from './fault-calls';
+import { jobRoutes } from './jobs';
+import { messageRoutes } from './messages';
+import { outletSaleRoutes } from './outlet-sales';
+import { outletRoutes } from './outlets';
+import { referenceRoutes } from './reference';
 import { serviceProviderRoutes } from './service-providers';
+import { statisticsRoutes } from './statistics';
 import { userRoutes } from './users';
 
 /**
@@ -17,7 +26,16 @@ export async function apiRoutes(app: FastifyInstance, { stores }: { stores: Stor
   });
 
   userRoutes(app, stores);
+  deviceRoutes(app, stores);
   serviceProviderRoutes(app, stores);
+  statisticsRoutes(app, stores);
+  referenceRoutes(app, stores);
+  outletRoutes(app, stores);
+  coolerRoutes(app, stores);
+  outletSaleRoutes(app, stores);
+  faultCallRoutes(app, stores);
+  jobRoutes(app, stores);
+  messageRoutes(app, stores);
 
   app.all('/*', async () => {
     throw notFound();

@@ -1,5 +1,14 @@
 import type { Database } from 'better-sqlite3';
+import { CoolerStore } from './coolers';
+import { DeviceStore } from './devices';
+import { FaultCallStore } from './fault-calls';
+import { FieldVisitStore } from './field-visits';
+import { JobStore } from './jobs';
+import { MessageStore } from './messages';
+import { OutletStore } from './outlets';
+import { ReferenceStore } from './reference';
 import { ServiceProviderStore } from './service-providers';
+import { StatisticsStore } from './statistics';
 import { TokenStore } from './tokens';
 import { UserStore } from './users';
 
@@ -8,12 +17,36 @@ export interface Stores {
   users: UserStore;
   tokens: TokenStore;
   serviceProviders: ServiceProviderStore;
+  reference: ReferenceStore;
+  outlets: OutletStore;
+  coolers: CoolerStore;
+  faultCalls: FaultCallStore;
+  jobs: JobStore;
+  messages: MessageStore;
+  visits: FieldVisitStore;
+  devices: DeviceStore;
+  statistics: StatisticsStore;
+  /** The server's clock; tests set it. */
+  now(): Date;
 }
 
-export function createStores(db: Database): Stores {
+export function createStores(db: Database, now: () => Date = () => new Date()): Stores {
+  const reference = new ReferenceStore(db);
+  const coolers = new CoolerStore(db);
+  const faultCalls = new FaultCallStore(db, coolers);
   return {
     users: new UserStore(db),
     tokens: new TokenStore(db),
     serviceProviders: new ServiceProviderStore(db),
+    reference,
+    outlets: new OutletStore(db, coolers),
+    coolers,
+    faultCalls,
+    jobs: new JobStore(db, coolers, faultCalls, reference),
+    messages: new MessageStore(db, coolers),
+    visits: new FieldVisitStore(db),
+    devices: new DeviceStore(db),
+    statistics: new StatisticsStore(db),
+    now,
   };
 }

@@ -1,0 +1,130 @@
+import type { FastifyInstance } from 'fastify';
+import { currentUser } from '../http/authentication';
+import { validationError } from '../http/errors';
+import { FieldReader, requireObject } from '../http/fields';
+import { listReply, pagedReply } from '../http/pagination';
+import { found, keyParam, queryText } from '../http/params';
+import { requirePermission } from '../http/permissions';
+import { resource } from '../http/resource';
+import type { Stores } from '../store';
+
+const BAR_CODE_TAKEN = 'cooler with this bar code already exists.';
+
+/** Coolers, their verification by bar code, anti-theft scans and servicings. */
+export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
+  const { coolers, outlets, reference, visits } = stores;
+  const optional = { required: false, allowBlank: true, allowNull: false } as const;
+
+  resource(app, '/coolers/', {
+    GET: async (request) => pagedReply(request, coolers.count(), (limit, offset) => coolers.list(limit, offset)),
+
+    POST: async (request, reply) => {
+      requirePermission(stores, request, 'placeCooler');
+      // cooler_owner0 and outlet0 are the client's copies of the chosen records; owner and outlet are read.
+      const fields = new FieldReader(requireObject(request.body));
+      const barCode = fields.char('bar_code', { maxLength: 100 });
+      const model = fields.char('cooler_model', { maxLength: 100 });
+      const serialNumber = fields.char('serial_number', { ...optional, maxLength: 100 });
+      const assetNumber = fields.char('asset_number', { ...optional, maxLength: 100 });
+      const salesRep = fields.char('sales_rep', { ...optional, maxLength: 200 });
+      const owner = fields.key('owner', reference.manufacturers.exists);
+      const outlet = fields.key('outlet', outlets.exists);
+      const datePlaced = fields.dateTime('date_placed', { required: false });
+      const image1 = fields.base64('image1');
+      if (fields.ok('bar_code') && barCode !== '' && coolers.isBarCodeTaken(barCode)) fields.fail('bar_code', BAR_CODE_TAKEN);
+      fields.check();
+
+      const pk = coolers.create({
+        bar_code: barCode,
+        cooler_model: model,
+        serial_number: serialNumber,
+        asset_number: assetNumber,
+        sales_rep: salesRep,
+        owner: owner!,
+        outlet: outlet!,
+        date_placed: datePlaced ?? stores.now().toISOString(),
+        image1,
+        created_by: currentUser(request).pk,
+      });
+      reply.code(201);
+      return coolers.get(pk);
+    },
+  });
+
+  resource(app, '/coolers/:pk/', {
+    GET: async (request) => found(coolers.get(keyParam(request))),
+  });
+
+  // The coolers that bear exactly this bar code, with their outlet and owner.
+  resource(app, '/anti_theft/verify/', {
+    GET: async (request) => {
+      const barCode = queryText(request, 'barcode');
+      if (barCode === undefined) throw validationError({ barcode: ['This field is required.'] });
+      return listReply(request, coolers.verify(barCode));
+    },
+  });
+
+  resource(app, '/anti_theft/', {
+    GET: async (request) => pagedReply(request, visits.scanCountAll(), (limit, offset) => visits.listScans(limit, offset)),
+
+    POST: async (request, reply) => {
+      requirePermission(stores, request, 'scanCooler');
+      const fields = new FieldReader(requireObject(request.body));
+      const cooler = fields.key('cooler', coolers.exists, { required: false, allowNull: true });
+      const barCode = fields.char('bar_code', { maxLength: 100 });
+      const latitude = fields.number('latitude', { min: -90, max: 90 });
+      const longitude = fields.number('longitude', { min: -180, max: 180 });
+      fields.check();
+
+      reply.code(201);
+      return visits.scan({
+        // A scan saved offline may not know the cooler: the bar code names it.
+        cooler: cooler ?? visits.coolerOf(barCode),
+        bar_code: barCode,
+        latitude: latitude!,
+        longitude: longitude!,
+        tstamp: stores.now().toISOString(),
+        created_by: currentUser(request).pk,
+      });
+    },
+  });
+
+  resource(app, '/anti_theft/:pk/', {
+    GET: async (request) => found(visits.getScan(keyParam(request))),
+  });
+
+  resource(app, '/cooler_services/', {
+    GET: async (request) =>
+      pagedReply(request, visits.servicingCountAll(), (limit, offset) => visits.listServicings(limit, offset)),
+
+    POST: async (request, reply) => {
+      requirePermission(stores, request, 'serviceCooler');
+      const fields = new FieldReader(requireObject(request.body));
+      const cooler = fields.key('cooler', coolers.exists);
+      const technician = fields.key('technician', reference.technicians.exists);
+      const barCode = fields.char('bar_code', { ...optional, maxLength: 100 });
+      const latitude = fields.number('latitude', { min: -90, max: 90 });
+      const longitude = fields.number('longitude', { min: -180, max: 180 });
+      const outlet = fields.key('outlet', outlets.exists, { required: false });
+      // Milliseconds since 1970 from the client; ISO text is taken too.
+      const dateServiced = fields.dateTime('date_serviced', { required: false });
+      fields.check();
+
+      reply.code(201);
+      return visits.service({
+        cooler: cooler!,
+        technician: technician!,
+        outlet: outlet ?? coolers.get(cooler!)!.outlet.pk,
+        bar_code: barCode,
+        latitude: latitude!,
+        longitude: longitude!,
+        date_serviced: dateServiced ?? stores.now().toISOString(),
+        created_by: currentUser(request).pk,
+      });
+    },
+  });
+
+  resource(app, '/cooler_services/:pk/', {
+    GET: async (request) => found(visits.getServicing(keyParam(request))),
+  });
+}

@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import { currentUser } from '../http/authentication';
+import { FieldReader, requireObject } from '../http/fields';
+import { resource } from '../http/resource';
+import type { Stores } from '../store';
+
+/** Push registrations of the terminals. */
+export function deviceRoutes(app: FastifyInstance, stores: Stores): void {
+  resource(app, '/devices/', {
+    POST: async (request, reply) => {
+      const fields = new FieldReader(requireObject(request.body));
+      const user = fields.char('user', { required: false, allowBlank: true, maxLength: 100 });
+      const type = fields.choice('type', ['ios', 'android'] as const);
+      // `token` repeats the registration identifier; it is read only when the other is missing.
+      const registrationId =
+        fields.has('registration_id') || !fields.has('token')
+          ? fields.char('registration_id', { maxLength: 4096 })
+          : fields.char('token', { maxLength: 4096 });
+      fields.check();
+
+      const { record, created } = stores.devices.register({
+        user,
+        type: type!,
+        registration_id: registrationId,
+        account: currentUser(request).pk,
+        at: stores.now().toISOString(),
+      });
+      reply.code(created ? 201 : 200);
+      return record;
+    },
+  });
+}

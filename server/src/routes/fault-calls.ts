@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+import { currentUser } from '../http/authentication';
+import { FieldReader, requireObject } from '../http/fields';
+import { pagedReply } from '../http/pagination';
+import { filterText, found, keyParam } from '../http/params';
+import { requireOwnNumber, requirePermission } from '../http/permissions';
+import { resource } from '../http/resource';
+import type { Stores } from '../store';
+
+const NOT_AT_OUTLET = 'This cooler is not at the chosen outlet.';
+
+export function faultCallRoutes(app: FastifyInstance, stores: Stores): void {
+  const { coolers, faultCalls, outlets } = stores;
+
+  resource(app, '/fault_calls/', {
+    GET: async (request) => {
+      const telephone = filterText(request, 'outlet__telephone_number');
+      requireOwnNumber(stores, request, telephone ?? undefined);
+      return pagedReply(request, faultCalls.count(telephone), (limit, offset) => faultCalls.list(telephone, limit, offset));
+    },
+
+    POST: async (request, reply) => {
+      requirePermission(stores, request, 'reportFaultCall');
+      // outletobject, date_reportedO and time_reportedO are the client's working copies; an
+      // upload adds outletpk, state, _id, _rev and isOffline. None is read: the state is ours.
+      const fields = new FieldReader(requireObject(request.body));
+      const outlet = fields.key('outlet', outlets.exists);
+      const cooler = fields.key('cooler', coolers.exists, { required: false, allowNull: true });
+      const listed = fields.keys('coolers', coolers.exists, { required: false, allowNull: true }) ?? [];
+      const optional = { required: false, allowBlank: true } as const;
+      const coolerOwner = fields.char('cooler_owner', { ...optional, maxLength: 200 });
+      const dateReported = fields.date('date_reported');
+      const timeReported = fields.time('time_reported');
+      const reportedBy = fields.char('reported_by', { maxLength: 200 });
+      const phoneNumber = fields.telephone('phone_number', { ...optional, allowNull: true });
+      const email = fields.email('email', { required: false });
+      const workDescription = fields.char('work_description', { ...optional, maxLength: 2000 });
+      // An assignment made offline arrives with the day it was made.
+      const assigned = fields.date('assigned', { required: false, allowNull: true });
+
+      if (typeof outlet === 'number') {
+        const at = coolers.byIds([...(typeof cooler === 'number' ? [cooler] : []), ...listed]);
+        if (typeof cooler === 'number' && at.get(cooler)?.outlet !== outlet) fields.fail('cooler', NOT_AT_OUTLET);
+        if (listed.some((pk) => at.get(pk)?.outlet !== outlet)) fields.fail('coolers', NOT_AT_OUTLET);
+      }
+      fields.check();
+
+      // One asset chosen, sent in both members: either one alone names it too.
+      const first = typeof cooler === 'number' ? cooler : (listed[0] ?? null);
+      const pk = faultCalls.create({
+        outlet: outlet!,
+        cooler: first,
+        coolers: listed.length > 0 ? listed : first === null ? [] : [first],
+        cooler_owner: coolerOwner,
+        date_reported: dateReported!,
+        time_reported: timeReported!,
+        reported_by: reportedBy,
+        phone_number: phoneNumber,
+        email,
+        work_description: workDescription,
+        assigned: assigned ?? null,
+        date_created: stores.now().toISOString(),
+        created_by: currentUser(request).pk,
+      });
+      reply.code(201);
+      return faultCalls.get(pk);
+    },
+  });
+
+  resource(app, '/fault_calls/:pk/', {
+    GET: async (request) => found(faultCalls.get(keyParam(request))),
+  });
+}

@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify';
+import { currentUser } from '../http/authentication';
+import { FieldReader, requireObject } from '../http/fields';
+import { pagedReply } from '../http/pagination';
+import { filterText, found, keyParam } from '../http/params';
+import { requireOwnNumber, requirePermission } from '../http/permissions';
+import { resource } from '../http/resource';
+import type { Stores } from '../store';
+import { readLines } from './order-lines';
+
+export function messageRoutes(app: FastifyInstance, stores: Stores): void {
+  const { messages, outlets, reference } = stores;
+
+  resource(app, '/messages/', {
+    GET: async (request) => {
+      const phone = filterText(request, 'phone_number');
+      requireOwnNumber(stores, request, phone ?? undefined);
+      return pagedReply(request, messages.count(phone), (limit, offset) => messages.list(phone, limit, offset));
+    },
+
+    POST: async (request, reply) => {
+      requirePermission(stores, request, 'sendMessage');
+      // The order form also sends item, quantity and items.data, its working copies of the lines.
+      const fields = new FieldReader(requireObject(request.body));
+      const phone = fields.telephone('phone_number', { required: false, allowBlank: true }) ?? '';
+      const text = fields.char('text', { required: false, allowBlank: true, maxLength: 2000 });
+      const manufacturer = fields.key('manufacturer', (pk) => reference.getSupplier(pk) !== undefined);
+      const supplier = typeof manufacturer === 'number' ? reference.getSupplier(manufacturer) : undefined;
+      const lines = readLines(fields, 'orders', fields.list('orders', { required: false }) ?? [], supplier);
+      fields.check();
+
+      const pk = messages.create({
+        tstamp: stores.now().toISOString(),
+        phone_number: phone,
+        // The shop is known by the number it sends from.
+        outlet: outlets.withTelephone(phone),
+        manufacturer: manufacturer!,
+        text,
+        // The supplier charges its delivery once per order; a message without products has none.
+        delivery_cost: lines.length > 0 ? supplier!.delivery_cost : 0,
+        orders: lines,
+        created_by: currentUser(request).pk,
+      });
+      reply.code(201);
+      return messages.get(pk);
+    },
+  });
+
+  // The client asks for one message without a final slash; both forms match.
+  resource(app, '/messages/:pk/', {
+    GET: async (request) => found(messages.get(keyParam(request))),
+  });
+
+  // A GET that confirms: this is the address the client calls. HEAD only looks.
+  resource(app, '/messages/:pk/confirm/', {
+    GET: async (request) => {
+      requirePermission(stores, request, 'confirmDelivery');
+      const pk = keyParam(request);
+      if (request.method === 'GET') messages.confirm(pk, stores.now().toISOString());
+      return found(messages.get(pk));
+    },
+  });
+}

@@ -1,0 +1,36 @@
+import type { FieldReader } from '../http/fields';
+import type { Supplier } from '../store/reference';
+
+export interface PricedLine {
+  product: number;
+  quantity: number;
+  price: number;
+}
+
+/**
+ * Reads the order lines of a message or a sale: each an object with `product`
+ * (its key, or the product record) and `quantity`. Other members of a line (the
+ * client's `item` and `amount` copies) are ignored. Products must be sold by the
+ * chosen supplier; each line keeps the price of the moment.
+ */
+export function readLines(
+  fields: FieldReader,
+  name: string,
+  lines: readonly unknown[],
+  supplier: Supplier | undefined,
+): PricedLine[] {
+  const prices = new Map(supplier?.products.map((product) => [product.pk, product.price]));
+  const read: PricedLine[] = [];
+  lines.forEach((line, position) => {
+    const entry = fields.entry(name, position, line, (reader) => {
+      // Without a known supplier no product can be checked; the supplier's own error says why.
+      const product = reader.key('product', (pk) => supplier === undefined || prices.has(pk));
+      const quantity = reader.integer('quantity', { min: 1, max: 1_000_000 });
+      return { product, quantity };
+    });
+    if (entry && typeof entry.product === 'number' && typeof entry.quantity === 'number') {
+      read.push({ product: entry.product, quantity: entry.quantity, price: prices.get(entry.product) ?? 0 });
+    }
+  });
+  return read;
+}

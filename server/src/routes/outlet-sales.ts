@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { currentUser } from '../http/authentication';
+import { FieldReader, requireObject } from '../http/fields';
+import { pagedReply } from '../http/pagination';
+import { found, keyParam } from '../http/params';
+import { requirePermission } from '../http/permissions';
+import { resource } from '../http/resource';
+import type { Stores } from '../store';
+import { readLines } from './order-lines';
+
+export function outletSaleRoutes(app: FastifyInstance, stores: Stores): void {
+  const { outlets, reference, visits } = stores;
+
+  resource(app, '/outlet_sales/', {
+    GET: async (request) => pagedReply(request, visits.saleCountAll(), (limit, offset) => visits.listSales(limit, offset)),
+
+    POST: async (request, reply) => {
+      requirePermission(stores, request, 'postSale');
+      const fields = new FieldReader(requireObject(request.body));
+      const latitude = fields.number('latitude', { min: -90, max: 90 });
+      const longitude = fields.number('longitude', { min: -180, max: 180 });
+      const outlet = fields.key('outlet', outlets.exists);
+      const manufacturer = fields.key('manufacturer', (pk) => reference.getSupplier(pk) !== undefined);
+      const supplier = typeof manufacturer === 'number' ? reference.getSupplier(manufacturer) : undefined;
+      const lines = readLines(fields, 'sale_products', fields.list('sale_products', { required: false }) ?? [], supplier);
+      fields.check();
+
+      reply.code(201);
+      return visits.sell({
+        outlet: outlet!,
+        manufacturer: manufacturer!,
+        latitude: latitude!,
+        longitude: longitude!,
+        tstamp: stores.now().toISOString(),
+        lines,
+        created_by: currentUser(request).pk,
+      });
+    },
+  });
+
+  resource(app, '/outlet_sales/:pk/', {
+    GET: async (request) => found(visits.getSale(keyParam(request))),
+  });
+}

@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify';
+import { currentUser } from '../http/authentication';
+import { FieldReader, requireObject } from '../http/fields';
+import { pagedReply } from '../http/pagination';
+import { found, keyParam, queryText } from '../http/params';
+import { requirePermission } from '../http/permissions';
+import { resource } from '../http/resource';
+import type { Stores } from '../store';
+import { searchTerms } from '../store/outlets';
+
+export function outletRoutes(app: FastifyInstance, stores: Stores): void {
+  const { outlets, reference, serviceProviders } = stores;
+
+  resource(app, '/outlets/', {
+    GET: async (request) => {
+      const terms = searchTerms(queryText(request, 'search'));
+      return pagedReply(request, outlets.count(terms), (limit, offset) => outlets.list(terms, limit, offset));
+    },
+
+    POST: async (request, reply) => {
+      requirePermission(stores, request, 'registerOutlet');
+      const user = currentUser(request);
+      // The client also sends its chosen records (region0, business_type0) and, from an
+      // offline copy, _id, _rev and isOffline: they are not read.
+      const fields = new FieldReader(requireObject(request.body));
+      const name = fields.char('name', { maxLength: 200 });
+      const location = fields.char('location', { maxLength: 200 });
+      const region = fields.key('region', reference.regions.exists);
+      const district = fields.key('district', reference.districts.exists);
+      const businessType = fields.key('business_type', reference.businessTypes.exists);
+      const optional = { required: false, allowBlank: true, allowNull: false } as const;
+      const telephone = fields.telephone('telephone_number', optional) ?? '';
+      const email = fields.email('email', { required: false });
+      const ownerName = fields.char('owner_name', { ...optional, maxLength: 200 });
+      const ownerPhone = fields.telephone('owner_phone_number', optional) ?? '';
+      const managerName = fields.char('manager_name', { ...optional, maxLength: 200 });
+      const managerPhone = fields.telephone('manager_phone_number', optional) ?? '';
+      const latitude = fields.number('latitude', { min: -90, max: 90 });
+      const longitude = fields.number('longitude', { min: -180, max: 180 });
+      const cardId = fields.char('card_id', { ...optional, maxLength: 200 });
+      const image1 = fields.base64('image1');
+      const provider = fields.key('service_provider', (pk) => serviceProviders.list().some((p) => p.pk === pk), {
+        required: false,
+        allowNull: true,
+      });
+      if (typeof district === 'number' && typeof region === 'number' && reference.districts.get(district)?.region !== region) {
+        fields.fail('district', 'This district is not in the chosen region.');
+      }
+      fields.check();
+
+      const pk = outlets.create({
+        name,
+        location,
+        region: region!,
+        district: district!,
+        business_type: businessType!,
+        // New outlets go to the provider the account works for, unless the record names one.
+        service_provider: provider ?? serviceProviders.current(user.pk)?.pk ?? null,
+        telephone_number: telephone,
+        email,
+        owner_name: ownerName,
+        owner_phone_number: ownerPhone,
+        manager_name: managerName,
+        manager_phone_number: managerPhone,
+        latitude: latitude!,
+        longitude: longitude!,
+        card_id: cardId,
+        image1,
+        date_created: stores.now().toISOString(),
+        created_by: user.pk,
+      });
+      reply.code(201);
+      return outlets.get(pk);
+    },
+  });
+
+  resource(app, '/outlets/:pk/', {
+    GET: async (request) => found(outlets.get(keyParam(request))),
+  });
+}

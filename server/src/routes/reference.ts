@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import { listReply } from '../http/pagination';
+import { found, keyParam } from '../http/params';
+import { resource } from '../http/resource';
+import type { Stores } from '../store';
+
+/** The reference lists the screens choose from and Sync copies to the terminal. */
+export function referenceRoutes(app: FastifyInstance, stores: Stores): void {
+  const { reference } = stores;
+  const tables = [
+    ['/regions/', reference.regions],
+    ['/districts/', reference.districts],
+    ['/business_types/', reference.businessTypes],
+    ['/manufacturers/', reference.manufacturers],
+    ['/technicians/', reference.technicians],
+    ['/services/', reference.services],
+    ['/items/', reference.items],
+  ] as const;
+  for (const [url, table] of tables) {
+    const rows: { list(): unknown[]; get(pk: number): unknown } = table;
+    resource(app, url, { GET: async (request) => listReply(request, rows.list()) });
+    resource(app, `${url}:pk/`, {
+      GET: async (request) => found(rows.get(keyParam(request))),
+    });
+  }
+
+  // Suppliers, each with the products it sells; the key is the maker's.
+  resource(app, '/products/', { GET: async (request) => listReply(request, reference.listSuppliers()) });
+  resource(app, '/products/:pk/', {
+    GET: async (request) => found(reference.getSupplier(keyParam(request))),
+  });
+}
