@@ -17,6 +17,9 @@ export function ionicTreeShaking(): Plugin {
   };
 }
 
+/** Ionic elements used without their Vue wrappers. */
+const IONIC_ELEMENTS = new Set(['ion-tab-bar', 'ion-tab-button', 'ion-searchbar', 'ion-refresher', 'ion-refresher-content', 'ion-card', 'ion-card-content']);
+
 const server = process.env.VELKOR_DEV_SERVER ?? 'http://localhost:8100';
 
 export default defineConfig(({ mode }) => {
@@ -27,8 +30,10 @@ export default defineConfig(({ mode }) => {
     base: './',
     plugins: [
       ionicTreeShaking(),
-      // The tab bar uses Ionic's own elements: their Vue wrappers expect Ionic's router outlet.
-      vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-tab-bar' || tag === 'ion-tab-button' } } }),
+      // The tab bar uses Ionic's own elements: their Vue wrappers expect Ionic's router outlet. The
+      // searchbar, the refresher and the card are used as elements too, so that they load with the lists that use
+      // them: a wrapper from the one module of Ionic's Vue wrappers would land in the first chunk.
+      vue({ template: { compilerOptions: { isCustomElement: (tag) => IONIC_ELEMENTS.has(tag) } } }),
     ],
     build: { target: 'es2020', sourcemap: false },
     server: {

@@ -39,7 +39,8 @@ async function measure(browser: Browser, url: string, target: Target, throttled:
   const page = await context.newPage();
   const scripts: Promise<number>[] = [];
   page.on('response', (response) => {
-    if (response.request().resourceType() === 'script') scripts.push(response.body().then((body) => gzipSync(body, { level: 9 }).length));
+    // A script still arriving when the page closes (loaded when idle, after the first screen) is not counted.
+    if (response.request().resourceType() === 'script') scripts.push(response.body().then((body) => gzipSync(body, { level: 9 }).length, () => 0));
   });
   if (throttled) {
     const cdp = await context.newCDPSession(page);

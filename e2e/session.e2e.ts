@@ -121,6 +121,8 @@ describe('start-up and the session', () => {
     await page.waitForURL(/#\/main\/dash$/);
     await page.goto(`${stack.baseUrl}/#/no/such/screen`);
     await page.waitForURL(/#\/main\/dash$/);
+    // A weak signal: the Jobs layout's code never arrives.
+    await page.route(/\/assets\/jobs-list-[^/]*\.js$/, (route) => route.abort('connectionfailed'));
     await page.locator('ion-tab-button', { hasText: 'Jobs' }).click();
     await page.waitForURL(/#\/error$/);
     expect(await page.getByText('this screen cannot be shown').count()).toBe(1);

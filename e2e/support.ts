@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/main';
 
 export const DEMO_PASSWORD = process.env.VELKOR_DEMO_PASSWORD ?? 'demo1234';
@@ -13,16 +13,26 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** The built client served by the reference server on a fresh, seeded database, and a Chromium. */
-export async function startStack(): Promise<Stack> {
-  const folder = mkdtempSync(join(tmpdir(), 'velkor-e2e-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', db: join(folder, 'velkor.sqlite'), reset: true, log: false });
+export interface StackOptions {
+  /** Further Chromium switches, such as a fake camera. */
+  browserArgs?: string[];
+}
+
+/** The system's Chromium, also for tests that need a browser but no server. */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set: run the browser tests through npm test');
-  const browser = await chromium.launch({
+  return chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
+}
+
+/** The built client served by the reference server on a fresh, seeded database, and a Chromium. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const folder = mkdtempSync(join(tmpdir(), 'velkor-e2e-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', db: join(folder, 'velkor.sqlite'), reset: true, log: false });
+  const browser = await launchBrowser(options.browserArgs);
   return {
     server,
     browser,
@@ -42,8 +52,14 @@ export interface Session {
   console: string[];
 }
 
-export async function openClient(stack: Stack, address = '/'): Promise<Session> {
-  const context = await stack.browser.newContext({ viewport: { width: 400, height: 780 } });
+export interface ClientOptions extends BrowserContextOptions {
+  /** A script every page of the context runs before its own, as a terminal's native bridge would be there. */
+  initScript?: string;
+}
+
+export async function openClient(stack: Stack, address = '/', { initScript, ...options }: ClientOptions = {}): Promise<Session> {
+  const context = await stack.browser.newContext({ viewport: { width: 400, height: 780 }, ...options });
+  if (initScript !== undefined) await context.addInitScript({ content: initScript });
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));

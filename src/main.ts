@@ -21,6 +21,9 @@ async function start(): Promise<void> {
   const nav = new RouterNavigation(router);
   const platform = await createPlatform();
   const services = createServices(platform, settingsFromEnv(import.meta.env), nav);
+  void platform.keepStorage().then((kept) => {
+    if (!kept) console.log('the browser may clear the local stores when space runs short');
+  });
   const root = new AppController(services);
   hooks.enterTabs = () => root.readRoles();
   // The stored credential must be in use before the first screen sends its first request.
@@ -35,6 +38,12 @@ async function start(): Promise<void> {
   app.provide(SERVICES, services).provide(NAVIGATION, nav).provide(ROOT, root);
   await router.isReady();
   app.mount('#app');
+  // The stores must be at hand before the network goes, but no first screen needs them: their library
+  // loads when the user first moves on to another screen.
+  const warmUp = router.afterEach(() => {
+    warmUp();
+    void services.db.prepare().catch((error: unknown) => console.log('the local stores cannot be opened', error));
+  });
 
   await platform.ready();
   await platform.setDefaultStatusBar().catch((error: unknown) => console.log('status bar', error));

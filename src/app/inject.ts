@@ -23,10 +23,14 @@ interface ScreenLogic {
   start(): unknown;
 }
 
-/** Builds a fresh screen logic for this entry into the screen and starts it. */
-export function useScreen<T extends ScreenLogic>(Logic: new (services: Services, params: ScreenParams) => T): T {
-  const params = Object.fromEntries(Object.entries(useRoute().params).map(([name, value]) => [name, String(value)]));
-  const screen = reactive(new Logic(useServices(), params)) as T;
+/**
+ * Builds a fresh screen logic for this entry into the screen and starts it. A logic that serves
+ * several screens is also told which one by its state name.
+ */
+export function useScreen<T extends ScreenLogic>(Logic: new (services: Services, params: ScreenParams, screen: string) => T): T {
+  const route = useRoute();
+  const params = Object.fromEntries(Object.entries(route.params).map(([name, value]) => [name, String(value)]));
+  const screen = reactive(new Logic(useServices(), params, String(route.name))) as T;
   Promise.resolve(screen.start()).catch((error: unknown) => console.error('screen start failed', error));
   return screen;
 }

@@ -3,6 +3,7 @@ import type { Settings } from './constants';
 import { HttpClient, type Transport } from './http';
 import type { Navigation } from './navigation';
 import { AuthService } from '../services/auth-service';
+import { DBService } from '../services/db-service';
 import { ErrorService } from '../services/error-service';
 import { createResources, DataService, type Resources } from '../services/resources';
 import { installAuthInterceptor, SessionEvents } from '../services/session-events';
@@ -25,6 +26,7 @@ export interface Services {
   resources: Resources;
   data: DataService;
   auth: AuthService;
+  db: DBService;
   popup: PopupService;
   overlay: LoadingOverlay;
   nav: Navigation;
@@ -49,6 +51,7 @@ export function createServices(platform: Platform, settings: Settings, nav: Navi
     resources,
     data,
     auth,
+    db: new DBService(platform.indexedDb, platform.network),
     popup: new PopupService(),
     overlay: new LoadingOverlay(),
     nav,

@@ -2,8 +2,12 @@ import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { Network } from '@capacitor/network';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { KeyValueStorage, Platform } from './types';
+import type { KeyValueStorage, NetworkState, Platform } from './types';
+import { nativePositioning, nativeScanner } from './native-capture';
+import { createTabPlugin } from '../plugins/tabplugin';
+import { keepBrowserStorage } from './network';
 
 const preferences: KeyValueStorage = {
   async get(key) {
@@ -22,10 +26,23 @@ const keychain: KeyValueStorage = {
   remove: (key) => SecureStorage.removeItem(key),
 };
 
+/** The Network plugin; a plugin that cannot answer leaves the terminal without a network state query. */
+const network: NetworkState = {
+  async connectionType() {
+    try {
+      const status = await Network.getStatus();
+      return status.connected ? status.connectionType : 'none';
+    } catch {
+      return undefined;
+    }
+  },
+};
+
 /** The platform of the Android and iOS apps built with Capacitor. */
 export function createNativePlatform(): Platform {
+  const name = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   return {
-    name: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
+    name,
     // Capacitor's bridge is up before the page's code runs.
     ready: () => Promise.resolve(),
     storage: preferences,
@@ -36,5 +53,14 @@ export function createNativePlatform(): Platform {
     onBackKey(handler) {
       void App.addListener('backButton', handler);
     },
+    position: nativePositioning,
+    scanner: nativeScanner(name),
+    // The terminals' reader service is a Cordova plugin, reached through Capacitor's Cordova bridge.
+    tabPlugin: createTabPlugin(),
+    network,
+    // The web view's own IndexedDB, inside the app's private storage.
+    indexedDb: { indexedDB, IDBKeyRange },
+    // iOS may clear a web view's storage of an app left unused; the request costs nothing elsewhere.
+    keepStorage: () => keepBrowserStorage(),
   };
 }

@@ -1,3 +1,5 @@
+import type { TabPlugin } from '../plugins/tabplugin';
+
 /** Persistent storage of texts by key. */
 export interface KeyValueStorage {
   get(key: string): Promise<string | undefined>;
@@ -24,6 +26,46 @@ export interface Camera {
   getPicture(options: CameraOptions): Promise<string>;
 }
 
+/** Options of one position request. */
+export interface PositionRequest {
+  enableHighAccuracy: boolean;
+  /** Milliseconds before the request gives up. */
+  timeout: number;
+  /** Greatest accepted age of a cached position, in milliseconds. */
+  maximumAge: number;
+}
+
+/** A position in degrees. */
+export interface GeoPoint {
+  latitude: number;
+  longitude: number;
+}
+
+/** The positioning service: one position per request, or a `PositionFailure`. */
+export interface Positioning {
+  getCurrentPosition(request: PositionRequest): Promise<GeoPoint>;
+}
+
+/** The camera bar-code scanner: the scanned text, the empty text when the user cancels, or a `ScanFailure`. */
+export interface BarcodeScanner {
+  scan(): Promise<string>;
+}
+
+/** A connection type as the terminal names it; "none" is no connection at all. */
+export type ConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'none' | 'unknown' | (string & {});
+
+/** The terminal's network state, asked afresh at every call. */
+export interface NetworkState {
+  /** The connection type right now; undefined when the terminal has no way to tell. */
+  connectionType(): Promise<ConnectionType | undefined>;
+}
+
+/** The IndexedDB under the local record stores: the browser's own, or a stand-in with the same interface. */
+export interface IndexedDbEngine {
+  indexedDB: IDBFactory;
+  IDBKeyRange: typeof IDBKeyRange;
+}
+
 /** The device capabilities, chosen once at start-up. */
 export interface Platform {
   readonly name: 'web' | 'android' | 'ios';
@@ -35,4 +77,12 @@ export interface Platform {
   setDefaultStatusBar(): Promise<void>;
   /** Calls the handler when the terminal's back key is pressed (never in a browser). */
   onBackKey(handler: () => void): void;
+  readonly position: Positioning;
+  readonly scanner: BarcodeScanner;
+  /** The bridge to the terminal's tag reader service. */
+  readonly tabPlugin: TabPlugin;
+  readonly network: NetworkState;
+  readonly indexedDb: IndexedDbEngine;
+  /** Asks the system to keep the local stores when space runs short; true when it will. */
+  keepStorage(): Promise<boolean>;
 }

@@ -1,6 +1,10 @@
 import type { Platform } from './types';
 import { WebStorage } from './web-storage';
 import { WebCryptoCredentials } from './web-credentials';
+import { browserPositioning } from './position';
+import { lazyBrowserScanner } from './scanner';
+import { createTabPlugin } from '../plugins/tabplugin';
+import { browserNetwork, keepBrowserStorage } from './network';
 
 /** The platform of a desktop or phone browser. */
 export function createWebPlatform(): Platform {
@@ -12,5 +16,11 @@ export function createWebPlatform(): Platform {
     credentials: new WebCryptoCredentials(storage),
     setDefaultStatusBar: () => Promise.resolve(),
     onBackKey: () => {},
+    position: browserPositioning(),
+    scanner: lazyBrowserScanner(),
+    tabPlugin: createTabPlugin(),
+    network: browserNetwork(),
+    indexedDb: { indexedDB, IDBKeyRange },
+    keepStorage: () => keepBrowserStorage(),
   };
 }

@@ -2,7 +2,9 @@ import type { Settings } from '../app/constants';
 import type { Transport, TransportRequest } from '../app/http';
 import type { GoOptions, Navigation, ScreenParams } from '../app/navigation';
 import { createServices, type Services } from '../app/services';
-import type { KeyValueStorage, Platform } from '../platform/types';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import type { ConnectionType, KeyValueStorage, NetworkState, Platform } from '../platform/types';
+import { FakePositioning, FakeScanner, FakeTabPlugin } from './capture-fakes';
 
 /** Key-value storage in a Map; `reads` counts every get, so tests can tell a cached value from a fresh read. */
 export class MemoryStorage implements KeyValueStorage {
@@ -23,7 +25,25 @@ export class MemoryStorage implements KeyValueStorage {
   }
 }
 
-export function fakePlatform(): Platform & { storage: MemoryStorage; credentials: MemoryStorage } {
+/** A network state that answers `type`; undefined plays a terminal without a network state query. */
+export class FakeNetwork implements NetworkState {
+  type: ConnectionType | undefined = 'wifi';
+  queries = 0;
+
+  async connectionType(): Promise<ConnectionType | undefined> {
+    this.queries++;
+    return this.type;
+  }
+}
+
+export function fakePlatform(): Platform & {
+  storage: MemoryStorage;
+  credentials: MemoryStorage;
+  position: FakePositioning;
+  scanner: FakeScanner;
+  tabPlugin: FakeTabPlugin;
+  network: FakeNetwork;
+} {
   return {
     name: 'web',
     ready: () => Promise.resolve(),
@@ -31,6 +51,13 @@ export function fakePlatform(): Platform & { storage: MemoryStorage; credentials
     credentials: new MemoryStorage(),
     setDefaultStatusBar: () => Promise.resolve(),
     onBackKey: () => {},
+    position: new FakePositioning(),
+    scanner: new FakeScanner(),
+    tabPlugin: new FakeTabPlugin(),
+    network: new FakeNetwork(),
+    // A database of its own for every platform, so that no test sees another's records.
+    indexedDb: { indexedDB: new IDBFactory(), IDBKeyRange },
+    keepStorage: () => Promise.resolve(true),
   };
 }
 

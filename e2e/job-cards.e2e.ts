@@ -1,0 +1,337 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { writeBarcodeVideo, writeBlankVideo } from './barcode-video';
+import { closePopup, DEMO_PASSWORD, openClient, popup, signIn, startStack, type Stack } from './support';
+
+type Json = Record<string, unknown> & { pk: number };
+interface Outlet extends Json { name: string; location: string; latitude: number; longitude: number }
+interface Cooler extends Json { bar_code: string }
+interface FaultCall extends Json { outlet: Outlet; coolers: Cooler[]; state: string | null; date_reported: string; time_reported: string }
+
+let stack: Stack;
+let folder: string;
+let video: string;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'velkor-camera-'));
+  video = join(folder, 'camera.y4m');
+  // The camera shows whatever the file holds when a scan opens it; each test writes what it needs.
+  writeBlankVideo(video);
+  stack = await startStack({
+    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
+});
+afterAll(async () => {
+  await stack?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** The server, asked directly with a signed-in account. */
+async function serverAs(username: string) {
+  const reply = await fetch(`${stack.baseUrl}/api-token-auth/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password: DEMO_PASSWORD }),
+  });
+  const { token } = (await reply.json()) as { token: string };
+  return async <T>(path: string): Promise<T> => {
+    const answer = await fetch(`${stack.baseUrl}${path}`, { headers: { Authorization: `Token ${token}` } });
+    expect(answer.status).toBe(200);
+    return (await answer.json()) as T;
+  };
+}
+
+/** The terminal's tag reader service, answering every read with one identifier after a moment. */
+const TAG_READER = `
+  window.tagReads = [];
+  window.cordova = {
+    exec(success, failure, service, action, args) {
+      window.tagReads.push([service, action, args]);
+      setTimeout(() => success('CARD-7731'), 30);
+    },
+  };
+`;
+
+/** About 5.6 km north of a position: inside the 50 km of the completion screen. */
+const near = (outlet: Outlet) => ({ latitude: outlet.latitude + 0.05, longitude: outlet.longitude });
+
+async function signInTo(page: Page, username: string): Promise<void> {
+  await page.waitForURL(/#\/login$/);
+  await signIn(page, username);
+  await page.waitForURL(/#\/main\/dash$/);
+}
+
+async function tab(page: Page, title: string, address: RegExp): Promise<void> {
+  await page.locator('ion-tab-button', { hasText: title }).click();
+  await page.waitForURL(address);
+}
+
+/** Reads the card and the bar code on the completion screen, and adds one service and one spare part. */
+async function fillCompletion(page: Page, barCode: string): Promise<void> {
+  await page.getByRole('button', { name: 'Scan Card Now' }).click();
+  expect(await popup(page)).toEqual({ title: 'CARD SCAN', text: 'CAPTURED' });
+  await closePopup(page);
+  writeBarcodeVideo(video, barCode);
+  await page.getByRole('button', { name: 'Scan Barcode Now' }).click();
+  expect(await popup(page)).toEqual({ title: 'BARCODE SCAN', text: 'CAPTURED' });
+  await closePopup(page);
+  expect(await page.locator('.bar-code').innerText()).toBe(barCode);
+  await page.locator('select[name=service]').selectOption({ index: 1 });
+  await page.getByRole('button', { name: 'Add Service' }).click();
+  await page.locator('select[name=item]').selectOption({ index: 1 });
+  await page.locator('input[name=quantity]').fill('2');
+  await page.getByRole('button', { name: 'Add Spare Part' }).click();
+  await expect.poll(() => page.locator('.service-entry, .item-entry').count()).toBe(2);
+}
+
+describe('job cards, as a supervisor and then a technician walk them', () => {
+  it('assigns an open fault call, and completes its job on site with bar code, position and card', async () => {
+    const server = await serverAs('supervisor');
+    const calls = (await server<{ results: FaultCall[] }>('/api/v1/fault_calls/')).results;
+    const call = calls.find((c) => c.state !== 'AS' && c.state !== 'CO' && c.coolers[0]?.bar_code && c.outlet.latitude !== null)!;
+    const { outlet } = call;
+    const barCode = call.coolers[0].bar_code;
+    const foreign: string[] = [];
+    const decoders: string[] = [];
+    const { page, context } = await openClient(stack, '/#/login', { geolocation: near(outlet), permissions: ['geolocation'], initScript: TAG_READER });
+    page.on('request', (request) => {
+      if (!request.url().startsWith(stack.baseUrl)) foreign.push(request.url());
+    });
+    page.on('response', (response) => {
+      if (/\/(web-scanner-[\w-]+\.js|zxing_reader-[\w-]+\.wasm)$/.test(response.url()) && response.ok()) decoders.push(response.url());
+    });
+    await signInTo(page, 'supervisor');
+    expect(decoders).toEqual([]);
+    await tab(page, 'Fault Calls', /#\/main\/faultcalls$/);
+    const row = page.locator('.faultcall', { hasText: outlet.name }).filter({ hasText: `${call.date_reported} at ${call.time_reported}` });
+    await row.getByRole('button', { name: 'Assign Job' }).click();
+    await page.waitForURL(new RegExp(`#/jobcards/create/${call.pk}$`));
+    await expect.poll(() => page.locator('.asset').allInnerTexts()).toEqual([`BC: ${barCode}`]);
+    const technician = page.locator('select[name=technician]');
+    await expect.poll(() => technician.isEnabled()).toBe(true);
+    await technician.selectOption({ index: 1 });
+    const chosen = (await technician.locator('option:checked').innerText()).trim();
+    await page.getByRole('button', { name: 'Assign' }).click();
+    expect(await popup(page)).toEqual({ title: 'Success!', text: 'You have sucessfully assigned a job' });
+    await page.waitForURL(/#\/main\/faultcalls$/);
+    await closePopup(page);
+    await row.waitFor();
+    expect(await row.getByRole('button', { name: 'Assign Job' }).count()).toBe(0);
+
+    await tab(page, 'Dashboard', /#\/main\/dash$/);
+    await page.locator('.logout').click();
+    await signInTo(page, 'provider');
+    await tab(page, 'Jobs', /#\/main\/jobs$/);
+    await page.locator('ion-searchbar input').fill(outlet.name);
+    const [first, last] = chosen.split(' - ');
+    const job = page.locator('.job-row', { hasText: `Technician: ${first} ${last}` }).filter({ hasText: outlet.name }).filter({ has: page.getByRole('button', { name: 'Complete Job' }) });
+    await job.getByRole('button', { name: 'Complete Job' }).click();
+    await page.waitForURL(/#\/jobcards\/complete\/\d+$/);
+    const jobPk = Number(/complete\/(\d+)$/.exec(page.url())![1]);
+    await expect.poll(() => page.locator('.cooler').allInnerTexts()).toEqual([barCode]);
+    await expect.poll(() => page.locator('.too-far').count()).toBe(0);
+
+    await fillCompletion(page, barCode);
+    await page.locator('input[name=job_card_no]').fill('8812');
+    const patch = page.waitForRequest((request) => request.method() === 'PATCH');
+    await page.getByRole('button', { name: 'Complete Job' }).click();
+    const body = (await patch).postDataJSON() as Record<string, unknown>;
+    expect(await popup(page)).toEqual({ title: 'Success!', text: 'You have sucessfully completed a job.' });
+    await page.waitForURL(/#\/main\/jobs$/);
+    await closePopup(page);
+    expect([body.outlet, body.fault_call, typeof body.completed_by]).toEqual([outlet.pk, call.pk, 'number']);
+
+    await page.locator('ion-searchbar input').fill(outlet.name);
+    const done = page.locator('.job-row', { hasText: `Technician: ${first} ${last}` }).filter({ hasText: `${String(body.date_completed)} ${String(body.time_completed)}` });
+    await expect.poll(() => done.locator('p').first().innerText()).toBe(`Client's Name: ${outlet.name}`);
+    expect(await done.getByRole('button', { name: 'Complete Job' }).count()).toBe(0);
+
+    const stored = await server<Json & { outlet: Json; fault_call: Json & { state: string }; completed_by: Json & { first_name: string }; jobservices: { service: Json }[]; jobitems: { item: Json; amount: number }[] }>(`/api/v1/jobs/${jobPk}/`);
+    expect([stored.outlet.pk, stored.fault_call.pk, stored.completed_by.pk, stored.completed_by.first_name]).toEqual([outlet.pk, call.pk, body.completed_by, first]);
+    expect([stored.card_id, stored.bar_code, stored.job_card_no]).toEqual(['CARD-7731', barCode, 8812]);
+    expect(stored.jobservices).toHaveLength(1);
+    expect(stored.jobitems.map((entry) => entry.amount)).toEqual([2]);
+    expect(stored.date_completed).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(stored.fault_call.state).toBe('CO');
+
+    expect(await page.evaluate(() => (window as unknown as { tagReads: unknown[] }).tagReads)).toEqual([['TabPlugin', 'rfid', []]]);
+    expect(foreign).toEqual([]);
+    // The scanner's code and WebAssembly came from our own server, and only once a scan had started.
+    expect(decoders.map((url) => url.replace(/(web-scanner|zxing_reader)-[\w-]+\./, '$1.'))).toEqual([`${stack.baseUrl}/assets/web-scanner.js`, `${stack.baseUrl}/assets/zxing_reader.wasm`]);
+    await context.close();
+  });
+
+  it('answers a cancelled scan with "Bar code Not Captured", a refused camera with nothing, and refuses the completion without a bar code', async () => {
+    const server = await serverAs('supervisor');
+    const jobs = (await server<{ results: (Json & { outlet: Outlet; date_completed: string | null })[] }>('/api/v1/jobs/')).results;
+    const pending = jobs.find((job) => job.date_completed === null && job.outlet.latitude !== null)!;
+    const { page, context, console: log } = await openClient(stack, '/#/login', { geolocation: near(pending.outlet), permissions: ['geolocation'] });
+    await signInTo(page, 'provider');
+    await page.goto(`${stack.baseUrl}/#/jobcards/complete/${pending.pk}`);
+    await page.locator('.cooler').first().waitFor();
+    writeBlankVideo(video);
+    await page.getByRole('button', { name: 'Scan Barcode Now' }).click();
+    await page.getByRole('dialog', { name: 'Bar code scanner' }).getByRole('button', { name: 'Cancel' }).click();
+    expect(await popup(page)).toEqual({ title: 'BARCODE SCAN', text: 'Bar code Not Captured' });
+    await closePopup(page);
+    expect(await page.getByRole('dialog', { name: 'Bar code scanner' }).count()).toBe(0);
+
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await page.getByRole('button', { name: 'Scan Barcode Now' }).click();
+    await expect.poll(() => log.some((line) => line.startsWith('the bar code could not be scanned'))).toBe(true);
+    expect(await page.getByRole('dialog', { name: 'Bar code scanner' }).count()).toBe(0);
+    // No popup came before this one: a refused camera shows nothing.
+    await page.getByRole('button', { name: 'Complete Job' }).click();
+    expect(await popup(page)).toEqual({ title: 'Failure!', text: 'You have not scanned a bar code yet' });
+    await context.close();
+  });
+});
+
+/** Writes records into a local store of the page, as Sync leaves them: each with its key and a revision. */
+async function fillStore(page: Page, store: string, records: object[]): Promise<void> {
+  await page.evaluate(
+    async ({ store, records }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('velkor-stores');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const writing = db.transaction(store, 'readwrite');
+      records.forEach((record, index) => writing.objectStore(store).put({ ...record, _id: `${store}-${String(index).padStart(4, '0')}`, _rev: '1-seed' }));
+      await new Promise((resolve, reject) => {
+        writing.oncomplete = resolve;
+        writing.onerror = () => reject(writing.error);
+      });
+      db.close();
+    },
+    { store, records },
+  );
+}
+
+async function storedRecords(page: Page, store: string): Promise<Record<string, unknown>[]> {
+  return page.evaluate(async (store) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('velkor-stores');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const all = db.transaction(store).objectStore(store).getAll();
+    const records = await new Promise<Record<string, unknown>[]>((resolve) => {
+      all.onsuccess = () => resolve(all.result as Record<string, unknown>[]);
+    });
+    db.close();
+    return records;
+  }, store);
+}
+
+/**
+ * Visits the screens of the offline road while the network is there: nothing keeps the client's
+ * screens and the scanner's decoder for a start without network yet, so they must have loaded once.
+ */
+async function loadScreens(page: Page): Promise<void> {
+  for (const address of ['#/main/jobs', '#/main/faultcalls', '#/faultcalls/create', '#/jobcards/createOffline/none']) {
+    await page.goto(`${stack.baseUrl}/${address}`);
+    await page.locator('ion-title').filter({ hasText: /\S/ }).waitFor();
+  }
+  await page.goto(`${stack.baseUrl}/#/jobcards/completeOffline/none`);
+  writeBlankVideo(video);
+  await page.getByRole('button', { name: 'Scan Barcode Now' }).click();
+  await page.getByRole('dialog', { name: 'Bar code scanner' }).getByRole('button', { name: 'Cancel' }).click();
+  await closePopup(page);
+  await page.goto(`${stack.baseUrl}/#/main/dash`);
+}
+
+describe('job cards without a network', () => {
+  it('assigns a fault call reported offline, and completes its job, all in the local stores', async () => {
+    const server = await serverAs('supervisor');
+    const list = async (path: string) => (await server<{ results: Json[] }>(path)).results;
+    const [outlets, technicians, services, items] = await Promise.all(['/api/v1/outlets/', '/api/v1/technicians/', '/api/v1/services/', '/api/v1/items/'].map(list));
+    const outlet = (outlets as (Outlet & { coolers: Cooler[] })[]).find((o) => o.coolers.length > 0 && o.latitude !== null)!;
+    const barCode = outlet.coolers[0].bar_code;
+    const { page, context } = await openClient(stack, '/#/login', { geolocation: near(outlet), permissions: ['geolocation'], initScript: TAG_READER });
+    const writes: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() !== 'GET') writes.push(`${request.method()} ${request.url()}`);
+    });
+    await signInTo(page, 'supervisor');
+    await loadScreens(page);
+
+    await context.setOffline(true);
+    await tab(page, 'Jobs', /#\/main\/jobs$/);
+    await page.getByText('Processing, Please Wait').waitFor();
+    // What the next Sync would leave in the reference stores.
+    await fillStore(page, 'outlets', outlets);
+    await fillStore(page, 'technicians', technicians);
+    await fillStore(page, 'services', services);
+    await fillStore(page, 'items', items);
+
+    await tab(page, 'Fault Calls', /#\/main\/faultcalls$/);
+    await page.getByRole('button', { name: 'New' }).click();
+    await page.waitForURL(/#\/faultcalls\/create$/);
+    const client = page.locator('select[name=outlet]');
+    await expect.poll(() => client.isEnabled()).toBe(true);
+    await client.selectOption({ label: `${outlet.name} - ${outlet.location}` });
+    await page.locator('select[name=cooler]').selectOption({ label: barCode });
+    await page.locator('input[name=reported_by]').fill('Wanjiku Offline');
+    await page.locator('input[name=work_description]').fill('Compressor hums, no cold');
+    await page.getByRole('button', { name: 'Save' }).click();
+    expect(await popup(page)).toEqual({ title: 'Success!', text: 'You have sucessfully added a fault.' });
+    await closePopup(page);
+    const row = page.locator('.faultcall', { hasText: 'Wanjiku Offline' });
+    await row.getByRole('button', { name: 'Assign Job' }).click();
+    await page.waitForURL(/#\/jobcards\/createOffline\/[^/]+$/);
+    const callId = decodeURIComponent(/createOffline\/([^/]+)$/.exec(page.url())![1]);
+
+    await expect.poll(() => page.locator('.asset').allInnerTexts()).toEqual([`BC: ${barCode}`]);
+    const technician = page.locator('select[name=technician]');
+    await expect.poll(() => technician.isEnabled()).toBe(true);
+    await technician.selectOption({ index: 1 });
+    await page.getByRole('button', { name: 'Assign' }).click();
+    expect(await popup(page)).toEqual({ title: 'Success!', text: 'You have sucessfully assigned a job.' });
+    await page.waitForURL(/#\/main\/faultcalls$/);
+    await closePopup(page);
+    await row.waitFor();
+    expect(await row.getByRole('button', { name: 'Assign Job' }).count()).toBe(0);
+
+    const [call] = (await storedRecords(page, 'faultcalls')).filter((record) => record._id === callId);
+    expect(call.state).toBe('AS');
+    expect(call.assigned).toMatch(/^[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\)$/);
+
+    await tab(page, 'Jobs', /#\/main\/jobs$/);
+    const job = page.locator('.job-row', { hasText: outlet.name });
+    await expect.poll(() => job.locator('p', { hasText: 'Fault Call Date:' }).innerText()).toBe(`Fault Call Date: ${call.assigned as string}`);
+    await job.getByRole('button', { name: 'Complete Job' }).click();
+    await page.waitForURL(/#\/jobcards\/completeOffline\/[^/]+$/);
+    await expect.poll(() => page.locator('.cooler').allInnerTexts()).toEqual([barCode]);
+    await expect.poll(() => page.locator('.too-far').count()).toBe(0);
+    await fillCompletion(page, barCode);
+    await page.getByRole('button', { name: 'Complete Job' }).click();
+    expect(await popup(page)).toEqual({ title: 'Success!', text: 'You have sucessfully completed a job.' });
+    await page.waitForURL(/#\/main\/jobs$/);
+    await closePopup(page);
+    await job.waitFor();
+    expect(await job.getByRole('button', { name: 'Complete Job' }).count()).toBe(0);
+
+    const [stored] = await storedRecords(page, 'jobs');
+    expect(stored).toMatchObject({
+      isOffline: true,
+      fault_call_id: callId,
+      outlet: { pk: outlet.pk, name: outlet.name },
+      fault_call: { _id: callId, assigned: call.assigned },
+      card_id: 'CARD-7731',
+      bar_code: barCode,
+      latitude: outlet.latitude,
+      longitude: outlet.longitude,
+    });
+    expect(stored.completed_by).toHaveProperty('first_name');
+    expect([(stored.jobservices as unknown[]).length, (stored.jobitems as { amount: unknown }[])[0].amount]).toEqual([1, 2]);
+    expect(stored.date_completed).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(writes.filter((write) => !write.endsWith('/api-token-auth/'))).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,364 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ScriptedTransport, testServices } from '../testing/fakes';
+import { StoreFailure } from '../services/db-service';
+import { canAssign, FaultCallsController, rowLines, type FaultCall } from './fault-calls-controller';
+
+const OWNER = { pk: 2, name: 'Brisa Beverages' };
+const COOLER = { pk: 11, bar_code: 'VK-0001', owner: OWNER };
+const OUTLET = { pk: 4, name: 'Kofi Corner Shop', location: 'Osu Market Road', coolers: [COOLER, { pk: 12, bar_code: 'VK-0002', owner: OWNER }] };
+const OTHER_OUTLET = { pk: 5, name: 'Harbour Kiosk', location: 'Tema', coolers: [{ pk: 13, bar_code: 'VK-0003' }] };
+const SERVER_CALLS = [
+  { pk: 7, outlet: OUTLET, cooler: COOLER, reported_by: 'Abena Mensah', phone_number: '0244', date_reported: '2016-01-05', time_reported: '9:05', work_description: 'Door seal torn', state: null },
+  { pk: 8, outlet: OTHER_OUTLET, cooler: null, reported_by: 'Yaw Boateng', work_description: 'Not cooling', state: 'AS' },
+];
+
+/** `groups` null: no groups stored at all. */
+function screen(transport = new ScriptedTransport(), { groups = [{ name: 'Supervisor' }] as unknown[] | null, phone = '', online = true } = {}) {
+  const setup = testServices(transport);
+  if (groups !== null) setup.platform.storage.items.set('VELKOR_PERMISSIONS', JSON.stringify(groups));
+  setup.platform.storage.items.set('VELKOR_PHONENUMBER', phone);
+  setup.platform.network.type = online ? 'wifi' : 'none';
+  const open = (name = 'main.faultcalls', params = {}) => new FaultCallsController(setup.services, params, name);
+  return { ...setup, open };
+}
+
+const listServer = () => new ScriptedTransport()
+  .on('GET', '/api/v1/fault_calls/', { status: 200, body: { count: 2, results: SERVER_CALLS } })
+  .on('GET', '/api/v1/fault_calls/?outlet__telephone_number=0712', { status: 200, body: { results: [SERVER_CALLS[1]] } });
+
+afterEach(() => vi.useRealTimers());
+
+describe('the Fault Calls tab', () => {
+  it('lists the server\'s fault calls online, in the server\'s order', async () => {
+    const { open, transport } = screen(listServer());
+    const tab = open();
+    await tab.start();
+    expect(tab.model.faultcalls.map((f) => f.pk)).toEqual([7, 8]);
+    expect(transport.requests.map((r) => r.url)).toEqual(['/api/v1/fault_calls/']);
+    expect(tab.waiting).toBe(false);
+  });
+
+  it('lists only the fault calls of an outlet\'s telephone number online', async () => {
+    const { open, transport } = screen(listServer(), { phone: '0712', groups: [{ name: 'Outlet' }] });
+    const tab = open();
+    await tab.start();
+    expect(tab.model.faultcalls.map((f) => f.pk)).toEqual([8]);
+    expect(transport.requests.map((r) => r.url)).toEqual(['/api/v1/fault_calls/?outlet__telephone_number=0712']);
+  });
+
+  it('lists every fault call saved on the terminal offline, also for an outlet, asking no server', async () => {
+    const { open, transport, services } = screen(listServer(), { phone: '0712', online: false });
+    await services.db.addList('faultcalls', [{ reported_by: 'A', isOffline: true }, { reported_by: 'B', isOffline: true }]);
+    const tab = open();
+    await tab.start();
+    expect(tab.model.faultcalls.map((f) => f.reported_by).sort()).toEqual(['A', 'B']);
+    expect(transport.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a server error', { status: 500, body: { detail: 'boom' } }],
+    ['no reply', 'drop' as const],
+  ])('leaves the list empty and shows the waiting text after %s, with no popup', async (_case, reply) => {
+    const { open, services } = screen(new ScriptedTransport().on('GET', '/api/v1/fault_calls/', reply));
+    const tab = open();
+    await tab.start();
+    expect([tab.model.faultcalls, tab.waiting, services.popup.current]).toEqual([[], true, undefined]);
+  });
+
+  it.each([
+    [[{ name: 'Supervisor' }], true],
+    [[{ name: 'Service Provider' }], true],
+    [[{ name: 'Outlet' }, { name: 'Supervisor' }], false],
+    [[{ name: 'Service Provider Admin' }], false],
+    [[{ name: 'supervisor' }], false],
+    [[], false],
+    [null, false],
+  ])('lets a user whose groups are %j assign: %s', async (groups, allowed) => {
+    expect(canAssign(groups ?? undefined)).toBe(allowed);
+    const { open } = screen(listServer(), { groups });
+    const tab = open();
+    await tab.start();
+    expect(tab.can_assign).toBe(allowed);
+  });
+
+  it.each([
+    ['a server record', { pk: 7 }, { state: 'jobcards_create', params: { faultcallId: '7' }, reload: false }],
+    ['a record saved offline', { _id: 'c0ffee', isOffline: true }, { state: 'jobcards_createOffline', params: { faultcall: 'c0ffee' }, reload: false }],
+    ['an assigned record', { pk: 8, state: 'AS' }, undefined],
+    ['a completed record', { _id: 'x', isOffline: true, state: 'CO' }, undefined],
+  ])('leads "Assign Job" of %s to %j', async (_case, record, call) => {
+    const { open, nav } = screen();
+    const tab = open();
+    tab.can_assign = true;
+    await tab.assignJob(record as FaultCall);
+    expect(nav.calls[0]).toEqual(call);
+  });
+
+  it.each([['AS', false], ['CO', false], ['OP', true], [null, true], [undefined, true]])('offers "Assign Job" for state %s: %s', (state, open) => {
+    expect(screen().open().isOpen({ state })).toBe(open);
+  });
+
+  it('does nothing on "Assign Job" for a user who may not assign', async () => {
+    const { open, nav } = screen(listServer(), { groups: [] });
+    const tab = open();
+    await tab.start();
+    await tab.assignJob({ pk: 7 });
+    expect(nav.calls).toEqual([]);
+  });
+
+  it('filters the loaded rows by the search text, keeping the waiting text off while anything is loaded', async () => {
+    const { open } = screen(listServer());
+    const tab = open();
+    await tab.start();
+    tab.search = 'BRISA';
+    expect(tab.rows.map((f) => f.pk)).toEqual([7]);
+    tab.search = 'no such text';
+    expect([tab.rows, tab.waiting]).toEqual([[], false]);
+    tab.search = '';
+    expect(tab.rows).toBe(tab.model.faultcalls);
+  });
+
+  it('reloads one second after a pull: the refresher closes and the rows go until the reply comes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { open, transport } = screen(listServer());
+    const tab = open();
+    await tab.start();
+    transport.latency = 200;
+    const closed = vi.fn();
+    const reload = tab.onReload(closed);
+    await vi.advanceTimersByTimeAsync(999);
+    expect([closed.mock.calls.length, transport.requests.length, tab.rows.length]).toEqual([0, 1, 2]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([closed.mock.calls.length, transport.requests.length, tab.rows.length, tab.waiting]).toEqual([1, 2, 0, true]);
+    await vi.advanceTimersByTimeAsync(200);
+    await reload;
+    expect([transport.requests.length, tab.rows.length]).toEqual([2, 2]);
+  });
+
+  it('shows the seven lines of a row, a missing value as empty text', () => {
+    expect(rowLines(SERVER_CALLS[0])).toEqual([
+      ["Client's Name:", 'Kofi Corner Shop'],
+      ['Location:', 'Osu Market Road'],
+      ["Client's Tel:", '0244'],
+      ['Date & Time:', '2016-01-05 at 9:05'],
+      ['Asset Owner:', 'Brisa Beverages'],
+      ['Reported By:', 'Abena Mensah'],
+      ['Fault Summary:', 'Door seal torn'],
+    ]);
+    expect(rowLines({ outlet: 4, cooler: null }).map(([, text]) => text)).toEqual(['', '', '', ' at ', '', '', '']);
+  });
+
+  it('goes to the report form on "New"', async () => {
+    const { open, nav } = screen();
+    await open().createFault();
+    expect(nav.calls).toEqual([{ state: 'faultcalls_create', params: {}, reload: false }]);
+  });
+
+  it('shows one fault call\'s description on the detail screen', async () => {
+    const transport = new ScriptedTransport().on('GET', '/api/v1/fault_calls/17/', { status: 200, body: { pk: 17, work_description: 'Fan broken' } });
+    const { open } = screen(transport);
+    const detail = open('faultcalls', { faultcallId: '17' });
+    await detail.start();
+    expect(detail.model.faultcall.work_description).toBe('Fan broken');
+    expect(transport.requests.map((r) => r.url)).toEqual(['/api/v1/fault_calls/17/']);
+  });
+});
+
+describe('reporting a fault call', () => {
+  const AT_0905 = new Date(2016, 0, 5, 9, 5, 30, 250);
+
+  async function form(transport = new ScriptedTransport(), online = true) {
+    transport.on('GET', '/api/v1/outlets/', { status: 200, body: { results: [OUTLET, OTHER_OUTLET] } });
+    const setup = screen(transport, { online });
+    await setup.services.db.addList('outlets', [{ ...OTHER_OUTLET, Date: 'Tue Jan 05 2016' }, OUTLET]);
+    const report = setup.open('faultcalls_create');
+    await report.start();
+    return { ...setup, report };
+  }
+
+  function fill(report: FaultCallsController) {
+    report.client = report.outlets?.find((outlet) => outlet.pk === 4) ?? null;
+    report.asset = report.coolers?.[0] ?? null;
+    report.faultcall.work_description = 'Door seal torn';
+    report.faultcall.reported_by = 'Abena Mensah';
+    report.typePhone('0712345678');
+    report.typeEmail('abena@example.com');
+  }
+
+  const savingServer = (reply: Parameters<ScriptedTransport['on']>[2] = { status: 201, body: { pk: 99 } }) =>
+    new ScriptedTransport().on('POST', '/api/v1/fault_calls/', reply);
+
+  const outcome = ({ services, nav }: ReturnType<typeof screen>) => ({
+    popup: services.popup.current && { title: services.popup.current.title, lines: services.popup.current.lines },
+    overlay: services.overlay.state.visible,
+    nav: nav.calls,
+  });
+
+  it('takes the client list from the server online and from the local store, sorted by name, offline', async () => {
+    const online = await form();
+    expect(online.report.outlets?.map((o) => o.pk)).toEqual([4, 5]);
+    const offline = await form(new ScriptedTransport(), false);
+    expect(offline.report.outlets?.map((o) => o.name)).toEqual(['Harbour Kiosk', 'Kofi Corner Shop']);
+    expect(offline.report.outlets?.[0]).not.toHaveProperty('Date');
+  });
+
+  it('clears the asset choice when another client is chosen, and offers only the chosen client\'s assets', async () => {
+    const { report } = await form();
+    expect(report.coolers).toBeUndefined();
+    fill(report);
+    expect(report.coolers?.map((c) => c.bar_code)).toEqual(['VK-0001', 'VK-0002']);
+    report.client = OTHER_OUTLET;
+    expect([report.asset, report.coolers?.map((c) => c.bar_code)]).toEqual([null, ['VK-0003']]);
+    report.client = { pk: 6, name: 'No coolers member' };
+    expect(report.coolers).toBeUndefined();
+  });
+
+  it.each([
+    ['0712345678', 712345678],
+    [' 42 ', 42],
+    ['', null],
+  ])('takes the telephone text %j as %j', async (typed, value) => {
+    const { report } = await form();
+    report.typePhone('5');
+    report.typePhone(typed);
+    expect(report.faultcall.phone_number).toBe(value);
+  });
+
+  it.each([
+    ['abena@example.com', 'abena@example.com'],
+    [' abena@example.com ', 'abena@example.com'],
+    ['abena@', undefined],
+    ['abena example.com', undefined],
+    ['', ''],
+  ])('takes the e-mail text %j as %j', async (typed, value) => {
+    const { report } = await form();
+    report.typeEmail(typed);
+    expect(report.faultcall.email).toBe(value);
+  });
+
+  it.each([
+    ['left empty', ''],
+    ['holding only blanks', '   '],
+  ])('refuses a report whose Reported By is %s, with no overlay left behind and nothing saved', async (_case, name) => {
+    const setup = await form(savingServer(), true);
+    fill(setup.report);
+    setup.report.faultcall.reported_by = name;
+    await setup.report.saveFault(setup.report.faultcall);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(outcome(setup)).toEqual({ popup: { title: 'Invalid Fault Call', lines: ['Please Enter Your Name in the Reported By Field'] }, overlay: false, nav: [] });
+    expect(setup.transport.requests.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(await setup.services.db.list('faultcalls')).toEqual([]);
+  });
+
+  it.each([true, false])('refuses a report without a client with "Please check your input" (online %s)', async (online) => {
+    const setup = await form(savingServer(), online);
+    fill(setup.report);
+    setup.report.client = null;
+    await setup.report.saveFault(setup.report.faultcall);
+    expect(outcome(setup)).toEqual({ popup: { title: 'Failure!', lines: ['Please check your input'] }, overlay: false, nav: [] });
+    expect(setup.transport.requests.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(await setup.services.db.list('faultcalls')).toEqual([]);
+  });
+
+  it('sends the completed form online, member by member, and returns to the reloaded tab with "Success!"', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(AT_0905);
+    const setup = await form(savingServer());
+    fill(setup.report);
+    await setup.report.saveFault(setup.report.faultcall);
+    const iso = AT_0905.toISOString();
+    expect(setup.transport.requests.at(-1)?.body).toBe(JSON.stringify({
+      outlet: 4, cooler_owner: '', date_reported: '2016-01-05', time_reported: '9:05', reported_by: 'Abena Mensah',
+      phone_number: 712345678, email: 'abena@example.com', work_description: 'Door seal torn',
+      outletobject: OUTLET, cooler: COOLER, date_reportedO: iso, time_reportedO: iso, coolers: [COOLER],
+    }));
+    expect(outcome(setup)).toEqual({
+      popup: { title: 'Success!', lines: ['You have sucessfully added a fault.'] },
+      overlay: false,
+      nav: [{ state: 'main.faultcalls', params: {}, reload: true }],
+    });
+  });
+
+  it.each([
+    [new Date(2016, 10, 25, 14, 30), '2016-11-25', '14:30'],
+    [new Date(2016, 2, 1, 0, 7), '2016-03-01', '0:07'],
+  ])('dates a report made at %s as %s, %s', async (when, date, time) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(when);
+    const setup = await form(savingServer());
+    fill(setup.report);
+    await setup.report.saveFault(setup.report.faultcall);
+    expect(JSON.parse(setup.transport.requests.at(-1)?.body ?? '{}')).toMatchObject({ date_reported: date, time_reported: time });
+  });
+
+  it('sends a report without asset, description, telephone or e-mail, with coolers holding one null', async () => {
+    const setup = await form(savingServer());
+    setup.report.client = OUTLET;
+    setup.report.faultcall.reported_by = 'Abena Mensah';
+    setup.report.typeEmail('not an address');
+    await setup.report.saveFault(setup.report.faultcall);
+    const body = JSON.parse(setup.transport.requests.at(-1)?.body ?? '{}');
+    expect(body).toMatchObject({ outlet: 4, cooler: null, coolers: [null], phone_number: '', work_description: '' });
+    expect(body).not.toHaveProperty('email');
+  });
+
+  it.each([
+    ['a refusal with the server\'s messages', { status: 400, body: { outlet: ['Invalid pk "4" - object does not exist.'] } }, ['outlet : Invalid pk "4" - object does not exist.', '']],
+    ['no reply', 'drop' as const, ['An Error Occurred']],
+  ])('shows "Failure!" for %s, keeps the form as filled, and sends it again at the next press', async (_case, reply, lines) => {
+    const setup = await form(savingServer(reply));
+    fill(setup.report);
+    await setup.report.saveFault(setup.report.faultcall);
+    expect(outcome(setup)).toEqual({ popup: { title: 'Failure!', lines }, overlay: false, nav: [] });
+    expect([setup.report.client?.pk, setup.report.asset?.bar_code, setup.report.faultcall.reported_by]).toEqual([4, 'VK-0001', 'Abena Mensah']);
+    setup.services.popup.current?.close();
+    await setup.report.saveFault(setup.report.faultcall);
+    expect(setup.transport.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
+  });
+
+  it('keeps the report offline in faultcalls, with the client whole, and lists it at once with "Assign Job"', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(AT_0905);
+    const setup = await form(new ScriptedTransport(), false);
+    fill(setup.report);
+    setup.report.client = { ...OUTLET, Date: 'Tue Jan 05 2016' };
+    setup.report.asset = COOLER;
+    await setup.report.saveFault(setup.report.faultcall);
+    expect(setup.transport.requests).toEqual([]);
+    const [stored] = await setup.services.db.list('faultcalls');
+    expect(stored).toEqual({
+      _id: expect.any(String), _rev: expect.any(String),
+      outlet: OUTLET, cooler_owner: '', date_reported: '2016-01-05', time_reported: '9:05', reported_by: 'Abena Mensah',
+      phone_number: 712345678, email: 'abena@example.com', work_description: 'Door seal torn',
+      cooler: COOLER, coolers: [COOLER], outletpk: 4, isOffline: true,
+    });
+    expect(outcome(setup)).toMatchObject({ popup: { title: 'Success!', lines: ['You have sucessfully added a fault.'] }, overlay: false });
+    expect(setup.nav.calls).toEqual([{ state: 'main.faultcalls', params: {}, reload: true }]);
+
+    const tab = setup.open();
+    await tab.start();
+    await tab.assignJob(tab.rows[0]);
+    expect(setup.nav.calls.at(-1)).toEqual({ state: 'jobcards_createOffline', params: { faultcall: stored._id }, reload: false });
+  });
+
+  it('keeps the client choice when the local save fails, so that the next press saves', async () => {
+    const setup = await form(new ScriptedTransport(), false);
+    fill(setup.report);
+    const save = setup.services.db.save.bind(setup.services.db);
+    setup.services.db.save = () => Promise.reject(new StoreFailure('full', 'faultcalls'));
+    await setup.report.saveFault(setup.report.faultcall);
+    expect(outcome(setup)).toEqual({ popup: { title: 'Failure!', lines: ['An Error Occurred'] }, overlay: false, nav: [] });
+    expect([setup.report.client?.pk, setup.report.faultcall.outletobject?.name]).toEqual([4, 'Kofi Corner Shop']);
+    setup.services.db.save = save;
+    setup.services.popup.current?.close();
+    await setup.report.saveFault(setup.report.faultcall);
+    expect((await setup.services.db.list('faultcalls')).map((f) => f.outletpk)).toEqual([4]);
+  });
+
+  it('starts one save for two presses in a row', async () => {
+    const setup = await form(savingServer());
+    fill(setup.report);
+    await Promise.all([setup.report.saveFault(setup.report.faultcall), setup.report.saveFault(setup.report.faultcall)]);
+    expect(setup.transport.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,252 @@
+import type { Dexie, Table } from 'dexie';
+import type { IndexedDbEngine, NetworkState } from '../platform/types';
+
+/** Every local store: the reference copies made at Sync, the offline stores, and `products`, which nothing writes. */
+export const STORE_NAMES = [
+  'outlets',
+  'technicians',
+  'services',
+  'items',
+  'businesstypes',
+  'regions',
+  'districts',
+  'manufacturers',
+  'loutlets',
+  'lcoolers',
+  'scans',
+  'servicings',
+  'faultcalls',
+  'jobs',
+  'products',
+] as const;
+
+export type StoreName = (typeof STORE_NAMES)[number];
+
+/** The key and the current revision of a stored record. */
+export interface Stored {
+  _id: string;
+  _rev: string;
+}
+
+/** A record as a store hands it out: loose JSON with its key and revision. */
+export type LocalRecord = Record<string, unknown> & Stored;
+
+/**
+ * Why a store operation failed: `conflict` a stale revision, `missing` no record with the key,
+ * `invalid` a record or store name the store cannot take, `full` no space left, `storage` any other
+ * failure of the engine underneath.
+ */
+export type StoreFailureKind = 'conflict' | 'missing' | 'invalid' | 'full' | 'storage';
+
+/** A failed store operation; nothing was changed by it. */
+export class StoreFailure extends Error {
+  constructor(
+    readonly kind: StoreFailureKind,
+    readonly store: string,
+    override readonly cause?: unknown,
+  ) {
+    super(`store "${store}": ${kind}${cause instanceof Error ? ` (${cause.name}: ${cause.message})` : ''}`);
+    this.name = 'StoreFailure';
+  }
+}
+
+export const DEFAULT_DATABASE = 'velkor-stores';
+
+// The primary key is `_id`; `jobs` is also looked up by the local fault call it belongs to.
+const SCHEMA = Object.fromEntries(STORE_NAMES.map((name) => [name, name === 'jobs' ? '_id, fault_call_id' : '_id']));
+
+const KNOWN = new Set<string>(STORE_NAMES);
+
+function randomText(bytes: number): string {
+  const values = crypto.getRandomValues(new Uint8Array(bytes));
+  let text = '';
+  for (const value of values) text += value.toString(16).padStart(2, '0');
+  return text;
+}
+
+/** A revision counts its generation in front, so that a record's history reads at a glance. */
+function revision(previous?: string): string {
+  const generation = previous === undefined ? 0 : Number.parseInt(previous, 10) || 0;
+  return `${generation + 1}-${randomText(8)}`;
+}
+
+/** The names of an error and of the errors it wraps: Dexie wraps the engine's in `inner` and `failures`. */
+function errorNames(error: unknown, depth = 0): string[] {
+  if (typeof error !== 'object' || error === null || depth > 3) return [];
+  const { name, inner, failures } = error as { name?: unknown; inner?: unknown; failures?: unknown };
+  const wrapped = [inner, ...(Array.isArray(failures) ? failures : [])];
+  return [...(typeof name === 'string' ? [name] : []), ...wrapped.flatMap((e) => errorNames(e, depth + 1))];
+}
+
+function failureOf(store: string, error: unknown): StoreFailure {
+  if (error instanceof StoreFailure) return error;
+  // A quota refusal comes at commit, as an aborted transaction with the refusal inside.
+  if (errorNames(error).includes('QuotaExceededError')) return new StoreFailure('full', store, error);
+  return new StoreFailure('storage', store, error);
+}
+
+/** The record as its JSON text holds it: dates become ISO texts, functions and undefined members go. */
+function asJson(store: string, record: unknown): Record<string, unknown> {
+  let value: unknown;
+  try {
+    const text = JSON.stringify(record);
+    value = text === undefined ? undefined : JSON.parse(text);
+  } catch (error) {
+    throw new StoreFailure('invalid', store, error);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new StoreFailure('invalid', store);
+  return value as Record<string, unknown>;
+}
+
+/** Character codes, no locale rules: every capital before every small letter. Nameless records go last. */
+function byName(a: LocalRecord, b: LocalRecord): number {
+  const x = typeof a.name === 'string' ? a.name : undefined;
+  const y = typeof b.name === 'string' ? b.name : undefined;
+  if (x === y) return 0;
+  if (x === undefined) return 1;
+  if (y === undefined) return -1;
+  return x < y ? -1 : 1;
+}
+
+/**
+ * The local record stores on IndexedDB, and the online test. Keys are random texts made here; every
+ * write replaces `_rev`, and `update` and `delete` check it inside their own read-write transaction,
+ * so a stale copy fails and changes nothing, also when two writes of one copy run at the same time.
+ */
+export class DBService {
+  private db: Promise<Dexie> | undefined;
+
+  constructor(
+    private readonly engine: IndexedDbEngine,
+    private readonly network: NetworkState,
+    private readonly name: string = DEFAULT_DATABASE,
+  ) {}
+
+  /** Every record of a store in ascending `_id` order, without a top-level `Date`; `outlets` sorted by `name`. */
+  async list<T extends object = Record<string, unknown>>(store: StoreName): Promise<(T & Stored)[]> {
+    const records = await this.run(store, 'r', (table) => table.toArray());
+    for (const record of records) {
+      if ('Date' in record) delete record.Date;
+    }
+    if (store === 'outlets') records.sort(byName);
+    return records as (T & Stored)[];
+  }
+
+  /** One record as stored, `Date` included; fails with `missing` when no record has the key. */
+  async get<T extends object = Record<string, unknown>>(store: StoreName, id: string): Promise<T & Stored> {
+    const record = await this.run(store, 'r', (table) => table.get(id));
+    if (record === undefined) throw new StoreFailure('missing', store);
+    return record as T & Stored;
+  }
+
+  /** Stores the record as a new one with a fresh key; any `_id` or `_rev` it carries is replaced. */
+  async save(store: StoreName, record: object): Promise<Stored> {
+    const [saved] = await this.addList(store, [record]);
+    return saved;
+  }
+
+  /** Stores each record as a new one, all in one transaction: either all are stored or none. */
+  async addList(store: StoreName, records: readonly object[]): Promise<Stored[]> {
+    const docs = records.map((record) => {
+      const doc = asJson(store, record);
+      delete doc._id;
+      delete doc._rev;
+      return { _id: randomText(16), _rev: revision(), ...doc } as LocalRecord;
+    });
+    await this.run(store, 'rw', (table) => table.bulkAdd(docs));
+    return docs.map(({ _id, _rev }) => ({ _id, _rev }));
+  }
+
+  /** Replaces a stored record with the given copy, which must carry the current revision; yields the new one. */
+  async update(store: StoreName, record: object): Promise<Stored> {
+    const doc = asJson(store, record);
+    const { _id, _rev } = doc;
+    if (typeof _id !== 'string' || typeof _rev !== 'string') throw new StoreFailure('invalid', store);
+    const next = revision(_rev);
+    await this.run(store, 'rw', async (table) => {
+      await this.current(store, table, _id, _rev);
+      await table.put({ ...doc, _id, _rev: next });
+    });
+    return { _id, _rev: next };
+  }
+
+  /** Removes a stored record; the copy must carry the current revision. */
+  async delete(store: StoreName, record: Partial<Stored>): Promise<void> {
+    const { _id, _rev } = record;
+    if (typeof _id !== 'string' || typeof _rev !== 'string') throw new StoreFailure('invalid', store);
+    await this.run(store, 'rw', async (table) => {
+      await this.current(store, table, _id, _rev);
+      await table.delete(_id);
+    });
+  }
+
+  /** Empties a store whole: IndexedDB clears it without leaving deleted records behind. */
+  async destroy(store: StoreName): Promise<void> {
+    await this.run(store, 'rw', (table) => table.clear());
+  }
+
+  /** The jobs saved offline for a local fault call, found through the index on `fault_call_id`. */
+  async jobsOf(faultCallId: string): Promise<LocalRecord[]> {
+    return this.run('jobs', 'r', (table) => table.where('fault_call_id').equals(faultCallId).toArray());
+  }
+
+  /** True unless the terminal reports no connection, or cannot tell at all; asked afresh every time. */
+  async isOnline(): Promise<boolean> {
+    try {
+      const type = await this.network.connectionType();
+      return type !== undefined && type !== 'none';
+    } catch {
+      return false;
+    }
+  }
+
+  private async current(store: string, table: Table<LocalRecord, string>, id: string, rev: string): Promise<void> {
+    const stored = await table.get(id);
+    if (stored === undefined) throw new StoreFailure('missing', store);
+    if (stored._rev !== rev) throw new StoreFailure('conflict', store);
+  }
+
+  /**
+   * Loads the store library and opens the database ahead of the first store operation, so that the
+   * stores also work when the network is gone before any screen has used them.
+   */
+  async prepare(): Promise<void> {
+    try {
+      await this.open();
+    } catch (error) {
+      throw failureOf('*', error);
+    }
+  }
+
+  /** The database, with the store library loaded only when a store is first needed: the first screen needs neither. */
+  private open(): Promise<Dexie> {
+    this.db ??= import('dexie').then(({ Dexie }) => {
+      // Strict durability: a record saved offline lives nowhere else until it is uploaded, so a write
+      // counts as done only once it is on the disk, not when the browser means to write it.
+      const db = new Dexie(this.name, {
+        indexedDB: this.engine.indexedDB,
+        IDBKeyRange: this.engine.IDBKeyRange,
+        cache: 'disabled',
+        chromeTransactionDurability: 'strict',
+      });
+      db.version(1).stores(SCHEMA);
+      return db.open();
+    }).catch((error: unknown) => {
+      this.db = undefined;
+      throw error;
+    });
+    return this.db;
+  }
+
+  private async run<R>(store: StoreName, mode: 'r' | 'rw', work: (table: Table<LocalRecord, string>) => Promise<R>): Promise<R> {
+    if (!KNOWN.has(store)) throw new StoreFailure('invalid', store);
+    try {
+      const db = await this.open();
+      const table = db.table<LocalRecord, string>(store);
+      // The promise settles only once the transaction has committed: a write refused at commit fails here.
+      return await db.transaction(mode, table, () => work(table));
+    } catch (error) {
+      throw failureOf(store, error);
+    }
+  }
+}

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { isReactive, reactive } from 'vue';
+import { SearchFilter, searchText } from './search-filter';
+import { dateText, timeText } from './date-texts';
+
+const FAULT_CALLS = [
+  {
+    pk: 1,
+    outlet: { name: 'Kofi Corner Shop', location: 'Osu Market Road', coolers: [{ bar_code: 'VK-0001' }] },
+    cooler: { bar_code: 'VK-0001', owner: { name: 'Brisa Beverages' } },
+    reported_by: 'Abena Mensah',
+    phone_number: 712345678,
+    work_description: 'Door seal torn',
+    state: null,
+  },
+  {
+    _id: 'a1',
+    isOffline: true,
+    outlet: { name: 'Harbour Kiosk', location: 'Tema', coolers: [] },
+    cooler: null,
+    reported_by: 'Yaw Boateng',
+    phone_number: null,
+    work_description: 'Not cooling',
+  },
+  {
+    pk: 3,
+    outlet: { name: 'Lakeside Mart', location: 'Osu', coolers: [{ bar_code: 'VK-0042', owner: { name: 'Polar Drinks' } }] },
+    cooler: { bar_code: 'VK-0042', owner: { name: 'Polar Drinks' } },
+    reported_by: 'Kwame Osei',
+    phone_number: 244000111,
+    work_description: 'Compressor noise',
+    state: 'AS',
+  },
+];
+
+const keys = (rows: readonly { pk?: number; _id?: string }[]) => rows.map((row) => row.pk ?? row._id);
+
+describe('the deep search filter', () => {
+  it.each([
+    ['a location, in another case', 'osu', [1, 3]],
+    ['part of a reporter\'s name', 'boat', ['a1']],
+    ['an owner\'s name, two levels down', 'POLAR drinks', [3]],
+    ['a bar code inside the nested list of coolers', 'vk-0001', [1]],
+    ['the text of a number', '2345', [1]],
+    ['a text found nowhere', 'freezer', []],
+    ['no member names', 'reported_by', []],
+    ['nothing across the boundary of two values', 'tornnot', []],
+    ['no true or false by default', 'true', []],
+  ])('finds %s', (_case, text, found) => {
+    expect(keys(new SearchFilter().rows(FAULT_CALLS, text))).toEqual(found);
+  });
+
+  it('counts true and false by their text when asked to, as the outlet lists do', () => {
+    const outlets = [{ pk: 1, active: true }, { pk: 2, active: false }];
+    expect(keys(new SearchFilter({ booleans: true }).rows(outlets, 'TRUE'))).toEqual([1]);
+    expect(searchText({ a: 'X', b: [1, { c: false }], d: null }, { booleans: true })).toBe('x\u00001\u0000false');
+  });
+
+  it('shows the loaded list itself for an empty text, and the loaded list is never changed', () => {
+    const filter = new SearchFilter();
+    const list = [...FAULT_CALLS];
+    expect(filter.rows(list, 'osu')).toHaveLength(2);
+    expect(filter.rows(list, '')).toBe(list);
+    expect(filter.rows(list, undefined)).toBe(list);
+    expect(list).toEqual(FAULT_CALLS);
+    expect(filter.rows(undefined, 'osu')).toEqual([]);
+  });
+
+  it('searches a new list when the loaded one is replaced', () => {
+    const filter = new SearchFilter();
+    expect(keys(filter.rows(FAULT_CALLS, 'osu'))).toEqual([1, 3]);
+    expect(keys(filter.rows([FAULT_CALLS[1]], 'osu'))).toEqual([]);
+    expect(keys(filter.rows(FAULT_CALLS.slice(2), 'osu'))).toEqual([3]);
+  });
+
+  it('works on the reactive list of a screen and stays out of reactivity itself', () => {
+    const screen = reactive({ list: FAULT_CALLS.slice(), search: 'mart', filter: new SearchFilter() });
+    expect(isReactive(screen.filter)).toBe(false);
+    expect(keys(screen.filter.rows(screen.list, screen.search))).toEqual([3]);
+    screen.list = FAULT_CALLS.slice(0, 1);
+    expect(keys(screen.filter.rows(screen.list, screen.search))).toEqual([]);
+  });
+});
+
+describe('date and time texts', () => {
+  it.each([
+    [new Date(2016, 0, 5, 9, 5), '2016-01-05', '9:05'],
+    [new Date(2016, 10, 25, 14, 30), '2016-11-25', '14:30'],
+    [new Date(2016, 2, 1, 0, 7), '2016-03-01', '0:07'],
+    [new Date(2016, 11, 31, 23, 59), '2016-12-31', '23:59'],
+  ])('%s gives %s and %s in local time', (when, date, time) => {
+    expect([dateText(when), timeText(when)]).toEqual([date, time]);
+  });
+});
