@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * Ionic's component modules declare no side-effect-free files, so without this every one of them
@@ -34,6 +35,19 @@ export default defineConfig(({ mode }) => {
       // searchbar, the refresher and the card are used as elements too, so that they load with the lists that use
       // them: a wrapper from the one module of Ionic's Vue wrappers would land in the first chunk.
       vue({ template: { compilerOptions: { isCustomElement: (tag) => IONIC_ELEMENTS.has(tag) } } }),
+      // In a browser the screens must open without a network too: a service worker keeps the whole build,
+      // the scanner's WebAssembly included, once it has been loaded online. Server requests are never cached.
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: 'script',
+        manifest: false,
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,wasm}'],
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          navigateFallbackDenylist: [/^\/api/],
+          cleanupOutdatedCaches: true,
+        },
+      }),
     ],
     build: { target: 'es2020', sourcemap: false },
     server: {

@@ -58,7 +58,9 @@ export interface ClientOptions extends BrowserContextOptions {
 }
 
 export async function openClient(stack: Stack, address = '/', { initScript, ...options }: ClientOptions = {}): Promise<Session> {
-  const context = await stack.browser.newContext({ viewport: { width: 400, height: 780 }, ...options });
+  // The service worker stays out of the way unless a test asks for it: it would answer requests that
+  // a test means to intercept, and keep one test's build for the next.
+  const context = await stack.browser.newContext({ viewport: { width: 400, height: 780 }, serviceWorkers: 'block', ...options });
   if (initScript !== undefined) await context.addInitScript({ content: initScript });
   const page = await context.newPage();
   const lines: string[] = [];
