@@ -8,7 +8,7 @@ const COOLER = { pk: 11, bar_code: 'VK-0001', owner: OWNER };
 const OUTLET = { pk: 4, name: 'Kofi Corner Shop', location: 'Osu Market Road', coolers: [COOLER, { pk: 12, bar_code: 'VK-0002', owner: OWNER }] };
 const OTHER_OUTLET = { pk: 5, name: 'Harbour Kiosk', location: 'Tema', coolers: [{ pk: 13, bar_code: 'VK-0003' }] };
 const SERVER_CALLS = [
-  { pk: 7, outlet: OUTLET, cooler: COOLER, reported_by: 'Abena Mensah', phone_number: '0244', date_reported: '2016-01-05', time_reported: '9:05', work_description: 'Door seal torn', state: null },
+  { pk: 7, outlet: OUTLET, cooler: COOLER, reported_by: 'Orla Vesk', phone_number: '0244', date_reported: '2016-01-05', time_reported: '9:05', work_description: 'Door seal torn', state: null },
   { pk: 8, outlet: OTHER_OUTLET, cooler: null, reported_by: 'Yaw Boateng', work_description: 'Not cooling', state: 'AS' },
 ];
 
@@ -142,7 +142,7 @@ describe('the Fault Calls tab', () => {
       ["Client's Tel:", '0244'],
       ['Date & Time:', '2016-01-05 at 9:05'],
       ['Asset Owner:', 'Brisa Beverages'],
-      ['Reported By:', 'Abena Mensah'],
+      ['Reported By:', 'Orla Vesk'],
       ['Fault Summary:', 'Door seal torn'],
     ]);
     expect(rowLines({ outlet: 4, cooler: null }).map(([, text]) => text)).toEqual(['', '', '', ' at ', '', '', '']);
@@ -180,9 +180,9 @@ describe('reporting a fault call', () => {
     report.client = report.outlets?.find((outlet) => outlet.pk === 4) ?? null;
     report.asset = report.coolers?.[0] ?? null;
     report.faultcall.work_description = 'Door seal torn';
-    report.faultcall.reported_by = 'Abena Mensah';
+    report.faultcall.reported_by = 'Orla Vesk';
     report.typePhone('0712345678');
-    report.typeEmail('abena@example.com');
+    report.typeEmail('orla@example.com');
   }
 
   const savingServer = (reply: Parameters<ScriptedTransport['on']>[2] = { status: 201, body: { pk: 99 } }) =>
@@ -225,10 +225,10 @@ describe('reporting a fault call', () => {
   });
 
   it.each([
-    ['abena@example.com', 'abena@example.com'],
-    [' abena@example.com ', 'abena@example.com'],
-    ['abena@', undefined],
-    ['abena example.com', undefined],
+    ['orla@example.com', 'orla@example.com'],
+    [' orla@example.com ', 'orla@example.com'],
+    ['orla@', undefined],
+    ['orla example.com', undefined],
     ['', ''],
   ])('takes the e-mail text %j as %j', async (typed, value) => {
     const { report } = await form();
@@ -268,8 +268,8 @@ describe('reporting a fault call', () => {
     await setup.report.saveFault(setup.report.faultcall);
     const iso = AT_0905.toISOString();
     expect(setup.transport.requests.at(-1)?.body).toBe(JSON.stringify({
-      outlet: 4, cooler_owner: '', date_reported: '2016-01-05', time_reported: '9:05', reported_by: 'Abena Mensah',
-      phone_number: 712345678, email: 'abena@example.com', work_description: 'Door seal torn',
+      outlet: 4, cooler_owner: '', date_reported: '2016-01-05', time_reported: '9:05', reported_by: 'Orla Vesk',
+      phone_number: 712345678, email: 'orla@example.com', work_description: 'Door seal torn',
       outletobject: OUTLET, cooler: COOLER, date_reportedO: iso, time_reportedO: iso, coolers: [COOLER],
     }));
     expect(outcome(setup)).toEqual({
@@ -294,7 +294,7 @@ describe('reporting a fault call', () => {
   it('sends a report without asset, description, telephone or e-mail, with coolers holding one null', async () => {
     const setup = await form(savingServer());
     setup.report.client = OUTLET;
-    setup.report.faultcall.reported_by = 'Abena Mensah';
+    setup.report.faultcall.reported_by = 'Orla Vesk';
     setup.report.typeEmail('not an address');
     await setup.report.saveFault(setup.report.faultcall);
     const body = JSON.parse(setup.transport.requests.at(-1)?.body ?? '{}');
@@ -310,7 +310,7 @@ describe('reporting a fault call', () => {
     fill(setup.report);
     await setup.report.saveFault(setup.report.faultcall);
     expect(outcome(setup)).toEqual({ popup: { title: 'Failure!', lines }, overlay: false, nav: [] });
-    expect([setup.report.client?.pk, setup.report.asset?.bar_code, setup.report.faultcall.reported_by]).toEqual([4, 'VK-0001', 'Abena Mensah']);
+    expect([setup.report.client?.pk, setup.report.asset?.bar_code, setup.report.faultcall.reported_by]).toEqual([4, 'VK-0001', 'Orla Vesk']);
     setup.services.popup.current?.close();
     await setup.report.saveFault(setup.report.faultcall);
     expect(setup.transport.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
@@ -328,8 +328,8 @@ describe('reporting a fault call', () => {
     const [stored] = await setup.services.db.list('faultcalls');
     expect(stored).toEqual({
       _id: expect.any(String), _rev: expect.any(String),
-      outlet: OUTLET, cooler_owner: '', date_reported: '2016-01-05', time_reported: '9:05', reported_by: 'Abena Mensah',
-      phone_number: 712345678, email: 'abena@example.com', work_description: 'Door seal torn',
+      outlet: OUTLET, cooler_owner: '', date_reported: '2016-01-05', time_reported: '9:05', reported_by: 'Orla Vesk',
+      phone_number: 712345678, email: 'orla@example.com', work_description: 'Door seal torn',
       cooler: COOLER, coolers: [COOLER], outletpk: 4, isOffline: true,
     });
     expect(outcome(setup)).toMatchObject({ popup: { title: 'Success!', lines: ['You have sucessfully added a fault.'] }, overlay: false });

@@ -8,7 +8,7 @@ const FAULT_CALLS = [
     pk: 1,
     outlet: { name: 'Kofi Corner Shop', location: 'Osu Market Road', coolers: [{ bar_code: 'VK-0001' }] },
     cooler: { bar_code: 'VK-0001', owner: { name: 'Brisa Beverages' } },
-    reported_by: 'Abena Mensah',
+    reported_by: 'Orla Vesk',
     phone_number: 712345678,
     work_description: 'Door seal torn',
     state: null,
