@@ -321,16 +321,18 @@ function seedHistory(random: Random, clock: Clock, insert: Inserts, context: His
     const cooler = random.pick(outlet.coolers);
     const reported = clock.daysAgo(random.int(3, 80), random.int(7, 18), random.int(0, 59));
     const assignedOn = new Date(reported.getTime() + random.int(0, 2) * 86_400_000);
+    const reportedBy = person();
+    const description = random.pick(FAULTS);
     insert.faultCall.run({
       id: pk,
       outlet: outlet.pk,
       cooler: cooler.pk,
       date_reported: dayText(reported),
       time_reported: `${reported.getUTCHours()}:${padded(reported.getUTCMinutes())}`,
-      reported_by: person(),
+      reported_by: reportedBy,
       phone_number: outlet.telephone,
       email: '',
-      work_description: random.pick(FAULTS),
+      work_description: description,
       state,
       assigned: state === null ? null : dayText(assignedOn),
       date_created: reported.toISOString(),
@@ -346,7 +348,8 @@ function seedHistory(random: Random, clock: Clock, insert: Inserts, context: His
       fault_call: pk,
       outlet: outlet.pk,
       technician: random.pick(technicians.get(outlet.provider)!),
-      work_description: '',
+      // An assignment carries its fault call's description, as the client sends it.
+      work_description: description,
       job_card_no: done ? 4000 + jobPk : null,
       date_completed: done ? dayText(done) : null,
       time_completed: done ? `${random.int(8, 17)}:${random.int(0, 59)}` : null,

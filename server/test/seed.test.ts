@@ -57,6 +57,8 @@ describe('the demo data', () => {
     expect(byState(null).every((c) => c.jobs === 0 && c.assigned === null)).toBe(true);
     expect(byState('AS').every((c) => c.jobs > c.done && c.assigned !== null)).toBe(true);
     expect(byState('CO').every((c) => c.jobs === c.done && c.jobs > 0)).toBe(true);
+    const described = rows(db, 'SELECT j.work_description AS job, f.work_description AS call FROM job j JOIN fault_call f ON f.id = j.fault_call_id');
+    expect(described.every((d) => d.job !== '' && d.job === d.call)).toBe(true);
   });
 
   it('dates nothing after the day of seeding', () => {
