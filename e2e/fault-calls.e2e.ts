@@ -315,6 +315,33 @@ describe('the Fault Calls tab', () => {
     await context.close();
   });
 
+  it('labels the search field and every control of the report form as a user reads them', async () => {
+    const { page, context } = await signedIn('supervisor');
+    await toFaultCalls(page);
+    expect(await page.locator('ion-searchbar input').getAttribute('placeholder')).toBe('search faultcalls');
+    await page.getByRole('button', { name: 'New' }).click();
+    await page.waitForURL(/#\/faultcalls\/create$/);
+    expect(await page.locator('ion-title').first().innerText()).toBe('Create New Fault Call');
+    const controls = [
+      ['outlet', "Select Client's Name", "-- Select Client's Name --"],
+      ['cooler', 'Select Asset:', '-- Select Asset --'],
+      ['work_description', 'Fault Description:', 'Work Description'],
+      ['reported_by', 'Reported By:', 'Reported By'],
+      ['phone_number', 'Phone Number:', 'Phone Number'],
+      ['email', 'Email:', 'Email'],
+    ];
+    const shown = await page.locator('.field').evaluateAll((fields) => fields.map((field) => {
+      const control = field.querySelector<HTMLInputElement | HTMLSelectElement>('input, select');
+      const hint = control instanceof HTMLSelectElement ? control.options[0].text : control?.placeholder;
+      return [control?.name, field.querySelector('label b')?.textContent, hint];
+    }));
+    expect(shown).toEqual(controls);
+    expect(await page.locator('input[name=phone_number]').getAttribute('type')).toBe('number');
+    expect(await page.locator('input[name=email]').getAttribute('type')).toBe('email');
+    expect(await page.getByRole('button', { name: 'Save' }).count()).toBe(1);
+    await context.close();
+  });
+
   it('shows a fault call\'s description on its detail screen, reached by its address', async () => {
     const [first] = await serverList('fault_calls/');
     const { page, context } = await signedIn('supervisor');

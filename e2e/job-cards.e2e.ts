@@ -58,6 +58,11 @@ const TAG_READER = `
 /** About 5.6 km north of a position: inside the 50 km of the completion screen. */
 const near = (outlet: Outlet) => ({ latitude: outlet.latitude + 0.05, longitude: outlet.longitude });
 
+/** The bold labels of the screen shown, top to bottom: the screens hidden behind it keep their own. */
+async function labels(page: Page, control: string): Promise<string[]> {
+  return page.locator('.ion-page', { has: page.getByRole('button', { name: control }) }).locator('b').allInnerTexts();
+}
+
 async function signInTo(page: Page, username: string): Promise<void> {
   await page.waitForURL(/#\/login$/);
   await signIn(page, username);
@@ -113,6 +118,7 @@ describe('job cards, as a supervisor and then a technician walk them', () => {
     const technician = page.locator('select[name=technician]');
     await expect.poll(() => technician.isEnabled()).toBe(true);
     await technician.selectOption({ index: 1 });
+    expect(await labels(page, 'Assign')).toEqual(['Client', 'Location', 'Tel No.', 'Asset', 'Date/Time Reported', 'Fault Call', 'Fault Description', 'Assign To Technician']);
     const chosen = (await technician.locator('option:checked').innerText()).trim();
     await page.getByRole('button', { name: 'Assign' }).click();
     expect(await popup(page)).toEqual({ title: 'Success!', text: 'You have sucessfully assigned a job' });
@@ -133,6 +139,7 @@ describe('job cards, as a supervisor and then a technician walk them', () => {
     const jobPk = Number(/complete\/(\d+)$/.exec(page.url())![1]);
     await expect.poll(() => page.locator('.cooler').allInnerTexts()).toEqual([barCode]);
     await expect.poll(() => page.locator('.too-far').count()).toBe(0);
+    expect(await labels(page, 'Scan Card Now')).toEqual(['Outlet', 'Cooler', 'Job Card No.', 'Select Service', 'Add Spare Part', 'Quantity:']);
 
     await fillCompletion(page, barCode);
     await page.locator('input[name=job_card_no]').fill('8812');
@@ -148,6 +155,7 @@ describe('job cards, as a supervisor and then a technician walk them', () => {
     const done = page.locator('.job-row', { hasText: `Technician: ${first} ${last}` }).filter({ hasText: `${String(body.date_completed)} ${String(body.time_completed)}` });
     await expect.poll(() => done.locator('p').first().innerText()).toBe(`Client's Name: ${outlet.name}`);
     expect(await done.getByRole('button', { name: 'Complete Job' }).count()).toBe(0);
+    expect(await done.locator('b').allInnerTexts()).toEqual(["Client's Name:", 'Fault Call Date:', "Client's Location:", 'Technician:', 'Email:', 'Asset Owner:', 'Fault Description:']);
 
     const stored = await server<Json & { outlet: Json; fault_call: Json & { state: string }; completed_by: Json & { first_name: string }; jobservices: { service: Json }[]; jobitems: { item: Json; amount: number }[] }>(`/api/v1/jobs/${jobPk}/`);
     expect([stored.outlet.pk, stored.fault_call.pk, stored.completed_by.pk, stored.completed_by.first_name]).toEqual([outlet.pk, call.pk, body.completed_by, first]);
@@ -188,6 +196,12 @@ describe('job cards, as a supervisor and then a technician walk them', () => {
     // No popup came before this one: a refused camera shows nothing.
     await page.getByRole('button', { name: 'Complete Job' }).click();
     expect(await popup(page)).toEqual({ title: 'Failure!', text: 'You have not scanned a bar code yet' });
+    await closePopup(page);
+
+    // About 330 km away: entering the screen again asks for the position anew, and the banner shows.
+    await context.setGeolocation({ latitude: pending.outlet.latitude + 3, longitude: pending.outlet.longitude });
+    await page.reload();
+    await expect.poll(() => page.locator('.too-far').allInnerTexts()).toEqual(['You are too far from the outlet']);
     await context.close();
   });
 });

@@ -237,17 +237,38 @@ describe('reporting a fault call', () => {
   });
 
   it.each([
-    ['left empty', ''],
-    ['holding only blanks', '   '],
-  ])('refuses a report whose Reported By is %s, with no overlay left behind and nothing saved', async (_case, name) => {
+    ['left empty', '', true],
+    ['holding only blanks', '   ', true],
+    ['left empty, with no client chosen either', '', false],
+  ])('refuses a report whose Reported By is %s, with no overlay left behind, nothing saved and the form untouched', async (_case, name, withClient) => {
     const setup = await form(savingServer(), true);
     fill(setup.report);
+    if (!withClient) setup.report.client = null;
     setup.report.faultcall.reported_by = name;
+    const before = JSON.stringify(setup.report.faultcall);
     await setup.report.saveFault(setup.report.faultcall);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(outcome(setup)).toEqual({ popup: { title: 'Invalid Fault Call', lines: ['Please Enter Your Name in the Reported By Field'] }, overlay: false, nav: [] });
+    expect(JSON.stringify(setup.report.faultcall)).toBe(before);
     expect(setup.transport.requests.filter((r) => r.method === 'POST')).toEqual([]);
     expect(await setup.services.db.list('faultcalls')).toEqual([]);
+  });
+
+  it('shows "Saving ..." over a backdrop from 5 ms after the press until the outcome, with no time limit', async () => {
+    const setup = await form(savingServer());
+    fill(setup.report);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    setup.transport.latency = 60000;
+    const save = setup.report.saveFault(setup.report.faultcall);
+    await vi.advanceTimersByTimeAsync(4);
+    expect(setup.services.overlay.state.visible).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(setup.services.overlay.state).toEqual({ visible: true, text: 'Saving ...', backdrop: true });
+    await vi.advanceTimersByTimeAsync(59990);
+    expect([setup.services.overlay.state.visible, setup.services.popup.current]).toEqual([true, undefined]);
+    await vi.advanceTimersByTimeAsync(10);
+    await save;
+    expect(outcome(setup)).toMatchObject({ popup: { title: 'Success!' }, overlay: false });
   });
 
   it.each([true, false])('refuses a report without a client with "Please check your input" (online %s)', async (online) => {

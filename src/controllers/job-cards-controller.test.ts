@@ -77,8 +77,9 @@ describe('the distance between two positions', () => {
     ['the same point', [-1.2833, 36.75, -1.2833, 36.75], 0],
     ['one degree of latitude', [0, 36, 1, 36], 111.19],
     ['one degree of longitude at the equator', [0, 36, 0, 37], 111.19],
-    ['Nairobi to Mombasa', [-1.2921, 36.8219, -4.0435, 39.6682], 439.7],
+    ['two towns of one country', [-1.2921, 36.8219, -4.0435, 39.6682], 439.7],
     ['two antipodes', [10, 20, -10, -160], 20015.09],
+    ['two antipodes where rounding carries past the top of the formula', [16.075240124442686, -101.5668754656339, -16.075240124442686, 78.4331245343661], 20015.09],
   ])('is %s in kilometres', (_case, [lat1, lon1, lat2, lon2], km) => {
     expect(calcCrow(lat1, lon1, lat2, lon2)).toBeCloseTo(km, 0);
     expect(calcCrow(lat2, lon2, lat1, lon1)).toBeCloseTo(calcCrow(lat1, lon1, lat2, lon2), 9);
