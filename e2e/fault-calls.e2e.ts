@@ -201,7 +201,7 @@ describe('the Fault Calls tab', () => {
 
   it('shows "Failure!" when the terminal has no space left for an offline report, and keeps the client choice', async () => {
     // The browser reads an origin's quota when its storage opens: the quota is set before the first page.
-    const context = await stack.browser.newContext({ viewport: { width: 400, height: 780 } });
+    const context = await stack.browser.newContext({ viewport: { width: 400, height: 780 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(stack.baseUrl).origin, quotaSize: 4 * 1024 * 1024 });

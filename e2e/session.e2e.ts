@@ -133,6 +133,23 @@ describe('start-up and the session', () => {
   });
 });
 
+describe('screens outside the tab bar', () => {
+  it('have a back control in the title bar that returns to where the user came from', async () => {
+    const { page, context } = await openClient(stack, '/#/login');
+    await signIn(page, 'supervisor');
+    await page.waitForURL(/#\/main\/dash$/);
+    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+    await page.locator('ion-tab-button', { hasText: 'Fault Calls' }).click();
+    await page.getByRole('button', { name: 'New' }).click();
+    await page.waitForURL(/#\/faultcalls\/create$/);
+    await expect.poll(() => page.locator('ion-title').innerText()).toBe('Create New Fault Call');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL(/#\/main\/faultcalls$/);
+    expect(await tabTitles(page)).toEqual(ALL_TABS);
+    await context.close();
+  });
+});
+
 describe('popups', () => {
   it('show server text as text, running none of it, with "<br/>" as a line break', async () => {
     const { page, context } = await openClient(stack, '/#/login');
