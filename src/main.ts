@@ -29,9 +29,7 @@ async function start(): Promise<void> {
   // The stored credential must be in use before the first screen sends its first request.
   await services.auth.restore();
 
-  platform.onBackKey(() => {
-    if (nav.outsideTabs) void nav.back();
-  });
+  platform.onBackKey(() => nav.backKey());
 
   const app = createApp(AppRoot);
   app.use(IonicVue).use(router);

@@ -77,6 +77,21 @@ describe('screens and navigation', () => {
     expect(shown).toEqual({ 'main.dash': false, login: false, faultcalls_create: true, jobcards_complete: true });
   });
 
+  it('lets the back key go back only where the title bar offers a back control', async () => {
+    const { router, nav } = await start();
+    const handled: Record<string, boolean> = {};
+    for (const state of ['main.faultcalls', 'login']) {
+      await nav.go(state);
+      handled[state] = nav.backKey();
+    }
+    await nav.go('main.faultcalls');
+    await nav.go('faultcalls_create');
+    vi.spyOn(router.options.history, 'state', 'get').mockReturnValue({ ...router.options.history.state, back: '/main/faultcalls' });
+    handled.faultcalls_create = nav.backKey();
+    expect(handled).toEqual({ 'main.faultcalls': false, login: false, faultcalls_create: true });
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('main.faultcalls'));
+  });
+
   // The memory history of these tests keeps no record of the previous entry: the web history does.
   it.each([
     ['to where the user came from', '/main/outlets', 'main.outlets'],

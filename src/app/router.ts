@@ -76,6 +76,13 @@ export class RouterNavigation implements Navigation {
     else await this.go('main.dash');
   }
 
+  /** The terminal's back key: back where the title bar offers it; false on a tab or the sign-in screen. */
+  backKey(): boolean {
+    if (!this.outsideTabs) return false;
+    void this.back();
+    return true;
+  }
+
   /** True while a screen outside the tab bar is shown that one returns from (not the sign-in screen). */
   get outsideTabs(): boolean {
     return this.router.currentRoute.value.meta.back === true;

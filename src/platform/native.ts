@@ -51,7 +51,9 @@ export function createNativePlatform(): Platform {
       await StatusBar.setStyle({ style: Style.Default });
     },
     onBackKey(handler) {
-      void App.addListener('backButton', handler);
+      void App.addListener('backButton', () => {
+        if (!handler()) void App.exitApp();
+      });
     },
     position: nativePositioning,
     scanner: nativeScanner(name),

@@ -75,8 +75,11 @@ export interface Platform {
   readonly credentials: CredentialStorage;
   /** Gives the system status bar its default style, where the terminal has one. */
   setDefaultStatusBar(): Promise<void>;
-  /** Calls the handler when the terminal's back key is pressed (never in a browser). */
-  onBackKey(handler: () => void): void;
+  /**
+   * Calls the handler when the terminal's back key is pressed (never in a browser); when the handler
+   * answers false, the key does what it does elsewhere on the terminal: it leaves the app.
+   */
+  onBackKey(handler: () => boolean): void;
   readonly position: Positioning;
   readonly scanner: BarcodeScanner;
   /** The bridge to the terminal's tag reader service. */
