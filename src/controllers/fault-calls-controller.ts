@@ -3,6 +3,7 @@ import type { Services } from '../app/services';
 import type { Group } from '../services/auth-service';
 import type { ServerRecord } from '../services/resources';
 import { dateText, timeText } from '../ui/date-texts';
+import { finishSave, refuseSave } from '../ui/save-outcome';
 import { SearchFilter } from '../ui/search-filter';
 
 /** A fault call as the list shows it: a server record with `pk`, or one saved offline with `_id`. */
@@ -218,11 +219,10 @@ export class FaultCallsController {
   }
 
   private async save(faultcall: FaultCallForm): Promise<void> {
-    const { overlay, popup, db, resources, errors } = this.services;
+    const { overlay, db, resources, errors } = this.services;
     overlay.show('Saving ...', { backdrop: true });
     if (typeof faultcall.reported_by !== 'string' || faultcall.reported_by.trim() === '') {
-      overlay.hide();
-      void popup.alert(REPORTED_BY_MISSING.title, REPORTED_BY_MISSING.text);
+      refuseSave(this.services, REPORTED_BY_MISSING.title, REPORTED_BY_MISSING.text);
       return;
     }
     let send: () => Promise<unknown>;
@@ -240,20 +240,16 @@ export class FaultCallsController {
         send = () => db.save('faultcalls', record);
       }
     } catch {
-      overlay.hide();
-      void popup.alert(CHECK_INPUT.title, CHECK_INPUT.text);
+      refuseSave(this.services, CHECK_INPUT.title, CHECK_INPUT.text);
       return;
     }
     try {
       await send();
     } catch (failure) {
-      overlay.hide();
-      void popup.alert('Failure!', errors.getErrorMessage(failure));
+      refuseSave(this.services, 'Failure!', errors.getErrorMessage(failure));
       return;
     }
-    void popup.alert(FAULT_SAVED.title, FAULT_SAVED.text);
-    overlay.hide();
-    await this.services.nav.go('main.faultcalls', {}, { reload: true });
+    await finishSave(this.services, FAULT_SAVED.text, 'main.faultcalls');
   }
 
   private async load(): Promise<void> {

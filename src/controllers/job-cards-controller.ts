@@ -4,6 +4,7 @@ import { readTag, READ_FAILED } from '../plugins/tabplugin';
 import type { ServerRecord } from '../services/resources';
 import { completionTimeText, longDateText } from '../ui/completion-texts';
 import { dateText } from '../ui/date-texts';
+import { finishSave, refuseSave } from '../ui/save-outcome';
 import { SearchFilter } from '../ui/search-filter';
 
 const EARTH_RADIUS_KM = 6371;
@@ -268,12 +269,9 @@ export class JobCardsController {
    * a local job and is marked assigned in its store, both going up at the next Sync.
    */
   async createJob(job: ServerRecord = this.job): Promise<void> {
-    const { db, errors, nav, overlay, popup, resources } = this.services;
+    const { db, errors, overlay, resources } = this.services;
     overlay.show(TEXTS.saving, { backdrop: true });
-    const refuse = (message: string) => {
-      overlay.hide();
-      void popup.alert(TEXTS.failure, message);
-    };
+    const refuse = (message: string) => refuseSave(this.services, TEXTS.failure, message);
 
     // A fault call saved offline has no server key yet: it always takes the local way.
     const offline = this.screen === 'createOffline' || !(await db.isOnline());
@@ -325,9 +323,7 @@ export class JobCardsController {
         refuse(errors.getErrorMessage(failure));
         return;
       }
-      overlay.hide();
-      void popup.alert(TEXTS.success, TEXTS.assigned);
-      await nav.go('main.faultcalls', {}, { reload: true });
+      await finishSave(this.services, TEXTS.assigned, 'main.faultcalls');
       return;
     }
 
@@ -340,9 +336,7 @@ export class JobCardsController {
       refuse(errors.getErrorMessage(failure));
       return;
     }
-    void popup.alert(TEXTS.success, TEXTS.assignedOffline);
-    overlay.hide();
-    await nav.go('main.faultcalls', {}, { reload: true });
+    await finishSave(this.services, TEXTS.assignedOffline, 'main.faultcalls');
   }
 
   /** What the assignment screen shows of the fault call, as texts. */
@@ -515,13 +509,10 @@ export class JobCardsController {
    * 300 km of the outlet; then the job card is updated on the server or, for a job saved offline, locally.
    */
   async finishJob(): Promise<void> {
-    const { db, errors, nav, overlay, popup, resources } = this.services;
+    const { db, errors, overlay, resources } = this.services;
     const { model, job } = this;
     overlay.show(TEXTS.saving, { backdrop: true });
-    const refuse = (message: string) => {
-      overlay.hide();
-      void popup.alert(TEXTS.failure, message);
-    };
+    const refuse = (message: string) => refuseSave(this.services, TEXTS.failure, message);
 
     if (model.bar_code === '') {
       refuse(TEXTS.noBarCode);
@@ -575,9 +566,7 @@ export class JobCardsController {
         refuse(errors.getErrorMessage(failure));
         return;
       }
-      overlay.hide();
-      void popup.alert(TEXTS.success, TEXTS.completed);
-      await nav.go('main.jobs', {}, { reload: true });
+      await finishSave(this.services, TEXTS.completed, 'main.jobs');
       return;
     }
 
@@ -592,8 +581,6 @@ export class JobCardsController {
       refuse(errors.getErrorMessage(failure));
       return;
     }
-    void popup.alert(TEXTS.success, TEXTS.completed);
-    overlay.hide();
-    await nav.go('main.jobs', {}, { reload: true });
+    await finishSave(this.services, TEXTS.completed, 'main.jobs');
   }
 }

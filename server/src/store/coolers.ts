@@ -29,28 +29,14 @@ export interface CoolerRecord {
 /** A cooler of the cooler list and of a verification: its outlet nested too. */
 export type CoolerWithOutlet = Omit<CoolerRecord, 'outlet'> & { outlet: OutletRef };
 
-export interface NewCooler {
-  bar_code: string;
-  cooler_model: string;
-  serial_number: string;
-  asset_number: string;
-  sales_rep: string;
+export interface NewCooler extends Omit<CoolerRecord, 'pk' | 'owner' | 'outlet'> {
   owner: number;
   outlet: number;
-  date_placed: string;
   image1: string;
   created_by: number;
 }
 
-interface CoolerRow {
-  pk: number;
-  bar_code: string;
-  cooler_model: string;
-  serial_number: string;
-  asset_number: string;
-  sales_rep: string;
-  date_placed: string;
-  outlet: number;
+interface CoolerRow extends Omit<CoolerRecord, 'owner'> {
   owner_pk: number;
   owner_name: string;
 }

@@ -27,36 +27,17 @@ export type FaultCallRecord = { pk: number; outlet: FaultCallOutlet } & FaultCal
 /** A fault call as a job nests it: the outlet stands beside it in the job. */
 export type NestedFaultCall = { pk: number; outlet: number } & FaultCallFields;
 
-export interface NewFaultCall {
+export interface NewFaultCall extends Omit<FaultCallFields, 'cooler' | 'coolers' | 'state'> {
   outlet: number;
   cooler: number | null;
   coolers: number[];
-  cooler_owner: string;
-  date_reported: string;
-  time_reported: string;
-  reported_by: string;
-  phone_number: string | null;
-  email: string;
-  work_description: string;
-  assigned: string | null;
-  date_created: string;
   created_by: number;
 }
 
-interface FaultCallRow {
+interface FaultCallRow extends Omit<FaultCallFields, 'cooler' | 'coolers'> {
   pk: number;
   outlet: number;
   cooler_id: number | null;
-  cooler_owner: string;
-  date_reported: string;
-  time_reported: string;
-  reported_by: string;
-  phone_number: string | null;
-  email: string;
-  work_description: string;
-  state: FaultCallState;
-  assigned: string | null;
-  date_created: string;
 }
 
 const FAULT_CALL_SELECT = `SELECT f.id AS pk, f.outlet_id AS outlet, f.cooler_id, f.cooler_owner, f.date_reported,

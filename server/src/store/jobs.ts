@@ -13,20 +13,12 @@ export interface JobItem {
   amount: number;
 }
 
-export interface JobRecord {
+export interface JobRecord extends Omit<JobFields, 'fault_call' | 'outlet' | 'completed_by'> {
   pk: number;
   outlet: OutletRef;
   fault_call: NestedFaultCall;
   completed_by: Technician;
   coolers: CoolerRecord[];
-  work_description: string;
-  job_card_no: number | null;
-  date_completed: string | null;
-  time_completed: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  card_id: string;
-  bar_code: string;
   jobservices: JobService[];
   jobitems: JobItem[];
   date_created: string;

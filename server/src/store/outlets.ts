@@ -24,31 +24,17 @@ export interface OutletRecord {
   coolers: CoolerRecord[];
 }
 
-export interface NewOutlet {
-  name: string;
-  location: string;
+export interface NewOutlet extends Omit<OutletRecord, 'pk' | 'region' | 'district' | 'business_type' | 'latitude' | 'longitude' | 'coolers'> {
   region: number;
   district: number;
   business_type: number;
-  service_provider: number | null;
-  telephone_number: string;
-  email: string;
-  owner_name: string;
-  owner_phone_number: string;
-  manager_name: string;
-  manager_phone_number: string;
   latitude: number;
   longitude: number;
-  card_id: string;
   image1: string;
-  date_created: string;
   created_by: number;
 }
 
-interface OutletRow {
-  pk: number;
-  name: string;
-  location: string;
+interface OutletRow extends Omit<OutletRecord, 'region' | 'district' | 'business_type' | 'coolers'> {
   region_pk: number | null;
   region_name: string | null;
   district_pk: number | null;
@@ -56,17 +42,6 @@ interface OutletRow {
   district_region: number | null;
   business_type_pk: number | null;
   business_type_name: string | null;
-  telephone_number: string;
-  email: string;
-  owner_name: string;
-  owner_phone_number: string;
-  manager_name: string;
-  manager_phone_number: string;
-  latitude: number | null;
-  longitude: number | null;
-  card_id: string;
-  service_provider: number | null;
-  date_created: string;
 }
 
 const OUTLET_SELECT = `SELECT o.id AS pk, o.name, o.location,
