@@ -277,7 +277,7 @@ describe('job cards without a network', () => {
 
     await context.setOffline(true);
     await tab(page, 'Jobs', /#\/main\/jobs$/);
-    await page.getByText('Processing, Please Wait').waitFor();
+    await page.getByText('No records to show').waitFor();
     // What the next Sync would leave in the reference stores.
     await fillStore(page, 'outlets', outlets);
     await fillStore(page, 'technicians', technicians);

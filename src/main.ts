@@ -7,13 +7,14 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import './ui/theme.css';
 import AppRoot from './app/app-root.vue';
-import { settingsFromEnv } from './app/constants';
+import { settingsFromEnv } from './net/constants';
 import { NAVIGATION, ROOT, SERVICES } from './app/inject';
-import { errorLayout, layouts } from './app/layouts';
 import { createAppRouter, RouterNavigation } from './app/router';
 import { createServices } from './app/services';
 import { AppController } from './controllers/app-controller';
 import { createPlatform } from './platform';
+import { errorLayout, layouts } from './templates';
+import { UI_SERVICES } from './ui/inject';
 
 async function start(): Promise<void> {
   const hooks = { enterTabs: async () => {} };
@@ -34,6 +35,7 @@ async function start(): Promise<void> {
   const app = createApp(AppRoot);
   app.use(IonicVue).use(router);
   app.provide(SERVICES, services).provide(NAVIGATION, nav).provide(ROOT, root);
+  app.provide(UI_SERVICES, { popup: services.popup, overlay: services.overlay, nav });
   await router.isReady();
   app.mount('#app');
   // The stores must be at hand before the network goes, but no first screen needs them: their library

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchTransport, HttpClient, RequestFailure } from '../../src/app/http';
-import type { Transport } from '../../src/app/http';
+import { fetchTransport, HttpClient, RequestFailure } from '../../src/net/http';
+import type { Transport } from '../../src/net/http';
 import { createResources, DataService } from '../../src/services/resources';
 import type { Resources, ServerRecord } from '../../src/services/resources';
 import { startServer } from '../src/main';

@@ -1,10 +1,10 @@
 import { reactive, type Component } from 'vue';
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
-import { DEFAULT_ADDRESS, SCREENS, TAB_SCREENS, type Screen } from './screens';
-import type { GoOptions, Navigation, ScreenParams } from './navigation';
+import type { GoOptions, Navigation, ScreenParams } from '../ui/navigation';
+import { DEFAULT_ADDRESS, SCREENS, TAB_SCREENS, type LayoutName, type LogicName, type Screen } from './screens';
 
-/** Loads a screen layout by its name in the screen table. */
-export type Layouts = Record<string, () => Promise<Component>>;
+/** Loads each screen layout by its name in the screen table; a layout not built yet has none. */
+export type Layouts = Partial<Record<LayoutName, () => Promise<Component>>>;
 
 export interface RouterOptions {
   layouts: Layouts;
@@ -16,13 +16,13 @@ export interface RouterOptions {
 }
 
 export function createAppRouter(options: RouterOptions): Router {
-  const layout = (name: string) =>
+  const layout = (name: LayoutName) =>
     options.layouts[name] ?? (() => Promise.reject(new Error(`the layout "${name}" is not part of this build`)));
   const route = (screen: Screen): RouteRecordRaw => ({
     path: screen.address,
     name: screen.state,
     component: layout(screen.layout),
-    meta: { title: screen.title, tabView: screen.tabView, back: !screen.tabView && screen.state !== 'login' },
+    meta: { title: screen.title, tabView: screen.tabView, logic: screen.logic, back: !screen.tabView && screen.state !== 'login' },
   });
   const router = createRouter({
     history: options.history ?? createWebHashHistory(),
@@ -93,6 +93,8 @@ declare module 'vue-router' {
   interface RouteMeta {
     title?: string;
     tabView?: string;
+    /** The module that serves the screen. */
+    logic?: LogicName;
     /** The title bar offers a back control. */
     back?: boolean;
   }

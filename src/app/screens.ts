@@ -1,10 +1,36 @@
+import type { DashboardController } from '../controllers/dashboard';
+import type { FaultCallsController } from '../controllers/fault-calls';
+import type { JobCardsController } from '../controllers/job-cards';
+import type { LoginController } from '../controllers/login';
+
+/** The areas of screens by the names of their logic in the screen table. */
+interface Areas {
+  LoginController: typeof LoginController;
+  DashboardController: typeof DashboardController;
+  FaultCallsController: typeof FaultCallsController;
+  JobCardsController: typeof JobCardsController;
+}
+
+/** The module that serves a screen: its area's name and the module's key, as `JobCardsController.assignOffline`. */
+export type LogicName = { [A in keyof Areas]: `${A}.${Extract<keyof Areas[A], string>}` }[keyof Areas];
+
+/** The screen layouts, each a template of its own name. */
+export const LAYOUTS = [
+  'login', 'main', 'dashboard', 'faultcalls-list', 'faultcalls-detail', 'faultcalls-create', 'jobs-list', 'jobcards-create',
+  'jobcards-complete', 'messages-list', 'messages-send', 'messages-handle', 'outlets-list', 'outlets-create', 'outlets-sales',
+  'coolers-list', 'coolers-create', 'coolers-scan', 'coolers-service',
+] as const;
+
+export type LayoutName = (typeof LAYOUTS)[number];
+
 /** One row of the screen table. */
 export interface Screen {
   state: string;
   /** For a tab screen, the part after the tab bar's "/". */
   address: string;
-  layout: string;
-  logic?: string;
+  layout: LayoutName;
+  /** Absent while the screen is not part of this build. */
+  logic?: LogicName;
   tabView?: string;
   title: string;
 }
@@ -13,30 +39,30 @@ export const DEFAULT_ADDRESS = '/main/dash';
 
 /** The screens inside the tab bar `main`, whose own address is `/`. */
 export const TAB_SCREENS: Screen[] = [
-  { state: 'main.dash', address: 'main/dash', layout: 'dashboard', logic: 'DashboardController', tabView: 'dash-tab', title: 'Velkor' },
-  { state: 'main.faultcalls', address: 'main/faultcalls', layout: 'faultcalls-list', logic: 'FaultCallsController', tabView: 'faultcalls-tab', title: 'Fault Calls  - Velkor' },
-  { state: 'main.jobs', address: 'main/jobs', layout: 'jobs-list', logic: 'JobCardsController', tabView: 'jobs-tab', title: 'Jobs - Velkor' },
-  { state: 'main.messages', address: 'main/messages', layout: 'messages-list', logic: 'MessagesController', tabView: 'messages-tab', title: 'Messages - Velkor' },
-  { state: 'main.outlets', address: 'main/outlets', layout: 'outlets-list', logic: 'OutletsController', tabView: 'outlets-tab', title: 'Reg Client:' },
-  { state: 'main.coolers', address: 'main/coolers', layout: 'coolers-list', logic: 'CoolersController', tabView: 'coolers-tab', title: 'Assets - Velkor' },
+  { state: 'main.dash', address: 'main/dash', layout: 'dashboard', logic: 'DashboardController.dashboard', tabView: 'dash-tab', title: 'Velkor' },
+  { state: 'main.faultcalls', address: 'main/faultcalls', layout: 'faultcalls-list', logic: 'FaultCallsController.list', tabView: 'faultcalls-tab', title: 'Fault Calls  - Velkor' },
+  { state: 'main.jobs', address: 'main/jobs', layout: 'jobs-list', logic: 'JobCardsController.list', tabView: 'jobs-tab', title: 'Jobs - Velkor' },
+  { state: 'main.messages', address: 'main/messages', layout: 'messages-list', tabView: 'messages-tab', title: 'Messages - Velkor' },
+  { state: 'main.outlets', address: 'main/outlets', layout: 'outlets-list', tabView: 'outlets-tab', title: 'Reg Client:' },
+  { state: 'main.coolers', address: 'main/coolers', layout: 'coolers-list', tabView: 'coolers-tab', title: 'Assets - Velkor' },
 ];
 
 /** The screens outside the tab bar. */
 export const SCREENS: Screen[] = [
-  { state: 'login', address: '/login', layout: 'login', logic: 'LoginController', title: 'VELKOR' },
-  { state: 'coolers_create', address: '/coolers/create', layout: 'coolers-create', logic: 'CoolersController', title: 'Place Asset' },
-  { state: 'coolers_scan', address: '/coolers/scan', layout: 'coolers-scan', logic: 'CoolersController', title: 'Anti-Theft' },
-  { state: 'coolers_service', address: '/coolers/service', layout: 'coolers-service', logic: 'CoolersController', title: 'Servicing' },
-  { state: 'outlets_create', address: '/outlets/create', layout: 'outlets-create', logic: 'OutletsController', title: 'Add An Outlet' },
-  { state: 'outlets_sales', address: '/outlets/sales', layout: 'outlets-sales', logic: 'OutletsController', title: 'Post A Sale' },
-  { state: 'faultcalls', address: '/faultcalls/detail/:faultcallId', layout: 'faultcalls-detail', logic: 'FaultCallsController', title: 'Fault Call Details' },
-  { state: 'faultcalls_create', address: '/faultcalls/create', layout: 'faultcalls-create', logic: 'FaultCallsController', title: 'Create New Fault Call' },
-  { state: 'jobcards_create', address: '/jobcards/create/:faultcallId', layout: 'jobcards-create', logic: 'JobCardsController', title: 'Assign Job Card' },
-  { state: 'jobcards_createOffline', address: '/jobcards/createOffline/:faultcall', layout: 'jobcards-create', logic: 'JobCardsController', title: 'Assign Job Card' },
-  { state: 'jobcards_complete', address: '/jobcards/complete/:jobcardId', layout: 'jobcards-complete', logic: 'JobCardsController', title: 'Complete Job Card' },
-  { state: 'jobcards_completeOffline', address: '/jobcards/completeOffline/:jobcard', layout: 'jobcards-complete', logic: 'JobCardsController', title: 'Complete Job Card' },
-  { state: 'messages_send', address: '/messages/send', layout: 'messages-send', logic: 'MessagesController', title: 'Send New Order Message' },
-  { state: 'messages_handle', address: '/messages/handle/:messageId', layout: 'messages-handle', logic: 'MessagesController', title: 'Delivery Details' },
+  { state: 'login', address: '/login', layout: 'login', logic: 'LoginController.login', title: 'VELKOR' },
+  { state: 'coolers_create', address: '/coolers/create', layout: 'coolers-create', title: 'Place Asset' },
+  { state: 'coolers_scan', address: '/coolers/scan', layout: 'coolers-scan', title: 'Anti-Theft' },
+  { state: 'coolers_service', address: '/coolers/service', layout: 'coolers-service', title: 'Servicing' },
+  { state: 'outlets_create', address: '/outlets/create', layout: 'outlets-create', title: 'Add An Outlet' },
+  { state: 'outlets_sales', address: '/outlets/sales', layout: 'outlets-sales', title: 'Post A Sale' },
+  { state: 'faultcalls', address: '/faultcalls/detail/:faultcallId', layout: 'faultcalls-detail', logic: 'FaultCallsController.detail', title: 'Fault Call Details' },
+  { state: 'faultcalls_create', address: '/faultcalls/create', layout: 'faultcalls-create', logic: 'FaultCallsController.report', title: 'Create New Fault Call' },
+  { state: 'jobcards_create', address: '/jobcards/create/:faultcallId', layout: 'jobcards-create', logic: 'JobCardsController.assign', title: 'Assign Job Card' },
+  { state: 'jobcards_createOffline', address: '/jobcards/createOffline/:faultcall', layout: 'jobcards-create', logic: 'JobCardsController.assignOffline', title: 'Assign Job Card' },
+  { state: 'jobcards_complete', address: '/jobcards/complete/:jobcardId', layout: 'jobcards-complete', logic: 'JobCardsController.complete', title: 'Complete Job Card' },
+  { state: 'jobcards_completeOffline', address: '/jobcards/completeOffline/:jobcard', layout: 'jobcards-complete', logic: 'JobCardsController.completeOffline', title: 'Complete Job Card' },
+  { state: 'messages_send', address: '/messages/send', layout: 'messages-send', title: 'Send New Order Message' },
+  { state: 'messages_handle', address: '/messages/handle/:messageId', layout: 'messages-handle', title: 'Delivery Details' },
 ];
 
 /** The six tabs of the tab bar, in order. */

@@ -1,8 +1,7 @@
 import { Geolocation } from '@capacitor/geolocation';
 import { BarcodeScanner as MlKitScanner } from '@capacitor-mlkit/barcode-scanning';
 import { PositionFailure } from './position';
-import { ScanFailure } from './scanner';
-import type { BarcodeScanner, Positioning } from './types';
+import { ScanFailure, type BarcodeScanner, type Positioning } from './types';
 
 /** The Geolocation plugin. */
 export const nativePositioning: Positioning = {
@@ -34,7 +33,7 @@ export function nativeScanner(platform: 'android' | 'ios'): BarcodeScanner {
           }
         } else {
           const { camera } = await MlKitScanner.requestPermissions();
-          if (camera !== 'granted' && camera !== 'limited') throw new ScanFailure('the camera was refused');
+          if (camera !== 'granted' && camera !== 'limited') throw new ScanFailure('permission denied');
         }
         const { barcodes } = await MlKitScanner.scan();
         return barcodes[0]?.rawValue ?? '';

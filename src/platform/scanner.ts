@@ -1,12 +1,4 @@
-import type { BarcodeScanner } from './types';
-
-/** A scan that could not be carried out: no camera, camera refused, or the decoder failed to load. */
-export class ScanFailure extends Error {
-  constructor(message: string, cause?: unknown) {
-    super(message, { cause });
-    this.name = 'ScanFailure';
-  }
-}
+import { ScanFailure, type BarcodeScanner } from './types';
 
 /**
  * The browser's scanner. Its camera view, its decoder and the decoder's WebAssembly are loaded

@@ -46,6 +46,17 @@ export interface Positioning {
   getCurrentPosition(request: PositionRequest): Promise<GeoPoint>;
 }
 
+/**
+ * A scan that could not be carried out: no camera, camera refused, or the decoder failed to load.
+ * The message is a short reason a person can read under the scan button ("permission denied").
+ */
+export class ScanFailure extends Error {
+  constructor(message: string, cause?: unknown) {
+    super(message, { cause });
+    this.name = 'ScanFailure';
+  }
+}
+
 /** The camera bar-code scanner: the scanned text, the empty text when the user cancels, or a `ScanFailure`. */
 export interface BarcodeScanner {
   scan(): Promise<string>;

@@ -1,6 +1,6 @@
 import { BarcodeDetector, prepareZXingModule, purgeZXingModule } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { ScanFailure } from './scanner';
+import { ScanFailure } from './types';
 
 /** Pause between two decoding attempts: a low-end terminal needs the time for the camera view. */
 const ATTEMPT_PAUSE_MS = 120;
@@ -101,6 +101,19 @@ export function scanWithCamera(): Promise<string> {
   return open;
 }
 
+// The browser's names for why a camera could not be opened.
+const CAMERA_REASONS: Record<string, string> = {
+  NotAllowedError: 'permission denied',
+  SecurityError: 'permission denied',
+  NotFoundError: 'no camera found',
+  OverconstrainedError: 'no camera found',
+  NotReadableError: 'the camera is in use',
+};
+
+function cameraReason(error: unknown): string {
+  return (error instanceof Error && CAMERA_REASONS[error.name]) || 'the camera could not be used';
+}
+
 async function runScan(): Promise<string> {
   if (!navigator.mediaDevices?.getUserMedia) throw new ScanFailure('this browser offers no camera');
   const loading = decoder();
@@ -136,7 +149,7 @@ async function runScan(): Promise<string> {
       }
     } catch (error) {
       // After a cancel this changes nothing: the scan has answered already.
-      finish({ error: error instanceof ScanFailure ? error : new ScanFailure('the camera could not be used', error) });
+      finish({ error: error instanceof ScanFailure ? error : new ScanFailure(cameraReason(error), error) });
     }
     return answer(await outcome);
   } finally {

@@ -1,4 +1,4 @@
-import type { HttpClient } from '../app/http';
+import type { HttpClient } from '../net/http';
 import type { CredentialStorage, KeyValueStorage } from '../platform/types';
 import type { ErrorService } from './error-service';
 import type { DataService, Resource, ServerRecord } from './resources';

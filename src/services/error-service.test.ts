@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RequestFailure } from '../app/http';
+import { RequestFailure } from '../net/http';
 import { ErrorService } from './error-service';
 
 const errors = new ErrorService(() => {});

@@ -1,4 +1,4 @@
-import { RequestFailure } from '../app/http';
+import { RequestFailure } from '../net/http';
 
 export const NO_BODY_TEXT = 'An Error Occurred';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HttpClient, RequestFailure } from '../app/http';
+import { HttpClient, RequestFailure } from '../net/http';
 import { ScriptedTransport, type ScriptedReply } from '../testing/fakes';
 import { CATALOGUE, createResources, DataService } from './resources';
 

@@ -1,4 +1,4 @@
-import { RequestFailure, type HttpClient, type HttpReply } from '../app/http';
+import { RequestFailure, type HttpClient, type HttpReply } from '../net/http';
 import { buildAddress, type AddressParams } from './address';
 
 /** A server record: loose JSON whose key is `pk`. */
@@ -12,7 +12,8 @@ function bodyless(error: unknown): unknown {
   return error instanceof RequestFailure ? new RequestFailure(error.status, undefined) : error;
 }
 
-function isRecord(value: unknown): value is ServerRecord {
+/** Whether a JSON value is a record (an object that is not a list). */
+export function isRecord(value: unknown): value is ServerRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -33,13 +34,16 @@ function recordsOf(reply: HttpReply, shape: ListShape): ServerRecord[] {
   if (results === undefined) return [];
   if (!Array.isArray(results)) throw new RequestFailure(reply.status, undefined);
   if (shape === 'jobs') {
-    for (const job of results as ServerRecord[]) {
-      const done = job.date_completed !== undefined && job.date_completed !== null
-        && job.time_completed !== undefined && job.time_completed !== null;
-      job.status = done ? 'COMPLETED' : 'PENDING';
-    }
+    for (const job of results as ServerRecord[]) job.status = isCompleted(job) ? 'COMPLETED' : 'PENDING';
   }
   return results as ServerRecord[];
+}
+
+const present = (value: unknown) => value !== undefined && value !== null;
+
+/** A job card is completed once both completion texts are there and not null; pending otherwise. */
+export function isCompleted(job: ServerRecord): boolean {
+  return present(job.date_completed) && present(job.time_completed);
 }
 
 /** One server record kind, bound to an address pattern. */

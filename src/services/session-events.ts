@@ -1,5 +1,5 @@
-import { AUTH_EVENTS, type AuthEventName } from '../app/constants';
-import type { HttpClient, RequestFailure } from '../app/http';
+import { AUTH_EVENTS, type AuthEventName } from '../net/constants';
+import type { HttpClient, RequestFailure } from '../net/http';
 
 type Handler = (failure: RequestFailure) => void;
 

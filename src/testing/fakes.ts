@@ -1,7 +1,8 @@
-import type { Settings } from '../app/constants';
-import type { Transport, TransportRequest } from '../app/http';
-import type { GoOptions, Navigation, ScreenParams } from '../app/navigation';
-import { createServices, type Services } from '../app/services';
+import type { Settings } from '../net/constants';
+import type { Transport, TransportRequest } from '../net/http';
+import type { GoOptions, Navigation, ScreenParams } from '../ui/navigation';
+import { createServices } from '../app/services';
+import type { Services } from '../controllers/services';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import type { ConnectionType, KeyValueStorage, NetworkState, Platform } from '../platform/types';
 import { FakePositioning, FakeScanner, FakeTabPlugin } from './capture-fakes';

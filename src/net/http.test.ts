@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpClient, RequestFailure } from './http';
-import { GET_CACHING_HEADERS } from './services';
+import { GET_CACHING_HEADERS } from './constants';
 import { ScriptedTransport } from '../testing/fakes';
 
 function client(transport: ScriptedTransport) {

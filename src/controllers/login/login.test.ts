@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ScriptedTransport, testServices } from '../testing/fakes';
-import { LoginController } from './login-controller';
+import { ScriptedTransport, testServices } from '../../testing/fakes';
+import { LoginController } from '.';
 
 function server() {
   return new ScriptedTransport()
@@ -18,19 +18,19 @@ describe('LoginController', () => {
     ['outlet ', false],
     ['', false],
   ])('shows the telephone field for the user name %j: %s', (username, shown) => {
-    const login = new LoginController(testServices().services);
+    const login = LoginController.login(testServices().services, {});
     login.username = username;
     expect(login.showPhone).toBe(shown);
   });
 
   it('starts with empty fields', () => {
-    const login = new LoginController(testServices().services);
+    const login = LoginController.login(testServices().services, {});
     expect([login.username, login.password, login.phoneNumber]).toEqual(['', '', '']);
   });
 
   it('signs in with the three fields as they stand, also a hidden telephone number, then goes to the dashboard with reload', async () => {
     const { services, nav, platform } = testServices(server());
-    const login = new LoginController(services);
+    const login = LoginController.login(services, {});
     login.username = 'outlet';
     login.phoneNumber = '0712';
     login.username = 'shop';
@@ -47,7 +47,7 @@ describe('LoginController', () => {
       const transport = server();
       transport.latency = 50;
       const { services, nav } = testServices(transport);
-      const login = new LoginController(services);
+      const login = LoginController.login(services, {});
       Object.assign(login, { username: 'sue', password: 'bad' });
       const pending = login.login();
       await vi.advanceTimersByTimeAsync(5);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedTransport, testServices } from '../testing/fakes';
-import { StoreFailure } from '../services/db-service';
-import { canAssign, FaultCallsController, rowLines, type FaultCall } from './fault-calls-controller';
+import { ScriptedTransport, testServices } from '../../testing/fakes';
+import { StoreFailure } from '../../services/db-service';
+import { canAssign, FaultCallsController, rowLines, type FaultCall, type FaultCallReport } from '.';
 
 const OWNER = { pk: 2, name: 'Brisa Beverages' };
 const COOLER = { pk: 11, bar_code: 'VK-0001', owner: OWNER };
@@ -18,8 +18,10 @@ function screen(transport = new ScriptedTransport(), { groups = [{ name: 'Superv
   if (groups !== null) setup.platform.storage.items.set('VELKOR_PERMISSIONS', JSON.stringify(groups));
   setup.platform.storage.items.set('VELKOR_PHONENUMBER', phone);
   setup.platform.network.type = online ? 'wifi' : 'none';
-  const open = (name = 'main.faultcalls', params = {}) => new FaultCallsController(setup.services, params, name);
-  return { ...setup, open };
+  const open = () => FaultCallsController.list(setup.services, {});
+  const openDetail = (params = {}) => FaultCallsController.detail(setup.services, params);
+  const openReport = () => FaultCallsController.report(setup.services, {});
+  return { ...setup, open, openDetail, openReport };
 }
 
 const listServer = () => new ScriptedTransport()
@@ -35,7 +37,7 @@ describe('the Fault Calls tab', () => {
     await tab.start();
     expect(tab.model.faultcalls.map((f) => f.pk)).toEqual([7, 8]);
     expect(transport.requests.map((r) => r.url)).toEqual(['/api/v1/fault_calls/']);
-    expect(tab.waiting).toBe(false);
+    expect(tab.list.emptyStatus).toBeUndefined();
   });
 
   it('lists only the fault calls of an outlet\'s telephone number online', async () => {
@@ -58,11 +60,11 @@ describe('the Fault Calls tab', () => {
   it.each([
     ['a server error', { status: 500, body: { detail: 'boom' } }],
     ['no reply', 'drop' as const],
-  ])('leaves the list empty and shows the waiting text after %s, with no popup', async (_case, reply) => {
+  ])('leaves the list empty and tells the load failed after %s, with no popup', async (_case, reply) => {
     const { open, services } = screen(new ScriptedTransport().on('GET', '/api/v1/fault_calls/', reply));
     const tab = open();
     await tab.start();
-    expect([tab.model.faultcalls, tab.waiting, services.popup.current]).toEqual([[], true, undefined]);
+    expect([tab.model.faultcalls, tab.list.emptyStatus, tab.list.failure, services.popup.current]).toEqual([[], 'failed', 'An Error Occurred', undefined]);
   });
 
   it.each([
@@ -113,7 +115,7 @@ describe('the Fault Calls tab', () => {
     tab.search = 'BRISA';
     expect(tab.rows.map((f) => f.pk)).toEqual([7]);
     tab.search = 'no such text';
-    expect([tab.rows, tab.waiting]).toEqual([[], false]);
+    expect([tab.rows, tab.list.emptyStatus]).toEqual([[], undefined]);
     tab.search = '';
     expect(tab.rows).toBe(tab.model.faultcalls);
   });
@@ -129,7 +131,7 @@ describe('the Fault Calls tab', () => {
     await vi.advanceTimersByTimeAsync(999);
     expect([closed.mock.calls.length, transport.requests.length, tab.rows.length]).toEqual([0, 1, 2]);
     await vi.advanceTimersByTimeAsync(1);
-    expect([closed.mock.calls.length, transport.requests.length, tab.rows.length, tab.waiting]).toEqual([1, 2, 0, true]);
+    expect([closed.mock.calls.length, transport.requests.length, tab.rows.length, tab.list.emptyStatus]).toEqual([1, 2, 0, 'loading']);
     await vi.advanceTimersByTimeAsync(200);
     await reload;
     expect([transport.requests.length, tab.rows.length]).toEqual([2, 2]);
@@ -156,8 +158,8 @@ describe('the Fault Calls tab', () => {
 
   it('shows one fault call\'s description on the detail screen', async () => {
     const transport = new ScriptedTransport().on('GET', '/api/v1/fault_calls/17/', { status: 200, body: { pk: 17, work_description: 'Fan broken' } });
-    const { open } = screen(transport);
-    const detail = open('faultcalls', { faultcallId: '17' });
+    const { openDetail } = screen(transport);
+    const detail = openDetail({ faultcallId: '17' });
     await detail.start();
     expect(detail.model.faultcall.work_description).toBe('Fan broken');
     expect(transport.requests.map((r) => r.url)).toEqual(['/api/v1/fault_calls/17/']);
@@ -171,12 +173,12 @@ describe('reporting a fault call', () => {
     transport.on('GET', '/api/v1/outlets/', { status: 200, body: { results: [OUTLET, OTHER_OUTLET] } });
     const setup = screen(transport, { online });
     await setup.services.db.addList('outlets', [{ ...OTHER_OUTLET, Date: 'Tue Jan 05 2016' }, OUTLET]);
-    const report = setup.open('faultcalls_create');
+    const report = setup.openReport();
     await report.start();
     return { ...setup, report };
   }
 
-  function fill(report: FaultCallsController) {
+  function fill(report: FaultCallReport) {
     report.client = report.outlets?.find((outlet) => outlet.pk === 4) ?? null;
     report.asset = report.coolers?.[0] ?? null;
     report.faultcall.work_description = 'Door seal torn';

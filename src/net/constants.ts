@@ -18,3 +18,10 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     pushSenderId: env.VITE_PUSH_SENDER_ID ?? '',
   };
 }
+
+/** GET requests must never be answered from a cache: the terminals sit behind odd proxies. */
+export const GET_CACHING_HEADERS = {
+  'If-Modified-Since': 'Mon, 26 Jul 1997 05:00:00 GMT',
+  'Cache-Control': 'no-cache',
+  Pragma: 'no-cache',
+};

@@ -1,14 +1,14 @@
-import type { Services } from '../app/services';
-import type { Group } from '../services/auth-service';
-import type { ServerRecord } from '../services/resources';
+import type { Services } from '../services';
+import type { Group } from '../../services/auth-service';
+import type { ServerRecord } from '../../services/resources';
 
 /** The dashboard tab. */
-export class DashboardController {
+export class DashboardScreen {
   username: string | undefined = undefined;
   roles: Group[] | undefined = undefined;
   serviceproviders: ServerRecord[] = [];
 
-  constructor(private readonly services: Services) {}
+  constructor(private readonly services: Pick<Services, 'auth' | 'resources' | 'nav'>) {}
 
   async start(): Promise<void> {
     const { auth, resources } = this.services;

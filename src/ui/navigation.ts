@@ -14,3 +14,8 @@ export interface Navigation {
   /** Returns from a screen outside the tab bar to where the user came from. */
   back(): Promise<void>;
 }
+
+/** What the title bar needs of the navigation: whether it offers the back control, and the way back. */
+export interface TitleBarNavigation extends Pick<Navigation, 'back'> {
+  readonly outsideTabs: boolean;
+}

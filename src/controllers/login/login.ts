@@ -1,12 +1,12 @@
-import type { Services } from '../app/services';
+import type { Services } from '../services';
 
 /** The sign-in screen. */
-export class LoginController {
+export class LoginScreen {
   username = '';
   password = '';
   phoneNumber = '';
 
-  constructor(private readonly services: Services) {}
+  constructor(private readonly services: Pick<Services, 'auth' | 'overlay' | 'popup' | 'nav'>) {}
 
   start(): void {}
 

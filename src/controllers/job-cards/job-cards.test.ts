@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenParams } from '../app/navigation';
-import type { Services } from '../app/services';
-import type { GeoPoint } from '../platform/types';
-import { PositionFailure } from '../platform/position';
-import { ScanFailure } from '../platform/scanner';
-import { ScriptedTransport, testServices, type ScriptedReply } from '../testing/fakes';
-import { calcCrow, JobCardsController, TEXTS, toRad } from './job-cards-controller';
+import type { ScreenParams } from '../../ui/navigation';
+import type { Services } from '../services';
+import { ScanFailure, type GeoPoint } from '../../platform/types';
+import { PositionFailure } from '../../platform/position';
+import { ScriptedTransport, testServices, type ScriptedReply } from '../../testing/fakes';
+import { calcCrow, JobCardsController, TEXTS, toRad, type JobAssignment } from '.';
 
 const OUTLET = { pk: 7, name: 'Mama Mboga', location: 'Kawangware', email: 'mm@example.com', latitude: -1.2833, longitude: 36.75 };
 const COOLER = { pk: 31, bar_code: 'VK-0031a', owner: { pk: 2, name: 'Frostline' } };
@@ -50,8 +49,10 @@ function popups(services: Services): [string, string][] {
   return services.popup.state.queue.map((entry) => [entry.title, entry.lines.join('<br/>')]);
 }
 
-async function entered(services: Services, params: ScreenParams = {}): Promise<JobCardsController> {
-  const screen = new JobCardsController(services, params);
+type Module = Exclude<keyof typeof JobCardsController, symbol>;
+
+async function entered<M extends Module>(services: Services, module: M, params: ScreenParams = {}): Promise<ReturnType<(typeof JobCardsController)[M]>> {
+  const screen = JobCardsController[module](services, params) as ReturnType<(typeof JobCardsController)[M]>;
   await screen.start();
   return screen;
 }
@@ -101,7 +102,7 @@ describe('the Jobs tab', () => {
     const { services, transport } = setup({ phone: '0712000111' });
     const { date_completed: _d, time_completed: _t, ...job } = copy(SERVER_JOB);
     transport.on('GET', '/api/v1/jobs/?outlet__telephone_number=0712000111', { status: 200, body: { results: [{ ...job, ...completion }] } });
-    const screen = await entered(services);
+    const screen = await entered(services, 'list');
     expect(screen.rows.map((row) => row.pending)).toEqual([pending]);
   });
 
@@ -109,7 +110,7 @@ describe('the Jobs tab', () => {
     const { services, transport } = setup();
     const bare = { pk: 41, outlet: { name: 'Kiosk' }, fault_call: {}, completed_by: { first_name: 'Amina' } };
     transport.on('GET', '/api/v1/jobs/', { status: 200, body: { results: [{ ...copy(SERVER_JOB), date_completed: '2016-03-02', time_completed: '9:5' }, bare] } });
-    const screen = await entered(services);
+    const screen = await entered(services, 'list');
     expect(screen.rows.map(({ job: _job, ...lines }) => lines)).toEqual([
       { name: 'Mama Mboga', date: '2016-03-02 2016-03-02 9:5', location: 'Kawangware', technician: 'Otieno Were', email: 'mm@example.com', owner: 'Frostline', description: 'Not cooling', pending: false },
       { name: 'Kiosk', date: '  ', location: '', technician: 'Amina ', email: '', owner: '', description: '', pending: true },
@@ -119,7 +120,7 @@ describe('the Jobs tab', () => {
   it('asks the server by telephone number for an outlet, also while offline', async () => {
     const { services, transport } = setup({ online: false, phone: '0712000111' });
     transport.on('GET', '/api/v1/jobs/?outlet__telephone_number=0712000111', { status: 200, body: { results: [copy(SERVER_JOB)] } });
-    const screen = await entered(services);
+    const screen = await entered(services, 'list');
     expect(screen.jobs.map((job) => job.pk)).toEqual([40]);
     expect(screen.jobs[0]).not.toHaveProperty('status');
   });
@@ -128,13 +129,13 @@ describe('the Jobs tab', () => {
     const offline = setup({ online: false });
     await offline.services.db.save('jobs', { outlet: OUTLET, isOffline: true, work_description: 'local' });
     await offline.services.db.save('jobs', { work_description: 'no outlet' });
-    const local = await entered(offline.services);
+    const local = await entered(offline.services, 'list');
     expect(local.jobs.map((job) => job.work_description)).toEqual(['local']);
     expect(offline.transport.requests).toEqual([]);
 
     const online = setup();
     online.transport.on('GET', '/api/v1/jobs/', { status: 200, body: { results: [copy(SERVER_JOB), { ...copy(SERVER_JOB), pk: 41, date_completed: '2016-03-02', time_completed: '9:5' }] } });
-    const server = await entered(online.services);
+    const server = await entered(online.services, 'list');
     server.search = 'pending';
     expect(server.rows.map((row) => row.job.pk)).toEqual([40]);
     server.search = 'COMPLETED';
@@ -146,12 +147,12 @@ describe('the Jobs tab', () => {
   it('leaves the list empty when the load fails', async () => {
     const { services, transport } = setup();
     transport.on('GET', '/api/v1/jobs/', { status: 500 });
-    expect((await entered(services)).jobs).toEqual([]);
+    expect((await entered(services, 'list')).jobs).toEqual([]);
   });
 
   it('leads a server job to the online completion and a local one to the offline completion', async () => {
     const { services, nav } = setup();
-    const screen = new JobCardsController(services, {});
+    const screen = JobCardsController.list(services, {});
     await screen.completeJob({ pk: 40 });
     await screen.completeJob({ _id: 'a1b2', isOffline: true });
     expect(nav.calls).toEqual([
@@ -173,7 +174,7 @@ describe('assigning a job card online', () => {
   it('posts the keys of technician, outlet and fault call with the coolers and description, then returns to the Fault Calls tab', async () => {
     const { services, transport, nav } = serverCall();
     transport.on('POST', '/api/v1/jobs/', { status: 201, body: { pk: 40 } });
-    const screen = await entered(services, { faultcallId: '12' });
+    const screen = await entered(services, 'assign', { faultcallId: '12' });
     screen.job.completed_by = screen.technicians[0];
     await screen.createJob(screen.job);
     await settle();
@@ -193,7 +194,7 @@ describe('assigning a job card online', () => {
   it('keeps the technician chosen after a refusal, so that a second press sends the same body again', async () => {
     const { services, transport, nav } = serverCall();
     transport.on('POST', '/api/v1/jobs/', { status: 400, body: { completed_by: ['Invalid pk "4" - object does not exist.'] } });
-    const screen = await entered(services, { faultcallId: '12' });
+    const screen = await entered(services, 'assign', { faultcallId: '12' });
     screen.job.completed_by = screen.technicians[0];
     await screen.createJob(screen.job);
     expect(popups(services)).toEqual([['Failure!', 'completed_by : Invalid pk "4" - object does not exist.<br/>']]);
@@ -206,10 +207,10 @@ describe('assigning a job card online', () => {
 
   it.each([
     ['no technician chosen', () => {}],
-    ['the empty choice chosen again', (screen: JobCardsController) => { screen.job.completed_by = null; }],
+    ['the empty choice chosen again', (screen: JobAssignment) => { screen.job.completed_by = null; }],
   ])('refuses with the input text for %s, sending nothing and leaving no overlay', async (_case, choose) => {
     const { services, transport } = serverCall();
-    const screen = await entered(services, { faultcallId: '12' });
+    const screen = await entered(services, 'assign', { faultcallId: '12' });
     choose(screen);
     await screen.createJob(screen.job);
     await settle();
@@ -221,7 +222,7 @@ describe('assigning a job card online', () => {
   it('refuses with the input text while the fault call has not loaded', async () => {
     const { services, transport } = setup();
     transport.on('GET', '/api/v1/fault_calls/12/', { status: 404, body: { detail: 'Not found.' } });
-    const screen = await entered(services, { faultcallId: '12' });
+    const screen = await entered(services, 'assign', { faultcallId: '12' });
     screen.job.completed_by = TECHNICIAN;
     await screen.createJob(screen.job);
     expect(popups(services)).toEqual([['Failure!', TEXTS.assignInput]]);
@@ -231,7 +232,7 @@ describe('assigning a job card online', () => {
     const { services, transport, platform } = serverCall();
     platform.network.type = 'none';
     await services.db.save('technicians', { pk: 9, first_name: 'Local', last_name: 'Tech' });
-    const screen = await entered(services, { faultcallId: '12' });
+    const screen = await entered(services, 'assign', { faultcallId: '12' });
     expect(screen.technicians.map((t) => t.pk)).toEqual([9]);
     screen.job.completed_by = screen.technicians[0];
     await screen.createJob(screen.job);
@@ -261,7 +262,7 @@ describe('assigning a job card offline', () => {
     const context = setup({ online });
     const { _id } = await context.services.db.save('faultcalls', LOCAL_CALL);
     await context.services.db.save('technicians', { ...TECHNICIAN, Date: '2016-03-01T06:00:00.000Z' });
-    const screen = await entered(context.services, { faultcall: _id });
+    const screen = await entered(context.services, 'assignOffline', { faultcall: _id });
     screen.job.completed_by = screen.technicians[0];
     return { ...context, screen, callId: _id };
   }
@@ -325,7 +326,7 @@ describe('assigning a job card offline', () => {
   it('lists the job in the offline Jobs tab with the assignment stamp after the fault call date', async () => {
     const { services, screen } = await localCall();
     await screen.createJob(screen.job);
-    const list = await entered(services);
+    const list = await entered(services, 'list');
     const [row] = list.rows;
     expect(row.date).toBe(`${(await services.db.list('faultcalls'))[0].assigned as string}  `);
     expect([row.name, row.technician, row.pending, row.job.isOffline]).toEqual(['Mama Mboga', 'Otieno Were', true, true]);
@@ -349,7 +350,7 @@ describe('completing a job', () => {
       .on('GET', '/api/v1/items/', { status: 200, body: { results: ITEMS } })
       .on('PATCH', '/api/v1/jobs/40/', reply);
     platform.position.answer = position === 'fails' ? { error: new PositionFailure('timeout', 'Timeout expired') } : { value: position };
-    const screen = await entered(context.services, { jobcardId: '40' });
+    const screen = await entered(context.services, 'complete', { jobcardId: '40' });
     return { ...context, screen };
   }
 
@@ -363,7 +364,7 @@ describe('completing a job', () => {
   it('works the distance out when the position arrives after the job', async () => {
     const context = setup();
     context.transport.on('GET', '/api/v1/jobs/40/', { status: 200, body: copy(SERVER_JOB) });
-    const screen = new JobCardsController(context.services, { jobcardId: '40' });
+    const screen = JobCardsController.complete(context.services, { jobcardId: '40' });
     const started = screen.start();
     await vi.waitFor(() => expect(screen.job.pk).toBe(40));
     expect(screen.distanceFromOutlet).toBeUndefined();
@@ -610,7 +611,7 @@ describe('completing a job saved offline', () => {
       isOffline: true,
     });
     context.platform.position.answer = { value: NEAR };
-    const screen = await entered(context.services, { jobcard: _id });
+    const screen = await entered(context.services, 'completeOffline', { jobcard: _id });
     return { ...context, screen, jobId: _id };
   }
 
@@ -636,7 +637,7 @@ describe('completing a job saved offline', () => {
     expect((stored.jobservices as unknown[]).length).toBe(1);
 
     platform.network.type = 'none';
-    const list = await entered(services);
+    const list = await entered(services, 'list');
     expect(list.rows.map((row) => row.pending)).toEqual([false]);
   });
 

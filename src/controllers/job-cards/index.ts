@@ -1,0 +1,20 @@
+import { defineArea } from '../area';
+import { JobAssignment } from './assign';
+import { JobCompletion } from './complete';
+import { JobList } from './list';
+
+export { calcCrow, FARTHEST_KM, NEAR_KM, toRad } from './distance';
+export { COMPLETION_POSITION } from './complete';
+export { jobRow, type JobRow } from './list';
+export type { CompletionModel, ItemEntry, ServiceEntry } from './entries';
+export { TEXTS } from './texts';
+export type { JobAssignment, JobCompletion, JobList };
+
+/** The Jobs tab, the assignment of a job card and the completion of a job, online and offline. */
+export const JobCardsController = defineArea('JobCardsController', {
+  list: (services) => new JobList(services),
+  assign: (services, params) => new JobAssignment(services, { pk: params.faultcallId }),
+  assignOffline: (services, params) => new JobAssignment(services, { _id: params.faultcall }),
+  complete: (services, params) => new JobCompletion(services, { pk: params.jobcardId }),
+  completeOffline: (services, params) => new JobCompletion(services, { _id: params.jobcard }),
+});

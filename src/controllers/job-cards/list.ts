@@ -1,0 +1,86 @@
+import { isCompleted, isRecord, type ServerRecord } from '../../services/resources';
+import { LoadedList } from '../../ui/loaded-list';
+import { text } from '../../ui/record-text';
+import { SearchFilter } from '../../ui/search-filter';
+import type { Services } from '../services';
+
+export interface JobRow {
+  job: ServerRecord;
+  name: string;
+  date: string;
+  location: string;
+  technician: string;
+  email: string;
+  owner: string;
+  description: string;
+  pending: boolean;
+}
+
+/** What the list shows of a job, line by line. */
+export function jobRow(job: ServerRecord): JobRow {
+  const outlet = isRecord(job.outlet) ? job.outlet : {};
+  const call = isRecord(job.fault_call) ? job.fault_call : {};
+  const technician = isRecord(job.completed_by) ? job.completed_by : {};
+  const cooler = isRecord(call.cooler) ? call.cooler : {};
+  const owner = isRecord(cooler.owner) ? cooler.owner : {};
+  return {
+    job,
+    name: text(outlet.name),
+    date: [call.assigned, job.date_completed, job.time_completed].map(text).join(' '),
+    location: text(outlet.location),
+    technician: `${text(technician.first_name)} ${text(technician.last_name)}`,
+    email: text(outlet.email),
+    owner: text(owner.name),
+    description: text(job.work_description),
+    pending: !isCompleted(job),
+  };
+}
+
+type ListServices = Pick<Services, 'auth' | 'db' | 'resources' | 'errors' | 'nav'>;
+
+/** The Jobs tab (`main.jobs`): the jobs this user may see, searchable, each pending one leading to its completion. */
+export class JobList {
+  readonly list: LoadedList<ServerRecord>;
+  search = '';
+  private readonly filter = new SearchFilter<ServerRecord>();
+
+  constructor(private readonly services: ListServices) {
+    this.list = new LoadedList((failure) => services.errors.getErrorMessage(failure));
+  }
+
+  start(): Promise<void> {
+    return this.load();
+  }
+
+  /** The loaded list. */
+  get jobs(): ServerRecord[] {
+    return this.list.records;
+  }
+
+  /** Loads the list anew: at entry and at "Try again". */
+  load(): Promise<void> {
+    return this.list.load(() => this.getJobs());
+  }
+
+  /** The jobs this user may see: an outlet's own from the server, else the server's or, offline, the local ones. */
+  async getJobs(): Promise<ServerRecord[]> {
+    const { auth, db, resources } = this.services;
+    if (await auth.isOutlet()) {
+      return resources.JobsByOutlet.list({ outlet__telephone_number: await auth.phoneNumber() });
+    }
+    if (await db.isOnline()) return resources.Jobs.list();
+    // Every job that assignment saves has its outlet; anything else in the store is not a job to show.
+    return (await db.list('jobs')).filter((job) => 'outlet' in job);
+  }
+
+  /** The rows left by the search text, as the list shows them. */
+  get rows(): JobRow[] {
+    return this.filter.rows(this.jobs, this.search).map(jobRow);
+  }
+
+  /** Opens the completion screen for a pending job: the offline one for a job saved offline. */
+  async completeJob(job: ServerRecord): Promise<void> {
+    if (job.isOffline) await this.services.nav.go('jobcards_completeOffline', { jobcard: text(job._id) });
+    else await this.services.nav.go('jobcards_complete', { jobcardId: text(job.pk) });
+  }
+}

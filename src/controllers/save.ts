@@ -1,0 +1,109 @@
+import type { Services } from './services';
+
+/** A popup that ends a save which did not go through. */
+export interface Refusal {
+  title: string;
+  text: string;
+}
+
+/** A check of the form: the popup that refuses the save, or undefined to go on. */
+export type Check = () => Refusal | undefined;
+
+/** The write a save ends in: the server request, or the local record. */
+export type Write = () => Promise<unknown>;
+
+/** What one form's save does, in the order the steps run. */
+export interface SaveSteps {
+  /** The overlay's text while the save is under way; it shows 5 ms after it is asked for. */
+  overlay: string;
+  /** Whether the overlay is asked for only once the checks have passed; before them unless said. */
+  overlayAfterChecks?: boolean;
+  /** Whether the overlay blocks the screen beneath; true unless said. */
+  backdrop?: boolean;
+  /** The form's checks, in their order; the first that refuses ends the save. */
+  checks?: readonly Check[];
+  /** Whether the save takes the local way whatever the network says (a record that exists only here). */
+  local?: boolean;
+  /**
+   * Completes the form for the way the online test chose and answers its write (the server request
+   * online, the local record with `isOffline` offline), or a refusal when that way cannot take it.
+   */
+  prepare(online: boolean): Write | Refusal | Promise<Write | Refusal>;
+  /** The popup when a check or `prepare` fails on input it cannot use. */
+  badInput: Refusal;
+  /** The text of "Success!". */
+  success: string;
+  /** The list tab that is built anew after a save that went through. */
+  listTab: string;
+}
+
+export type SaveServices = Pick<Services, 'overlay' | 'popup' | 'nav' | 'db' | 'errors'>;
+
+const isRefusal = (value: Write | Refusal | undefined): value is Refusal => typeof value === 'object';
+
+/**
+ * The save of one form: checks in order, the overlay, the online test, the server request or the
+ * local record, and its two ends. A press while a save of the same form is under way is ignored:
+ * the overlay blocks the screen only from 5 ms on, and some phone browsers fire a tap twice.
+ */
+export class FormSave {
+  private busy = false;
+
+  constructor(private readonly services: SaveServices) {}
+
+  /** Runs the steps once; resolves when the outcome is shown. */
+  async run(steps: SaveSteps): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this.steps(steps);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async steps(steps: SaveSteps): Promise<void> {
+    const { overlay, db, errors } = this.services;
+    const showOverlay = () => overlay.show(steps.overlay, { backdrop: steps.backdrop ?? true });
+    if (!steps.overlayAfterChecks) showOverlay();
+    let write: Write | Refusal;
+    try {
+      for (const check of steps.checks ?? []) {
+        const refusal = check();
+        if (refusal) return this.refuse(refusal);
+      }
+      if (steps.overlayAfterChecks) showOverlay();
+      const online = !steps.local && (await db.isOnline());
+      write = await steps.prepare(online);
+    } catch {
+      return this.refuse(steps.badInput);
+    }
+    if (isRefusal(write)) return this.refuse(write);
+    try {
+      await write();
+    } catch (failure) {
+      return this.refuse({ title: 'Failure!', text: errors.getErrorMessage(failure) });
+    }
+    await finishSave(this.services, steps.success, steps.listTab);
+  }
+
+  private refuse(refusal: Refusal): void {
+    refuseSave(this.services, refusal);
+  }
+}
+
+/** Ends a save that did not go through: the overlay goes, the popup says why. */
+function refuseSave({ overlay, popup }: Pick<Services, 'overlay' | 'popup'>, { title, text }: Refusal): void {
+  overlay.hide();
+  void popup.alert(title, text);
+}
+
+/**
+ * Ends a save that went through: "Success!" with the screen's text, and without waiting for the
+ * popup to be closed, the screen's list tab built anew.
+ */
+async function finishSave({ overlay, popup, nav }: Pick<Services, 'overlay' | 'popup' | 'nav'>, text: string, listTab: string): Promise<void> {
+  overlay.hide();
+  void popup.alert('Success!', text);
+  await nav.go(listTab, {}, { reload: true });
+}

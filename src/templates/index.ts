@@ -1,0 +1,16 @@
+import type { Layouts } from '../app/router';
+
+export { default as errorLayout } from './error.vue';
+
+// Every other layout is its own chunk, loaded when its screen is first entered.
+export const layouts: Layouts = {
+  login: () => import('./login.vue'),
+  main: () => import('./main.vue'),
+  dashboard: () => import('./dashboard.vue'),
+  'faultcalls-list': () => import('./faultcalls-list.vue'),
+  'faultcalls-detail': () => import('./faultcalls-detail.vue'),
+  'faultcalls-create': () => import('./faultcalls-create.vue'),
+  'jobs-list': () => import('./jobs-list.vue'),
+  'jobcards-create': () => import('./jobcards-create.vue'),
+  'jobcards-complete': () => import('./jobcards-complete.vue'),
+};
