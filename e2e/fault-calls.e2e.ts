@@ -301,6 +301,40 @@ describe('the Fault Calls tab', () => {
     await context.close();
   });
 
+  it('tells a slow list, an empty list and a failed one apart, and loads again at "Try again"', async () => {
+    const { page, context } = await signedIn('supervisor');
+    let answer: 'slow' | 'empty' | 'fail' | 'pass' = 'slow';
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route('**/api/v1/fault_calls/', async (route) => {
+      if (answer === 'slow') await held;
+      if (answer === 'empty') return route.fulfill({ status: 200, contentType: 'application/json', body: '{"count":0,"results":[]}' });
+      if (answer === 'fail') return route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Server Error</h1>' });
+      return route.continue();
+    });
+    const status = page.locator('.list-status');
+    const again = () => page.locator('ion-tab-button', { hasText: 'Dashboard' }).click().then(() => toFaultCalls(page));
+
+    await toFaultCalls(page);
+    await expect.poll(() => status.innerText()).toBe('Processing, Please Wait');
+    expect(await page.locator('.list-status ion-spinner').count()).toBe(1);
+    answer = 'empty';
+    release();
+    await expect.poll(() => status.innerText()).toBe('No records to show');
+
+    await again();
+    await expect.poll(() => status.innerText()).toBe('No records to show');
+    answer = 'fail';
+    await again();
+    await expect.poll(() => status.innerText()).toBe('An Error Occurred\nTry again');
+    expect(await rows(page).count()).toBe(0);
+    answer = 'pass';
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => rows(page).count()).toBeGreaterThan(0);
+    expect(await status.count()).toBe(0);
+    await context.close();
+  });
+
   it('shows "Assign Job" disabled on every open row for a user without groups, and none on closed ones', async () => {
     const all = await serverList('fault_calls/');
     const open = all.filter((f) => f.state !== 'AS' && f.state !== 'CO');

@@ -193,6 +193,8 @@ describe('job cards, as a supervisor and then a technician walk them', () => {
     await page.getByRole('button', { name: 'Scan Barcode Now' }).click();
     await expect.poll(() => log.some((line) => line.startsWith('the bar code could not be scanned'))).toBe(true);
     expect(await page.getByRole('dialog', { name: 'Bar code scanner' }).count()).toBe(0);
+    // Only a quiet line under the button says why nothing happened.
+    expect(await page.getByRole('status').allInnerTexts()).toEqual(['Camera not available: permission denied']);
     // No popup came before this one: a refused camera shows nothing.
     await page.getByRole('button', { name: 'Complete Job' }).click();
     expect(await popup(page)).toEqual({ title: 'Failure!', text: 'You have not scanned a bar code yet' });
@@ -204,6 +206,51 @@ describe('job cards, as a supervisor and then a technician walk them', () => {
     await expect.poll(() => page.locator('.too-far').allInnerTexts()).toEqual(['You are too far from the outlet']);
     await context.close();
   });
+  it('makes one job card for two presses of "Assign" 1 ms apart, as a phone browser\'s ghost click gives', async () => {
+    const server = await serverAs('supervisor');
+    const calls = (await server<{ results: FaultCall[] }>('/api/v1/fault_calls/')).results;
+    const open = calls.filter((c) => c.state !== 'AS' && c.state !== 'CO');
+    const call = open[open.length - 1];
+    const { page, context } = await openClient(stack, '/#/login');
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/api/v1/jobs/')) posts.push(request.url());
+    });
+    await signInTo(page, 'supervisor');
+    await page.goto(`${stack.baseUrl}/#/jobcards/create/${call.pk}`);
+    const technician = page.locator('select[name=technician]');
+    await expect.poll(() => technician.isEnabled()).toBe(true);
+    await technician.selectOption({ index: 1 });
+    await page.getByRole('button', { name: 'Assign' }).evaluate((button: HTMLElement) => {
+      button.click();
+      setTimeout(() => button.click(), 1);
+    });
+    expect(await popup(page)).toEqual({ title: 'Success!', text: 'You have sucessfully assigned a job' });
+    await page.waitForURL(/#\/main\/faultcalls$/);
+    const jobs = (await server<{ results: (Json & { fault_call: Json })[] }>('/api/v1/jobs/')).results;
+    expect(jobs.filter((job) => job.fault_call.pk === call.pk)).toHaveLength(1);
+    expect(posts).toHaveLength(1);
+    await context.close();
+  });
+
+  it('lets the technician record services when the spare parts cannot be loaded', async () => {
+    const server = await serverAs('supervisor');
+    const jobs = (await server<{ results: (Json & { outlet: Outlet; date_completed: string | null })[] }>('/api/v1/jobs/')).results;
+    const pending = jobs.find((job) => job.date_completed === null && job.outlet.latitude !== null)!;
+    const { page, context } = await openClient(stack, '/#/login', { geolocation: near(pending.outlet), permissions: ['geolocation'] });
+    await page.route('**/api/v1/items/', (route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Server Error</h1>' }));
+    await signInTo(page, 'provider');
+    await page.goto(`${stack.baseUrl}/#/jobcards/complete/${pending.pk}`);
+    const services = page.locator('select[name=service]');
+    await expect.poll(() => services.isEnabled()).toBe(true);
+    expect(await services.locator('option').count()).toBeGreaterThan(1);
+    expect(await page.locator('select[name=item]').isDisabled()).toBe(true);
+    await services.selectOption({ index: 1 });
+    await page.getByRole('button', { name: 'Add Service' }).click();
+    await expect.poll(() => page.locator('.service-entry').count()).toBe(1);
+    await context.close();
+  });
+
 });
 
 /** Writes records into a local store of the page, as Sync leaves them: each with its key and a revision. */

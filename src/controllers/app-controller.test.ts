@@ -46,7 +46,7 @@ describe('AppController', () => {
     new AppController(services);
     const failure = await services.resources.Jobs.save({}).catch((error: unknown) => error);
     await settle();
-    expect(services.errors.getErrorMessage(failure)).toBe('detail : You do not have permission to perform this action.<br/>');
+    expect(services.errors.getErrorMessage(failure)).toBe('You do not have permission to perform this action.');
     expect(services.popup.state.queue.map((p) => p.title)).toEqual(['Unauthorized!']);
     expect(services.popup.state.queue[0].lines).toEqual(['You are not allowed to access this resource.']);
     expect(nav.calls).toEqual([]);

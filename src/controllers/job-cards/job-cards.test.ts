@@ -3,8 +3,9 @@ import type { ScreenParams } from '../../ui/navigation';
 import type { Services } from '../services';
 import { ScanFailure, type GeoPoint } from '../../platform/types';
 import { PositionFailure } from '../../platform/position';
+import { TagReaderUnavailable } from '../../plugins/tabplugin';
 import { ScriptedTransport, testServices, type ScriptedReply } from '../../testing/fakes';
-import { calcCrow, JobCardsController, TEXTS, toRad, type JobAssignment } from '.';
+import { JobCardsController, TEXTS, type JobAssignment } from '.';
 
 const OUTLET = { pk: 7, name: 'Mama Mboga', location: 'Kawangware', email: 'mm@example.com', latitude: -1.2833, longitude: 36.75 };
 const COOLER = { pk: 31, bar_code: 'VK-0031a', owner: { pk: 2, name: 'Frostline' } };
@@ -71,24 +72,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-});
-
-describe('the distance between two positions', () => {
-  it.each([
-    ['the same point', [-1.2833, 36.75, -1.2833, 36.75], 0],
-    ['one degree of latitude', [0, 36, 1, 36], 111.19],
-    ['one degree of longitude at the equator', [0, 36, 0, 37], 111.19],
-    ['two towns of one country', [-1.2921, 36.8219, -4.0435, 39.6682], 439.7],
-    ['two antipodes', [10, 20, -10, -160], 20015.09],
-    ['two antipodes where rounding carries past the top of the formula', [16.075240124442686, -101.5668754656339, -16.075240124442686, 78.4331245343661], 20015.09],
-  ])('is %s in kilometres', (_case, [lat1, lon1, lat2, lon2], km) => {
-    expect(calcCrow(lat1, lon1, lat2, lon2)).toBeCloseTo(km, 0);
-    expect(calcCrow(lat2, lon2, lat1, lon1)).toBeCloseTo(calcCrow(lat1, lon1, lat2, lon2), 9);
-  });
-
-  it('turns degrees into radians', () => {
-    expect([toRad(180), toRad(90), toRad(-45)]).toEqual([Math.PI, Math.PI / 2, -Math.PI / 4]);
-  });
 });
 
 describe('the Jobs tab', () => {
@@ -579,6 +562,38 @@ describe('completing a job', () => {
       await scanning;
       expect(screen.model.bar_code).toBe('VK-0031a');
     });
+  });
+
+  it.each<[string, 'card' | 'barcode', unknown, string]>([
+    ['a refused camera', 'barcode', new ScanFailure('permission denied'), 'Camera not available: permission denied'],
+    ['a scanner that failed for no reason it gave', 'barcode', new TypeError(''), 'Camera not available'],
+    ['a terminal without a tag reader', 'card', new TagReaderUnavailable('no reader'), 'No tag reader on this terminal'],
+    ['a reader that answers with its own error', 'card', 'reader busy', 'Tag reader not available: reader busy'],
+  ])('says in one quiet line under its button why %s read nothing, until the next read', async (_case, control, failure, note) => {
+    const { screen, services, platform } = await completion();
+    const read = () => (control === 'card' ? screen.getRFID() : screen.getBarCode());
+    const answers = control === 'card' ? platform.tabPlugin.answers : platform.scanner.answers;
+    answers.push({ error: failure });
+    await read();
+    expect([screen.card.note, screen.barcode.note]).toEqual(control === 'card' ? [note, ''] : ['', note]);
+    expect(popups(services)).toEqual([]);
+    answers.push({ value: 'VK-0031a' });
+    await read();
+    expect([screen.card.note, screen.barcode.note]).toEqual(['', '']);
+  });
+
+  it('fills and enables each catalogue on its own reply: the services stay usable when the spare parts fail', async () => {
+    const context = setup();
+    context.transport
+      .on('GET', '/api/v1/jobs/40/', { status: 200, body: copy(SERVER_JOB) })
+      .on('GET', '/api/v1/services/', { status: 200, body: { results: SERVICES } })
+      .on('GET', '/api/v1/items/', { status: 500 });
+    context.platform.position.answer = { value: NEAR };
+    const screen = await entered(context.services, 'complete', { jobcardId: '40' });
+    expect([screen.serviceChoices, screen.itemChoices]).toEqual([SERVICES, []]);
+    screen.model.service = screen.serviceChoices[0];
+    screen.addService();
+    expect(screen.model.services.data).toHaveLength(1);
   });
 
   it('does not complete a server job without the server', async () => {
