@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../http/authentication';
 import { FieldReader, requireObject } from '../http/fields';
-import { pagedReply } from '../http/pagination';
-import { filterText, found, keyParam } from '../http/params';
-import { requireOwnNumber, requirePermission } from '../http/permissions';
+import { listByTelephone } from '../http/by-telephone';
+import { found, keyParam } from '../http/params';
+import { requirePermission } from '../http/permissions';
 import { resource } from '../http/resource';
 import type { Stores } from '../store';
 
@@ -13,11 +13,7 @@ export function faultCallRoutes(app: FastifyInstance, stores: Stores): void {
   const { coolers, faultCalls, outlets } = stores;
 
   resource(app, '/fault_calls/', {
-    GET: async (request) => {
-      const telephone = filterText(request, 'outlet__telephone_number');
-      requireOwnNumber(stores, request, telephone ?? undefined);
-      return pagedReply(request, faultCalls.count(telephone), (limit, offset) => faultCalls.list(telephone, limit, offset));
-    },
+    GET: async (request) => listByTelephone(stores, request, 'outlet__telephone_number', faultCalls),
 
     POST: async (request, reply) => {
       requirePermission(stores, request, 'reportFaultCall');

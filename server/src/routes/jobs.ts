@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../http/authentication';
 import { FieldReader, requireObject } from '../http/fields';
-import { pagedReply } from '../http/pagination';
-import { filterText, found, keyParam } from '../http/params';
-import { requireOwnNumber, requirePermission } from '../http/permissions';
+import { listByTelephone } from '../http/by-telephone';
+import { found, keyParam } from '../http/params';
+import { requirePermission } from '../http/permissions';
 import { resource } from '../http/resource';
 import type { Stores } from '../store';
 import type { JobFields, JobLists } from '../store/jobs';
@@ -61,11 +61,7 @@ export function jobRoutes(app: FastifyInstance, stores: Stores): void {
   const { faultCalls, jobs } = stores;
 
   resource(app, '/jobs/', {
-    GET: async (request) => {
-      const telephone = filterText(request, 'outlet__telephone_number');
-      requireOwnNumber(stores, request, telephone ?? undefined);
-      return pagedReply(request, jobs.count(telephone), (limit, offset) => jobs.list(telephone, limit, offset));
-    },
+    GET: async (request) => listByTelephone(stores, request, 'outlet__telephone_number', jobs),
 
     POST: async (request, reply) => {
       requirePermission(stores, request, 'assignJob');

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../http/authentication';
 import { FieldReader, requireObject } from '../http/fields';
-import { pagedReply } from '../http/pagination';
-import { filterText, found, keyParam } from '../http/params';
-import { requireOwnNumber, requirePermission } from '../http/permissions';
+import { listByTelephone } from '../http/by-telephone';
+import { found, keyParam } from '../http/params';
+import { requirePermission } from '../http/permissions';
 import { resource } from '../http/resource';
 import type { Stores } from '../store';
 import { readLines } from './order-lines';
@@ -12,11 +12,7 @@ export function messageRoutes(app: FastifyInstance, stores: Stores): void {
   const { messages, outlets, reference } = stores;
 
   resource(app, '/messages/', {
-    GET: async (request) => {
-      const phone = filterText(request, 'phone_number');
-      requireOwnNumber(stores, request, phone ?? undefined);
-      return pagedReply(request, messages.count(phone), (limit, offset) => messages.list(phone, limit, offset));
-    },
+    GET: async (request) => listByTelephone(stores, request, 'phone_number', messages),
 
     POST: async (request, reply) => {
       requirePermission(stores, request, 'sendMessage');

@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { JobCardsController } from '.';
+import { OUTLET, SERVER_JOB, copy, entered, quietLog, setup } from '../../testing/job-cards';
+
+beforeEach(() => {
+  quietLog();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the Jobs tab', () => {
+  it.each([
+    ['neither completion text', {}, true],
+    ['both null', { date_completed: null, time_completed: null }, true],
+    ['only the date', { date_completed: '2016-03-02', time_completed: null }, true],
+    ['only the time', { time_completed: '9:5' }, true],
+    ['both', { date_completed: '2016-03-02', time_completed: '9:5' }, false],
+  ])('counts a job with %s as pending: %s', async (_case, completion, pending) => {
+    const { services, transport } = setup({ phone: '0712000111' });
+    const { date_completed: _d, time_completed: _t, ...job } = copy(SERVER_JOB);
+    transport.on('GET', '/api/v1/jobs/?outlet__telephone_number=0712000111', { status: 200, body: { results: [{ ...job, ...completion }] } });
+    const screen = await entered(services, 'list');
+    expect(screen.rows.map((row) => row.pending)).toEqual([pending]);
+  });
+
+  it('shows the seven lines of a row, empty where the record lacks a value', async () => {
+    const { services, transport } = setup();
+    const bare = { pk: 41, outlet: { name: 'Kiosk' }, fault_call: {}, completed_by: { first_name: 'Amina' } };
+    transport.on('GET', '/api/v1/jobs/', { status: 200, body: { results: [{ ...copy(SERVER_JOB), date_completed: '2016-03-02', time_completed: '9:5' }, bare] } });
+    const screen = await entered(services, 'list');
+    expect(screen.rows.map(({ job: _job, ...lines }) => lines)).toEqual([
+      { name: 'Mama Mboga', date: '2016-03-02 2016-03-02 9:5', location: 'Kawangware', technician: 'Otieno Were', email: 'mm@example.com', owner: 'Frostline', description: 'Not cooling', pending: false },
+      { name: 'Kiosk', date: '  ', location: '', technician: 'Amina ', email: '', owner: '', description: '', pending: true },
+    ]);
+  });
+
+  it('asks the server by telephone number for an outlet, also while offline', async () => {
+    const { services, transport } = setup({ online: false, phone: '0712000111' });
+    transport.on('GET', '/api/v1/jobs/?outlet__telephone_number=0712000111', { status: 200, body: { results: [copy(SERVER_JOB)] } });
+    const screen = await entered(services, 'list');
+    expect(screen.jobs.map((job) => job.pk)).toEqual([40]);
+    expect(screen.jobs[0]).not.toHaveProperty('status');
+  });
+
+  it('lists the local jobs that have an outlet while offline, and the server\'s jobs with their status online', async () => {
+    const offline = setup({ online: false });
+    await offline.services.db.save('jobs', { outlet: OUTLET, isOffline: true, work_description: 'local' });
+    await offline.services.db.save('jobs', { work_description: 'no outlet' });
+    const local = await entered(offline.services, 'list');
+    expect(local.jobs.map((job) => job.work_description)).toEqual(['local']);
+    expect(offline.transport.requests).toEqual([]);
+
+    const online = setup();
+    online.transport.on('GET', '/api/v1/jobs/', { status: 200, body: { results: [copy(SERVER_JOB), { ...copy(SERVER_JOB), pk: 41, date_completed: '2016-03-02', time_completed: '9:5' }] } });
+    const server = await entered(online.services, 'list');
+    server.search = 'pending';
+    expect(server.rows.map((row) => row.job.pk)).toEqual([40]);
+    server.search = 'COMPLETED';
+    expect(server.rows.map((row) => row.job.pk)).toEqual([41]);
+    server.search = '';
+    expect(server.rows).toHaveLength(2);
+  });
+
+  it('leaves the list empty when the load fails', async () => {
+    const { services, transport } = setup();
+    transport.on('GET', '/api/v1/jobs/', { status: 500 });
+    expect((await entered(services, 'list')).jobs).toEqual([]);
+  });
+
+  it('leads a server job to the online completion and a local one to the offline completion', async () => {
+    const { services, nav } = setup();
+    const screen = JobCardsController.list(services, {});
+    await screen.completeJob({ pk: 40 });
+    await screen.completeJob({ _id: 'a1b2', isOffline: true });
+    expect(nav.calls).toEqual([
+      { state: 'jobcards_complete', params: { jobcardId: '40' }, reload: false },
+      { state: 'jobcards_completeOffline', params: { jobcard: 'a1b2' }, reload: false },
+    ]);
+  });
+});
