@@ -1,6 +1,6 @@
 import type { Services } from '../controllers/services';
 import { GET_CACHING_HEADERS, type Settings } from '../net/constants';
-import { HttpClient, type Transport } from '../net/http';
+import { HttpClient, type Timeouts, type Transport } from '../net/http';
 import type { Platform } from '../platform/types';
 import { AuthService } from '../services/auth-service';
 import { DBService } from '../services/db-service';
@@ -12,8 +12,8 @@ import { LoadingOverlay } from '../ui/overlay';
 import { PopupService } from '../ui/popup';
 
 /** Builds the shared services once; a test builds its own set with fakes at the edges. */
-export function createServices(platform: Platform, settings: Settings, nav: Navigation, transport?: Transport): Services {
-  const http = new HttpClient(settings.ServerURL, transport);
+export function createServices(platform: Platform, settings: Settings, nav: Navigation, transport?: Transport, timeouts?: Timeouts): Services {
+  const http = new HttpClient(settings.ServerURL, transport, timeouts);
   http.setDefaultHeaders('GET', GET_CACHING_HEADERS);
   const events = new SessionEvents();
   installAuthInterceptor(http, events);

@@ -87,4 +87,25 @@ describe('a form save', () => {
     await setup.save.run({ ...steps, checks: [() => NO_NAME] });
     expect(setup.popups().map(([title]) => title)).toEqual(['Success!', 'Invalid Fault Call']);
   });
+
+  it('keeps one Idempotency-Key while the outcome is unknown, and makes a new one after a refusal or a success', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const setup = form();
+    const keys: string[] = [];
+    const outcomes = [new RequestFailure(0, undefined), new RequestFailure(502, '<h1>Bad Gateway</h1>'), new RequestFailure(400, { outlet: ['This field is required.'] }), undefined, undefined];
+    const steps: SaveSteps = {
+      ...setup.steps,
+      prepare: (_online, create) => {
+        keys.push(String(create.headers?.['Idempotency-Key']));
+        const outcome = outcomes.shift();
+        return () => (outcome ? Promise.reject(outcome) : Promise.resolve());
+      },
+    };
+    for (let press = 0; press < 5; press++) await setup.save.run(steps);
+    const [noReply, serverFault, refused, corrected, next] = keys;
+    expect(noReply).toMatch(/^[0-9a-f]{32}$/);
+    expect([serverFault, refused]).toEqual([noReply, noReply]);
+    expect(corrected).not.toBe(refused);
+    expect(next).not.toBe(corrected);
+  });
 });

@@ -1,3 +1,4 @@
+import { RequestFailure, type RequestOptions } from '../net/http';
 import type { Services } from './services';
 
 /** A popup that ends a save which did not go through. */
@@ -27,8 +28,9 @@ export interface SaveSteps {
   /**
    * Completes the form for the way the online test chose and answers its write (the server request
    * online, the local record with `isOffline` offline), or a refusal when that way cannot take it.
+   * A create request goes with `create`, which carries the form's `Idempotency-Key`.
    */
-  prepare(online: boolean): Write | Refusal | Promise<Write | Refusal>;
+  prepare(online: boolean, create: RequestOptions): Write | Refusal | Promise<Write | Refusal>;
   /** The popup when a check or `prepare` fails on input it cannot use. */
   badInput: Refusal;
   /** The text of "Success!". */
@@ -41,13 +43,26 @@ export type SaveServices = Pick<Services, 'overlay' | 'popup' | 'nav' | 'db' | '
 
 const isRefusal = (value: Write | Refusal | undefined): value is Refusal => typeof value === 'object';
 
+/** A random key; `crypto.randomUUID` is missing outside secure pages, such as a terminal on a LAN address. */
+function newKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** Whether the server answered that it did not store the request: the corrected form is a new one. */
+const refusedByServer = (failure: unknown) => failure instanceof RequestFailure && failure.status >= 400 && failure.status < 500;
+
 /**
  * The save of one form: checks in order, the overlay, the online test, the server request or the
  * local record, and its two ends. A press while a save of the same form is under way is ignored:
  * the overlay blocks the screen only from 5 ms on, and some phone browsers fire a tap twice.
+ *
+ * The form's create request carries one `Idempotency-Key`, made when the screen is entered and kept
+ * while the outcome is unknown (no reply, a time-out, a server fault), so that the press after a reply
+ * lost on the way back cannot make a second record; a refusal (4xx) or a success makes a new key.
  */
 export class FormSave {
   private busy = false;
+  private key = newKey();
 
   constructor(private readonly services: SaveServices) {}
 
@@ -74,7 +89,7 @@ export class FormSave {
       }
       if (steps.overlayAfterChecks) showOverlay();
       const online = !steps.local && (await db.isOnline());
-      write = await steps.prepare(online);
+      write = await steps.prepare(online, { headers: { 'Idempotency-Key': this.key } });
     } catch {
       return this.refuse(steps.badInput);
     }
@@ -82,8 +97,10 @@ export class FormSave {
     try {
       await write();
     } catch (failure) {
+      if (refusedByServer(failure)) this.key = newKey();
       return this.refuse({ title: 'Failure!', text: errors.getErrorMessage(failure) });
     }
+    this.key = newKey();
     await finishSave(this.services, steps.success, steps.listTab);
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpClient, RequestFailure } from './http';
 import { GET_CACHING_HEADERS } from './constants';
 import { ScriptedTransport } from '../testing/fakes';
@@ -72,5 +72,37 @@ describe('HttpClient', () => {
     const http = client(transport);
     expect(await http.get('/j/')).toEqual({ status: 200, body: { a: 1 }, json: true });
     expect(await http.get('/t/')).toEqual({ status: 200, body: 'hello', json: false });
+  });
+
+  describe('time-outs', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['a list load', 'GET', 60000],
+      ['a save', 'POST', 30000],
+      ['a completion', 'PATCH', 30000],
+    ])('gives up on %s without reply after %i ms, as a failure without reply, and aborts it', async (_case, method, ms) => {
+      vi.useFakeTimers();
+      const transport = new ScriptedTransport().on(method, 'https://server.test/a/', 'hang');
+      const http = client(transport);
+      const seen: RequestFailure[] = [];
+      http.onFailure((failure) => seen.push(failure));
+      const outcome = http.request(method, '/a/', method === 'GET' ? undefined : {}).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(transport.requests[0].signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toMatchObject({ status: 0, body: undefined });
+      expect(seen).toHaveLength(1);
+      expect(transport.requests[0].signal?.aborted).toBe(true);
+    });
+
+    it('waits as long as the client is set to', async () => {
+      vi.useFakeTimers();
+      const transport = new ScriptedTransport().on('POST', 'https://server.test/a/', 'hang');
+      const http = new HttpClient('https://server.test', transport.send, { read: 20, write: 10 });
+      const outcome = http.post('/a/', {}).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(await outcome).toBeInstanceOf(RequestFailure);
+    });
   });
 });

@@ -22,6 +22,8 @@ export interface TransportRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** Aborted when the client stops waiting for the reply. */
+  signal?: AbortSignal;
 }
 
 export interface TransportReply {
@@ -32,8 +34,8 @@ export interface TransportReply {
 /** Sends one request; rejects only when no reply arrived at all. */
 export type Transport = (request: TransportRequest) => Promise<TransportReply>;
 
-export const fetchTransport: Transport = async ({ method, url, headers, body }) => {
-  const response = await fetch(url, { method, headers, body, credentials: 'omit', cache: 'no-store' });
+export const fetchTransport: Transport = async ({ method, url, headers, body, signal }) => {
+  const response = await fetch(url, { method, headers, body, signal, credentials: 'omit', cache: 'no-store' });
   return { status: response.status, text: await response.text() };
 };
 
@@ -45,6 +47,29 @@ export interface RequestOptions {
 }
 
 type HeaderTable = Record<string, Record<string, string>>;
+
+/** How long a request waits for its whole reply, in milliseconds. */
+export interface Timeouts {
+  /** GET: the list loads and record reads. */
+  read: number;
+  /** Every other method: the sign-in and the saves. */
+  write: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { read: 60000, write: 30000 };
+
+/** Rejects with a failure without reply once `ms` have passed, and aborts what is still under way. */
+function withTimeout<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new TypeError(`no reply within ${ms} ms`));
+    }, ms);
+  });
+  return Promise.race([work(abort.signal), timedOut]).finally(() => clearTimeout(timer));
+}
 
 function parseBody(text: string): Pick<HttpReply, 'body' | 'json'> {
   if (text === '') return { body: undefined, json: false };
@@ -66,6 +91,7 @@ export class HttpClient {
   constructor(
     private readonly baseUrl: string,
     private readonly transport: Transport = fetchTransport,
+    private readonly timeouts: Timeouts = DEFAULT_TIMEOUTS,
   ) {}
 
   /** Sets default headers for one method (upper case) or for `common`, all methods. */
@@ -104,7 +130,9 @@ export class HttpClient {
     }
     let reply: TransportReply;
     try {
-      reply = await this.transport({ method, url: this.url(path), headers, body });
+      // A reply that never comes must not hold the overlay for ever: past the time-out it counts as none.
+      const wait = method === 'GET' ? this.timeouts.read : this.timeouts.write;
+      reply = await withTimeout((signal) => this.transport({ method, url: this.url(path), headers, body, signal }), wait);
     } catch {
       throw this.fail(new RequestFailure(0, undefined));
     }

@@ -1,4 +1,4 @@
-import { RequestFailure, type HttpClient, type HttpReply } from '../net/http';
+import { RequestFailure, type HttpClient, type HttpReply, type RequestOptions } from '../net/http';
 import { buildAddress, type AddressParams } from './address';
 
 /** A server record: loose JSON whose key is `pk`. */
@@ -79,8 +79,8 @@ export class Resource {
   }
 
   /** POST of a new record to the pattern with every slot empty. */
-  async save(record: object): Promise<ServerRecord> {
-    return recordOf(await this.http.post(buildAddress(this.pattern), record));
+  async save(record: object, options?: RequestOptions): Promise<ServerRecord> {
+    return recordOf(await this.http.post(buildAddress(this.pattern), record, options));
   }
 
   /** PATCH of a record at the address built from the parameters. */

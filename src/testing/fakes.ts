@@ -87,15 +87,16 @@ export interface ScriptedReply {
 
 /**
  * A transport that answers from a table of handlers (method and path) and keeps every request.
- * A handler that returns `'drop'` behaves as a connection that never got a reply.
+ * A handler that returns `'drop'` behaves as a connection that never got a reply, `'hang'` as one
+ * whose reply never comes (it ends only when the client gives up on it).
  */
 export class ScriptedTransport {
   readonly requests: TransportRequest[] = [];
   /** Milliseconds before each reply arrives. */
   latency = 0;
-  private readonly routes: { method: string; path: string; reply: (req: TransportRequest) => ScriptedReply | 'drop' }[] = [];
+  private readonly routes: { method: string; path: string; reply: (req: TransportRequest) => ScriptedReply | 'drop' | 'hang' }[] = [];
 
-  on(method: string, path: string, reply: ScriptedReply | 'drop' | ((req: TransportRequest) => ScriptedReply | 'drop')): this {
+  on(method: string, path: string, reply: ScriptedReply | 'drop' | 'hang' | ((req: TransportRequest) => ScriptedReply | 'drop' | 'hang')): this {
     this.routes.push({ method, path, reply: typeof reply === 'function' ? reply : () => reply });
     return this;
   }
@@ -107,6 +108,9 @@ export class ScriptedTransport {
     if (!route) return { status: 404, text: '{"detail": "Not found."}' };
     const reply = route.reply(request);
     if (reply === 'drop') throw new TypeError('Failed to fetch');
+    if (reply === 'hang') {
+      return new Promise((_resolve, reject) => request.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    }
     const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
     return { status: reply.status, text };
   };

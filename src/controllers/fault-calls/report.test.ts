@@ -96,17 +96,17 @@ describe('reporting a fault call', () => {
     expect(await setup.services.db.list('faultcalls')).toEqual([]);
   });
 
-  it('shows "Saving ..." over a backdrop from 5 ms after the press until the outcome, with no time limit', async () => {
+  it('shows "Saving ..." over a backdrop from 5 ms after the press until the outcome, with no time limit of its own', async () => {
     const setup = await form(savingServer());
     fill(setup.report);
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    setup.transport.latency = 60000;
+    setup.transport.latency = 25000;
     const save = setup.report.saveFault(setup.report.faultcall);
     await vi.advanceTimersByTimeAsync(4);
     expect(setup.services.overlay.state.visible).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(setup.services.overlay.state).toEqual({ visible: true, text: 'Saving ...', backdrop: true });
-    await vi.advanceTimersByTimeAsync(59990);
+    await vi.advanceTimersByTimeAsync(24990);
     expect([setup.services.overlay.state.visible, setup.services.popup.current]).toEqual([true, undefined]);
     await vi.advanceTimersByTimeAsync(10);
     await save;
@@ -166,9 +166,9 @@ describe('reporting a fault call', () => {
   });
 
   it.each([
-    ['a refusal with the server\'s messages', { status: 400, body: { outlet: ['Invalid pk "4" - object does not exist.'] } }, ['outlet : Invalid pk "4" - object does not exist.', '']],
-    ['no reply', 'drop' as const, ['An Error Occurred']],
-  ])('shows "Failure!" for %s, keeps the form as filled, and sends it again at the next press', async (_case, reply, lines) => {
+    ['a refusal with the server\'s messages', { status: 400, body: { outlet: ['Invalid pk "4" - object does not exist.'] } }, ['outlet : Invalid pk "4" - object does not exist.', ''], false],
+    ['no reply', 'drop' as const, ['An Error Occurred'], true],
+  ])('shows "Failure!" for %s, keeps the form as filled, and sends it again at the next press', async (_case, reply, lines, sameKey) => {
     const setup = await form(savingServer(reply));
     fill(setup.report);
     await setup.report.saveFault(setup.report.faultcall);
@@ -176,7 +176,12 @@ describe('reporting a fault call', () => {
     expect([setup.report.client?.pk, setup.report.asset?.bar_code, setup.report.faultcall.reported_by]).toEqual([4, 'VK-0001', 'Orla Vesk']);
     setup.services.popup.current?.close();
     await setup.report.saveFault(setup.report.faultcall);
-    expect(setup.transport.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
+    const posts = setup.transport.requests.filter((r) => r.method === 'POST');
+    expect(posts).toHaveLength(2);
+    // The server may have stored a request whose reply was lost: the repeat says it is the same one.
+    const [first, second] = posts.map((post) => post.headers['Idempotency-Key']);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(second === first).toBe(sameKey);
   });
 
   it('keeps the report offline in faultcalls, with the client whole, and lists it at once with "Assign Job"', async () => {

@@ -123,14 +123,14 @@ export class FaultCallReport {
     return this.form.run({
       overlay: 'Saving ...',
       checks: [() => (typeof faultcall.reported_by !== 'string' || faultcall.reported_by.trim() === '' ? REPORTED_BY_MISSING : undefined)],
-      prepare(online): Write {
+      prepare(online, create): Write {
         faultcall.date_reportedO = new Date();
         faultcall.time_reportedO = new Date();
         faultcall.date_reported = dateText(faultcall.date_reportedO);
         faultcall.time_reported = timeText(faultcall.time_reportedO);
         faultcall.outlet = (faultcall.outletobject as ServerRecord).pk;
         faultcall.coolers = [faultcall.cooler ?? null];
-        if (online) return () => resources.FaultCallsApi.save(faultcall);
+        if (online) return () => resources.FaultCallsApi.save(faultcall, create);
         const record = localRecord(faultcall);
         return () => db.save('faultcalls', record);
       },

@@ -68,7 +68,7 @@ export class JobAssignment {
     return this.form.run({
       overlay: TEXTS.saving,
       local: this.local,
-      prepare: (online): Write | Refusal => {
+      prepare: (online, create): Write | Refusal => {
         const faultcall = this.loadedFaultCall();
         if (online) {
           // Built from a copy: after a refusal the choice stays as it was, ready for another press.
@@ -80,7 +80,7 @@ export class JobAssignment {
             completed_by: pkOf(job.completed_by),
             work_description: faultcall.work_description,
           };
-          return () => resources.Jobs.save(body);
+          return () => resources.Jobs.save(body, create);
         }
         const technician = job.completed_by;
         if (!isRecord(technician)) throw new TypeError('no technician chosen');
