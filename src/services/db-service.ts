@@ -31,6 +31,9 @@ export interface Stored {
 /** A record as a store hands it out: loose JSON with its key and revision. */
 export type LocalRecord = Record<string, unknown> & Stored;
 
+/** One write of several that must be stored together: a new record, or a stored one replaced over its revision. */
+export type StoreWrite = { save: StoreName; record: object } | { update: StoreName; record: object };
+
 /**
  * Why a store operation failed: `conflict` a stale revision, `missing` no record with the key,
  * `invalid` a record or store name the store cannot take, `full` no space left, `storage` any other
@@ -98,6 +101,14 @@ function asJson(store: string, record: unknown): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** A record to store as a new one: its JSON, with a fresh key and a first revision in place of any it carries. */
+function newDoc(store: string, record: unknown): LocalRecord {
+  const doc = asJson(store, record);
+  delete doc._id;
+  delete doc._rev;
+  return { _id: randomText(16), _rev: revision(), ...doc } as LocalRecord;
+}
+
 /** Character codes, no locale rules: every capital before every small letter. Nameless records go last. */
 function byName(a: LocalRecord, b: LocalRecord): number {
   const x = typeof a.name === 'string' ? a.name : undefined;
@@ -147,27 +158,42 @@ export class DBService {
 
   /** Stores each record as a new one, all in one transaction: either all are stored or none. */
   async addList(store: StoreName, records: readonly object[]): Promise<Stored[]> {
-    const docs = records.map((record) => {
-      const doc = asJson(store, record);
-      delete doc._id;
-      delete doc._rev;
-      return { _id: randomText(16), _rev: revision(), ...doc } as LocalRecord;
-    });
+    const docs = records.map((record) => newDoc(store, record));
     await this.run(store, 'rw', (table) => table.bulkAdd(docs));
     return docs.map(({ _id, _rev }) => ({ _id, _rev }));
   }
 
   /** Replaces a stored record with the given copy, which must carry the current revision; yields the new one. */
   async update(store: StoreName, record: object): Promise<Stored> {
-    const doc = asJson(store, record);
-    const { _id, _rev } = doc;
-    if (typeof _id !== 'string' || typeof _rev !== 'string') throw new StoreFailure('invalid', store);
-    const next = revision(_rev);
-    await this.run(store, 'rw', async (table) => {
-      await this.current(store, table, _id, _rev);
-      await table.put({ ...doc, _id, _rev: next });
+    const [stored] = await this.writeTogether([{ update: store, record }]);
+    return stored;
+  }
+
+  /**
+   * Writes records of one or more stores in one transaction, in the order given: all are stored, or
+   * none is (a stale revision, a refusal for space). Each record is read as it is when called.
+   */
+  async writeTogether(writes: readonly StoreWrite[]): Promise<Stored[]> {
+    const planned = writes.map((write) => {
+      if ('save' in write) return { store: write.save, doc: newDoc(write.save, write.record), over: undefined };
+      const doc = asJson(write.update, write.record);
+      const { _id, _rev } = doc;
+      if (typeof _id !== 'string' || typeof _rev !== 'string') throw new StoreFailure('invalid', write.update);
+      return { store: write.update, doc: { ...doc, _id, _rev: revision(_rev) } as LocalRecord, over: _rev };
     });
-    return { _id, _rev: next };
+    const stores = [...new Set(planned.map(({ store }) => store))];
+    await this.runAll(stores, async (tables) => {
+      for (const { store, doc, over } of planned) {
+        const table = tables[stores.indexOf(store)];
+        if (over === undefined) {
+          await table.add(doc);
+        } else {
+          await this.current(store, table, doc._id, over);
+          await table.put(doc);
+        }
+      }
+    });
+    return planned.map(({ doc: { _id, _rev } }) => ({ _id, _rev }));
   }
 
   /** Removes a stored record; the copy must carry the current revision. */
@@ -247,6 +273,19 @@ export class DBService {
       return await db.transaction(mode, table, () => work(table));
     } catch (error) {
       throw failureOf(store, error);
+    }
+  }
+
+  /** One read-write transaction over several stores. */
+  private async runAll(stores: StoreName[], work: (tables: Table<LocalRecord, string>[]) => Promise<void>): Promise<void> {
+    const unknown = stores.find((store) => !KNOWN.has(store));
+    if (unknown !== undefined) throw new StoreFailure('invalid', unknown);
+    try {
+      const db = await this.open();
+      const tables = stores.map((store) => db.table<LocalRecord, string>(store));
+      await db.transaction('rw', tables, () => work(tables));
+    } catch (error) {
+      throw failureOf(stores.join(', '), error);
     }
   }
 }

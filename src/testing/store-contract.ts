@@ -159,4 +159,22 @@ export const STORE_CONTRACT: StoreCase[] = [
       same(await db.jobsOf('f1'), [], 'after destroy');
     },
   },
+  {
+    title: 'writes of two stores together: all are stored, or none when one of them fails',
+    async run(db) {
+      const call = await db.save('faultcalls', { reported_by: 'A' });
+      const stale = { ...(await db.get('faultcalls', call._id)) };
+      const [job, marked] = await db.writeTogether([
+        { save: 'jobs', record: { fault_call_id: call._id } },
+        { update: 'faultcalls', record: { ...stale, state: 'AS' } },
+      ]);
+      same(marked._id, call._id, 'the updated key');
+      same((await db.get('jobs', job._id)).fault_call_id, call._id, 'the new job');
+      same((await db.get('faultcalls', call._id)).state, 'AS', 'the updated fault call');
+      // The copy read before the first write is stale now: the second pair must leave both stores as they are.
+      await fails(db.writeTogether([{ save: 'jobs', record: { fault_call_id: call._id } }, { update: 'faultcalls', record: stale }]), 'conflict', 'a stale update');
+      same((await db.list('jobs')).length, 1, 'jobs after the refused pair');
+      same((await db.get('faultcalls', call._id))._rev, marked._rev, 'the fault call after the refused pair');
+    },
+  },
 ];

@@ -159,16 +159,24 @@ describe('assigning a job card offline', () => {
     expect(await services.db.get('faultcalls', callId)).not.toHaveProperty('state');
   });
 
-  it('writes the job first, and leaves the fault call open when its update fails', async () => {
+  it('stores no job when the fault call cannot be marked, so that the next try stores exactly one', async () => {
     const { services, screen, callId, nav } = await localCall();
     // Another write since the screen loaded it: the screen's revision is stale.
     await services.db.update('faultcalls', await services.db.get('faultcalls', callId));
     await screen.createJob(screen.job);
     expect(popups(services)).toEqual([['Failure!', 'An Error Occurred']]);
-    expect(await services.db.list('jobs')).toHaveLength(1);
+    expect(await services.db.list('jobs')).toHaveLength(0);
     const call = await services.db.get('faultcalls', callId);
     expect([call.state, call.assigned]).toEqual([undefined, undefined]);
     expect(nav.calls).toEqual([]);
+
+    services.popup.current?.close();
+    const again = await entered(services, 'assignOffline', { faultcall: callId });
+    again.job.completed_by = again.technicians[0];
+    await again.createJob(again.job);
+    expect(popups(services)).toEqual([['Success!', 'You have sucessfully assigned a job.']]);
+    expect(await services.db.list('jobs')).toHaveLength(1);
+    expect((await services.db.get('faultcalls', callId)).state).toBe('AS');
   });
 
   it('lists the job in the offline Jobs tab with the assignment stamp after the fault call date', async () => {

@@ -100,10 +100,11 @@ export class JobAssignment {
         };
         return async () => {
           faultcall.assigned = longDateText(new Date());
-          // One after the other: the fault call is marked assigned only once its job is stored.
-          await db.save('jobs', body);
-          faultcall.state = 'AS';
-          await db.update('faultcalls', faultcall);
+          // Both or neither: a job stored for a fault call left open would be stored again at the next press.
+          await db.writeTogether([
+            { save: 'jobs', record: body },
+            { update: 'faultcalls', record: { ...faultcall, state: 'AS' } },
+          ]);
         };
       },
       badInput: { title: TEXTS.failure, text: TEXTS.assignInput },
