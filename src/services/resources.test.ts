@@ -61,12 +61,15 @@ describe('reply checks', () => {
     ['an empty list without results', { count: 0 }, { records: [] }],
     ['a failure when results is not an array', { results: { pk: 1 } }, { failure: new RequestFailure(200, undefined) }],
     ['a failure when the reply is not JSON', '<html></html>', { failure: new RequestFailure(200, undefined) }],
+    ['only the records among what results holds', { results: [null, { pk: 1 }, 7, 'x', [{ pk: 2 }], true, { pk: 3 }] }, { records: [{ pk: 1 }, { pk: 3 }] }],
+    ['a failure when the reply is a bare JSON text', 'null', { failure: new RequestFailure(200, undefined) }],
   ])('a list reply gives %s', async (_case, body, outcome) => {
     expect(await listed({ status: 200, body })).toEqual(outcome);
   });
 
   it('takes a statistics reply whole, and fails on one that is not an array', async () => {
     expect(await listed({ status: 200, body: [{ completed_jobs: 2 }] }, 'Stats')).toEqual({ records: [{ completed_jobs: 2 }] });
+    expect(await listed({ status: 200, body: [null, { completed_jobs: 2 }, 3] }, 'Stats')).toEqual({ records: [{ completed_jobs: 2 }] });
     expect(await listed({ status: 200, body: { results: [] } }, 'Stats')).toEqual({ failure: new RequestFailure(200, undefined) });
   });
 

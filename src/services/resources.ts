@@ -24,19 +24,18 @@ function recordOf(reply: HttpReply): ServerRecord {
   throw new RequestFailure(reply.status, undefined);
 }
 
+/** The records of a list reply; whatever else it holds (null, numbers, texts, lists) is no record to show. */
 function recordsOf(reply: HttpReply, shape: ListShape): ServerRecord[] {
-  if (!reply.json) throw new RequestFailure(reply.status, undefined);
-  if (shape === 'array') {
-    if (!Array.isArray(reply.body)) throw new RequestFailure(reply.status, undefined);
-    return reply.body as ServerRecord[];
-  }
-  const results = isRecord(reply.body) ? reply.body.results : undefined;
-  if (results === undefined) return [];
+  const envelope = shape !== 'array';
+  if (!reply.json || (envelope && !isRecord(reply.body))) throw new RequestFailure(reply.status, undefined);
+  const results = envelope ? (reply.body as ServerRecord).results : reply.body;
+  if (envelope && results === undefined) return [];
   if (!Array.isArray(results)) throw new RequestFailure(reply.status, undefined);
+  const records = results.filter(isRecord);
   if (shape === 'jobs') {
-    for (const job of results as ServerRecord[]) job.status = isCompleted(job) ? 'COMPLETED' : 'PENDING';
+    for (const job of records) job.status = isCompleted(job) ? 'COMPLETED' : 'PENDING';
   }
-  return results as ServerRecord[];
+  return records;
 }
 
 const present = (value: unknown) => value !== undefined && value !== null;

@@ -1,4 +1,4 @@
-import type { ServerRecord } from '../../services/resources';
+import { isRecord, type ServerRecord } from '../../services/resources';
 import { dateText, timeText } from '../../ui/date-texts';
 import { FormSave, type Write } from '../save';
 import type { Services } from '../services';
@@ -102,7 +102,7 @@ export class FaultCallReport {
   /** The assets of the chosen client; undefined while no client with a `coolers` member is chosen. */
   get coolers(): ServerRecord[] | undefined {
     const coolers = this.faultcall.outletobject?.coolers;
-    return Array.isArray(coolers) ? (coolers as ServerRecord[]) : undefined;
+    return Array.isArray(coolers) ? coolers.filter(isRecord) : undefined;
   }
 
   /** The telephone field's text as a number: a leading zero is lost, an emptied field gives null. */
