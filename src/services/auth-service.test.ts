@@ -63,6 +63,12 @@ describe('AuthService', () => {
     expect(await services.auth.isOutlet()).toBe(true);
   });
 
+  it('tells the server the telephone number of an outlet\'s sign-in, so that the token is bound to that shop', async () => {
+    const { services, transport } = testServices(signInServer());
+    await services.auth.login('sue', 'pw', '0712345678');
+    expect(transport.requests[0].body).toBe('{"username":"sue","password":"pw","phone_number":"0712345678"}');
+  });
+
   it('reads the storage on every call of every getter', async () => {
     const { services, platform } = testServices();
     const { auth } = services;

@@ -39,7 +39,9 @@ export class AuthService {
   async login(username: string, password: string, phoneNumber: string): Promise<LoginOutcome> {
     let reply: unknown;
     try {
-      reply = (await this.data.post('api-token-auth', { username, password })).body;
+      // An outlet's number goes with it, so that the server binds the token to that one shop.
+      const body = phoneNumber === '' ? { username, password } : { username, password, phone_number: phoneNumber };
+      reply = (await this.data.post('api-token-auth', body)).body;
     } catch (failure) {
       return { ok: false, text: this.errors.getErrorMessage(failure) };
     }
