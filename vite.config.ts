@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -18,29 +18,77 @@ export function ionicTreeShaking(): Plugin {
   };
 }
 
+/**
+ * The page talks to its own origin (the service worker, the scanner's WebAssembly, the reference server
+ * that serves the client) and to the server of the build setting ServerURL, to nothing else.
+ */
+export function connectSources(serverUrl: string): string {
+  if (!serverUrl) return "'self'";
+  const url = URL.canParse(serverUrl) ? new URL(serverUrl) : undefined;
+  if (url?.protocol !== 'https:' && url?.protocol !== 'http:') throw new Error(`VITE_SERVER_URL ${serverUrl} is not an http: or https: address`);
+  return `'self' ${url.origin}`;
+}
+
+/** Narrows the page's connect-src to {@link connectSources}; a policy without one stops the build. */
+export function connectPolicy(serverUrl: string): Plugin {
+  const sources = connectSources(serverUrl);
+  const directive = /(<meta http-equiv="Content-Security-Policy" content="[^"]*\bconnect-src )[^;"]*/;
+  return {
+    name: 'connect-policy',
+    transformIndexHtml(html) {
+      if (!directive.test(html)) throw new Error('index.html: the Content-Security-Policy has no connect-src to narrow');
+      return html.replace(directive, `$1${sources}`);
+    },
+  };
+}
+
 /** Ionic elements used without their Vue wrappers. */
 const IONIC_ELEMENTS = new Set(['ion-tab-bar', 'ion-tab-button', 'ion-searchbar', 'ion-refresher', 'ion-refresher-content', 'ion-card', 'ion-card-content']);
 
 const server = process.env.VELKOR_DEV_SERVER ?? 'http://localhost:8100';
 
 export default defineConfig(({ mode }) => {
-  if (mode === 'production' && process.env.VITE_SERVER_URL && !process.env.VITE_SERVER_URL.startsWith('https:')) {
-    console.warn(`warning: ServerURL ${process.env.VITE_SERVER_URL} is not https: the credential would travel in the clear`);
+  // The client reads its settings from .env files too, so the build must look where Vite looks.
+  const serverUrl = loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVER_URL ?? '';
+  if (mode === 'production' && serverUrl && !serverUrl.startsWith('https:')) {
+    console.warn(`warning: ServerURL ${serverUrl} is not https: the credential would travel in the clear`);
   }
   return {
     base: './',
     plugins: [
       ionicTreeShaking(),
+      connectPolicy(serverUrl),
       // The tab bar uses Ionic's own elements: their Vue wrappers expect Ionic's router outlet. The
       // searchbar, the refresher and the card are used as elements too, so that they load with the lists that use
       // them: a wrapper from the one module of Ionic's Vue wrappers would land in the first chunk.
       vue({ template: { compilerOptions: { isCustomElement: (tag) => IONIC_ELEMENTS.has(tag) } } }),
       // In a browser the screens must open without a network too: a service worker keeps the whole build,
-      // the scanner's WebAssembly included, once it has been loaded online. Server requests are never cached.
+      // the scanner's WebAssembly, the icons and the manifest included, once it has been loaded online.
+      // Server requests are never cached. A new build's worker waits until the next change of screen
+      // (src/app/app-update.ts registers it): an open page loads the screens it has not shown from its own build.
       VitePWA({
-        registerType: 'autoUpdate',
-        injectRegister: 'script',
-        manifest: false,
+        registerType: 'prompt',
+        injectRegister: false,
+        includeAssets: ['icons/icon.svg'],
+        manifest: {
+          // The installed app keeps its identity if the first screen's address ever changes.
+          id: './',
+          name: 'Velkor',
+          short_name: 'Velkor',
+          description: 'Field client of the Velkor cooler-management service',
+          lang: 'en',
+          start_url: './#/main/dash',
+          scope: './',
+          display: 'standalone',
+          // Ionic's default primary, the colour of the title bars; index.html's theme-color is the same.
+          theme_color: '#0054e9',
+          background_color: '#ffffff',
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
         workbox: {
           globPatterns: ['**/*.{js,css,html,wasm}'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

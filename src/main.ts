@@ -44,6 +44,8 @@ async function start(): Promise<void> {
     warmUp();
     void services.db.prepare().catch((error: unknown) => console.log('the local stores cannot be opened', error));
   });
+  // Loaded apart from the first screen; a new build's worker waits for the next change of screen.
+  if (import.meta.env.PROD) void import('./app/app-update').then((update) => update.registerServiceWorker(router, services.popup));
 
   await platform.ready();
   await platform.setDefaultStatusBar().catch((error: unknown) => console.log('status bar', error));

@@ -1,0 +1,196 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { registerServiceWorker, UPDATE_CHECK_INTERVAL, type UpdateHost } from './app-update';
+
+/** A service worker as its page sees it: the messages it was sent, and its state. */
+class FakeWorker extends EventTarget {
+  state: ServiceWorkerState = 'installed';
+  readonly messages: unknown[] = [];
+
+  postMessage(message: unknown): void {
+    this.messages.push(message);
+  }
+
+  become(state: ServiceWorkerState): void {
+    this.state = state;
+    this.dispatchEvent(new Event('statechange'));
+  }
+}
+
+class FakeRegistration {
+  waiting: FakeWorker | null = null;
+  updates = 0;
+  failUpdates = false;
+
+  async update(): Promise<void> {
+    this.updates++;
+    if (this.failUpdates) throw new TypeError('Failed to fetch');
+  }
+}
+
+class FakeContainer extends EventTarget {
+  readonly registration = new FakeRegistration();
+  registerError: Error | undefined;
+
+  constructor(public controller: FakeWorker | null) {
+    super();
+  }
+
+  async register(): Promise<FakeRegistration> {
+    if (this.registerError) throw this.registerError;
+    return this.registration;
+  }
+
+  /**
+   * The registration's waiting worker takes over: every page it controlled gets the new worker, and
+   * with `claim` (clients.claim()) the pages no worker controlled too.
+   */
+  takeOver({ claim = false } = {}): void {
+    const worker = this.registration.waiting;
+    if (!worker) throw new Error('no worker waits');
+    this.registration.waiting = null;
+    if (this.controller || claim) {
+      this.controller = worker;
+      this.dispatchEvent(new Event('controllerchange'));
+    }
+    worker.become('activated');
+  }
+}
+
+interface Page {
+  router: Router;
+  container: FakeContainer;
+  popups: { current: unknown };
+  reloads: number;
+  clock: { now: number };
+}
+
+async function openPage({ controlled = true } = {}): Promise<Page> {
+  const screen = { render: () => null };
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['/dash', '/list', '/form', '/login'].map((path) => ({ path, component: screen })),
+  });
+  await router.push('/dash');
+  const container = new FakeContainer(controlled ? new FakeWorker() : null);
+  const page: Page = { router, container, popups: { current: undefined }, reloads: 0, clock: { now: 0 } };
+  const host: UpdateHost = {
+    serviceWorker: container as unknown as ServiceWorkerContainer,
+    reload: () => page.reloads++,
+    now: () => page.clock.now,
+  };
+  await registerServiceWorker(router, page.popups, host);
+  return page;
+}
+
+/** Lets the timer that follows a change of screen run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function go(page: Page, path: string): Promise<void> {
+  await page.router.push(path);
+  await settle();
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('a new build', () => {
+  it.each([
+    { page: 'controlled by the old build', controlled: true },
+    { page: 'that no worker controls', controlled: false },
+  ])('waits under an open screen and takes over at the next change of screen, on a page $page', async ({ controlled }) => {
+    const page = await openPage({ controlled });
+    const worker = new FakeWorker();
+    page.container.registration.waiting = worker;
+    await settle();
+    expect(worker.messages).toEqual([]);
+
+    await go(page, '/list');
+    expect(worker.messages).toEqual([{ type: 'SKIP_WAITING' }]);
+    expect(page.reloads).toBe(0);
+    page.container.takeOver();
+    expect(page.reloads).toBe(1);
+    expect(page.router.currentRoute.value.path).toBe('/list');
+
+    await go(page, '/form');
+    expect(worker.messages).toHaveLength(1);
+    expect(page.reloads).toBe(1);
+  });
+
+  it.each([
+    ['shown when the screen changes', async (page: Page) => {
+      page.popups.current = { title: 'Success!' };
+      await go(page, '/list');
+    }],
+    ['opened right after the change, as "Session Lost!" is', async (page: Page) => {
+      await page.router.push('/login');
+      page.popups.current = { title: 'Session Lost!' };
+      await settle();
+    }],
+  ])('leaves a popup %s alone and takes over at a later change of screen', async (_case, changeWithPopup) => {
+    const page = await openPage();
+    const worker = new FakeWorker();
+    page.container.registration.waiting = worker;
+
+    await changeWithPopup(page);
+    expect(worker.messages).toEqual([]);
+
+    page.popups.current = undefined;
+    await go(page, '/dash');
+    expect(worker.messages).toEqual([{ type: 'SKIP_WAITING' }]);
+  });
+
+  it('does not take over at a navigation that was refused', async () => {
+    const page = await openPage();
+    const worker = new FakeWorker();
+    page.container.registration.waiting = worker;
+    page.router.beforeEach(() => false);
+    await go(page, '/list');
+    expect(worker.messages).toEqual([]);
+  });
+
+  it.each([
+    { page: 'of the old build reloads', controlled: true, reloads: 1 },
+    { page: 'of a first visit, claimed by the worker, stays', controlled: false, reloads: 0 },
+  ])('let in by another page: a page $page', async ({ controlled, reloads }) => {
+    const page = await openPage({ controlled });
+    page.container.registration.waiting = new FakeWorker();
+    page.container.takeOver({ claim: true });
+    expect(page.reloads).toBe(reloads);
+  });
+});
+
+describe('looking for a new build', () => {
+  it('happens at a change of screen once the interval has passed, offline too', async () => {
+    const page = await openPage();
+    const { registration } = page.container;
+    await go(page, '/list');
+    page.clock.now = UPDATE_CHECK_INTERVAL - 1;
+    await go(page, '/dash');
+    expect(registration.updates).toBe(0);
+
+    registration.failUpdates = true;
+    page.clock.now = UPDATE_CHECK_INTERVAL;
+    await go(page, '/list');
+    page.clock.now += 1000;
+    await go(page, '/dash');
+    expect(registration.updates).toBe(1);
+
+    registration.failUpdates = false;
+    page.clock.now += UPDATE_CHECK_INTERVAL;
+    await go(page, '/list');
+    expect(registration.updates).toBe(2);
+  });
+
+  it('is left alone when the worker cannot be registered', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const container = new FakeContainer(null);
+    container.registerError = new Error('SecurityError');
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)', component: { render: () => null } }] });
+    await registerServiceWorker(router, { current: undefined }, { serviceWorker: container as unknown as ServiceWorkerContainer, reload: () => {}, now: () => 0 });
+    expect(log).toHaveBeenCalledWith('the service worker cannot be registered', container.registerError);
+    await router.push('/list');
+    expect(container.registration.updates).toBe(0);
+  });
+});
