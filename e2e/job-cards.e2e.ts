@@ -251,6 +251,45 @@ describe('job cards, as a supervisor and then a technician walk them', () => {
     await context.close();
   });
 
+  it('stores no job when the fault call cannot be marked assigned, and one job at the next press', async () => {
+    const server = await serverAs('supervisor');
+    const list = async (path: string) => (await server<{ results: Json[] }>(path)).results;
+    const [outlets, technicians] = await Promise.all(['/api/v1/outlets/', '/api/v1/technicians/'].map(list));
+    const outlet = (outlets as (Outlet & { coolers: Cooler[] })[]).find((o) => o.coolers.length > 0)!;
+    const { page, context } = await openClient(stack, '/#/login');
+    await signInTo(page, 'supervisor');
+    // A fault call reported offline, and the technicians the last Sync left.
+    await fillStore(page, 'faultcalls', [{ outlet, outletpk: outlet.pk, cooler: outlet.coolers[0], coolers: [outlet.coolers[0]], reported_by: 'Atieno Local', work_description: 'Leaks water', isOffline: true }]);
+    await fillStore(page, 'technicians', technicians);
+    await page.goto(`${stack.baseUrl}/#/jobcards/createOffline/faultcalls-0000`);
+    const technician = page.locator('select[name=technician]');
+    await expect.poll(() => technician.isEnabled()).toBe(true);
+    await technician.selectOption({ index: 1 });
+
+    // The disk refuses the write that marks the fault call, once.
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+        if (this.name === 'faultcalls') {
+          IDBObjectStore.prototype.put = put;
+          throw new DOMException('The disk refused the write', 'UnknownError');
+        }
+        return put.apply(this, args);
+      };
+    });
+    await page.getByRole('button', { name: 'Assign' }).click();
+    expect(await popup(page)).toEqual({ title: 'Failure!', text: 'An Error Occurred' });
+    await closePopup(page);
+    expect(await storedRecords(page, 'jobs')).toEqual([]);
+    expect((await storedRecords(page, 'faultcalls'))[0].state).toBeUndefined();
+
+    await page.getByRole('button', { name: 'Assign' }).click();
+    expect(await popup(page)).toEqual({ title: 'Success!', text: 'You have sucessfully assigned a job.' });
+    await page.waitForURL(/#\/main\/faultcalls$/);
+    expect((await storedRecords(page, 'jobs')).map((job) => job.fault_call_id)).toEqual(['faultcalls-0000']);
+    expect((await storedRecords(page, 'faultcalls'))[0].state).toBe('AS');
+    await context.close();
+  });
 });
 
 /** Writes records into a local store of the page, as Sync leaves them: each with its key and a revision. */
