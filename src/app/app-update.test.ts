@@ -193,4 +193,14 @@ describe('looking for a new build', () => {
     await router.push('/list');
     expect(container.registration.updates).toBe(0);
   });
+
+  it('is left alone, with no error at a change of screen, when workers are switched off and register answers nothing', async () => {
+    const container = new FakeContainer(null);
+    container.register = async () => undefined as unknown as FakeRegistration;
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)', component: { render: () => null } }] });
+    await registerServiceWorker(router, { current: undefined }, { serviceWorker: container as unknown as ServiceWorkerContainer, reload: () => {}, now: () => UPDATE_CHECK_INTERVAL });
+    await router.push('/list');
+    await settle();
+    expect(container.registration.updates).toBe(0);
+  });
 });

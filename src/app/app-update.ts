@@ -45,6 +45,8 @@ export async function registerServiceWorker(router: Router, popups: ShownPopups,
     console.log('the service worker cannot be registered', error);
     return;
   }
+  // A browser whose workers are switched off (by a policy, or a test's context) answers with nothing.
+  if (!registration) return;
 
   let asked = false;
   let reloading = false;
