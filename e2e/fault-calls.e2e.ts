@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closePopup, DEMO_PASSWORD, openClient, popup, signIn, startStack, toSignIn, type Session, type Stack } from './support';
+import { closePopup, DEMO_PASSWORD, everyRow, openClient, popup, scrollTo, signIn, startStack, toSignIn, type Session, type Stack } from './support';
 
 type Row = Record<string, unknown>;
 
@@ -38,12 +38,16 @@ async function toFaultCalls(page: Page): Promise<void> {
   await page.waitForURL(/#\/main\/faultcalls$/);
 }
 
+/** The rows in the page: the windowed list holds only those in view and a few beyond. */
 const rows = (page: Page) => page.locator('.faultcall');
 
-/** The text after a row's label, for every row shown. */
+/** How many rows the list has, all of them, read by scrolling it. */
+const rowCount = async (page: Page) => (await everyRow(page, '.faultcall')).length;
+
+/** The text after a row's label, for every row of the list. */
 async function column(page: Page, label: string): Promise<string[]> {
-  const lines = await page.locator('.faultcall-line', { hasText: label }).allInnerTexts();
-  return lines.map((line) => line.slice(label.length).trim());
+  const texts = await everyRow(page, '.faultcall');
+  return texts.flatMap(({ text }) => text.split('\n').filter((line) => line.startsWith(label)).map((line) => line.slice(label.length).trim()));
 }
 
 /** An oracle for the search: the records in which the text occurs anywhere, without regard to case. */
@@ -150,7 +154,7 @@ describe('the Fault Calls tab', () => {
     await toFaultCalls(page);
     expect(await page.locator('ion-title').first().textContent()).toBe('Fault Calls  - Velkor');
     await rows(page).first().waitFor();
-    const before = await rows(page).count();
+    const before = await rowCount(page);
     const [outlet] = (await serverList('outlets/')).filter((o) => (o.coolers as Row[]).length > 0);
 
     await page.getByRole('button', { name: 'New' }).click();
@@ -160,9 +164,9 @@ describe('the Fault Calls tab', () => {
 
     expect(await popup(page)).toEqual({ title: 'Success!', text: 'You have sucessfully added a fault.' });
     expect(page.url()).toMatch(/#\/main\/faultcalls$/);
-    await expect.poll(() => rows(page).count()).toBe(before + 1);
+    await expect.poll(() => rowCount(page)).toBe(before + 1);
     expect(await column(page, 'Reported By:')).toContain('Esi Online');
-    const row = rows(page).filter({ hasText: 'Esi Online' });
+    const row = await scrollTo(page, rows(page).filter({ hasText: 'Esi Online' }));
     expect(await row.innerText()).toContain(`Client's Name: ${outlet.name}`);
     expect(await row.innerText()).toContain("Client's Tel: 712345678");
     expect(await row.innerText()).toContain('Fault Summary: Compressor hums loudly');
@@ -240,7 +244,7 @@ describe('the Fault Calls tab', () => {
     expect(own.length).toBeLessThan(all.length);
     const { page, context } = await signedIn('outlet', phone);
     await toFaultCalls(page);
-    await expect.poll(() => rows(page).count()).toBe(own.length);
+    await expect.poll(() => rowCount(page)).toBe(own.length);
     expect(new Set(await column(page, "Client's Name:"))).toEqual(new Set([(own[0].outlet as Row).name]));
     await context.close();
   });
@@ -249,7 +253,7 @@ describe('the Fault Calls tab', () => {
     const all = await serverList('fault_calls/');
     const { page, context } = await signedIn('supervisor');
     await toFaultCalls(page);
-    await expect.poll(() => rows(page).count()).toBe(all.length);
+    await expect.poll(() => rowCount(page)).toBe(all.length);
     const withOwner = all.find((f) => (f.cooler as Row | null)?.owner) as Row;
     const texts = [
       String((all[1].outlet as Row).location),
@@ -267,7 +271,7 @@ describe('the Fault Calls tab', () => {
     await expect.poll(() => rows(page).count()).toBe(0);
     expect(await page.getByText('Processing, Please Wait').count()).toBe(0);
     await search.fill('');
-    await expect.poll(() => rows(page).count()).toBe(all.length);
+    await expect.poll(() => rowCount(page)).toBe(all.length);
     await context.close();
   });
 
@@ -275,7 +279,7 @@ describe('the Fault Calls tab', () => {
     const { page, context } = await signedIn('supervisor', undefined, { hasTouch: true });
     await toFaultCalls(page);
     await rows(page).first().waitFor();
-    const count = await rows(page).count();
+    const count = await rowCount(page);
     const requested: number[] = [];
     let pulled = 0;
     // The reply is held back a while, so that the empty list between the two loads can be seen.
@@ -297,7 +301,7 @@ describe('the Fault Calls tab', () => {
     expect(requested[0]).toBeGreaterThanOrEqual(1000);
     expect(await rows(page).count()).toBe(0);
     expect(await page.getByText('Processing, Please Wait').isVisible()).toBe(true);
-    await expect.poll(() => rows(page).count(), { timeout: 5000 }).toBe(count);
+    await expect.poll(() => rowCount(page), { timeout: 5000 }).toBe(count);
     await context.close();
   });
 
@@ -342,10 +346,10 @@ describe('the Fault Calls tab', () => {
     expect(open.length).toBeLessThan(all.length);
     const { page, context } = await signedIn('nogroups');
     await toFaultCalls(page);
-    await expect.poll(() => rows(page).count()).toBe(all.length);
-    const buttons = page.getByRole('button', { name: 'Assign Job' });
-    expect(await buttons.count()).toBe(open.length);
-    for (const button of await buttons.all()) expect(await button.isDisabled()).toBe(true);
+    await expect.poll(() => rowCount(page)).toBe(all.length);
+    const buttons = (await everyRow(page, '.faultcall')).flatMap((row) => row.buttons.filter((button) => button.name === 'Assign Job'));
+    expect(buttons.length).toBe(open.length);
+    for (const button of buttons) expect(button.disabled).toBe(true);
     await context.close();
   });
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { writeBarcodeVideo, writeBlankVideo } from './barcode-video';
-import { closePopup, DEMO_PASSWORD, openClient, popup, signIn, startStack, type Stack } from './support';
+import { closePopup, DEMO_PASSWORD, openClient, popup, scrollTo, signIn, startStack, type Stack } from './support';
 
 type Json = Record<string, unknown> & { pk: number };
 interface Outlet extends Json { name: string; location: string; latitude: number; longitude: number }
@@ -112,7 +112,7 @@ describe('job cards, as a supervisor and then a technician walk them', () => {
     expect(decoders).toEqual([]);
     await tab(page, 'Fault Calls', /#\/main\/faultcalls$/);
     const row = page.locator('.faultcall', { hasText: outlet.name }).filter({ hasText: `${call.date_reported} at ${call.time_reported}` });
-    await row.getByRole('button', { name: 'Assign Job' }).click();
+    await (await scrollTo(page, row)).getByRole('button', { name: 'Assign Job' }).click();
     await page.waitForURL(new RegExp(`#/jobcards/create/${call.pk}$`));
     await expect.poll(() => page.locator('.asset').allInnerTexts()).toEqual([`BC: ${barCode}`]);
     const technician = page.locator('select[name=technician]');
@@ -124,8 +124,7 @@ describe('job cards, as a supervisor and then a technician walk them', () => {
     expect(await popup(page)).toEqual({ title: 'Success!', text: 'You have sucessfully assigned a job' });
     await page.waitForURL(/#\/main\/faultcalls$/);
     await closePopup(page);
-    await row.waitFor();
-    expect(await row.getByRole('button', { name: 'Assign Job' }).count()).toBe(0);
+    expect(await (await scrollTo(page, row)).getByRole('button', { name: 'Assign Job' }).count()).toBe(0);
 
     await tab(page, 'Dashboard', /#\/main\/dash$/);
     await page.locator('.logout').click();
@@ -134,7 +133,7 @@ describe('job cards, as a supervisor and then a technician walk them', () => {
     await page.locator('ion-searchbar input').fill(outlet.name);
     const [first, last] = chosen.split(' - ');
     const job = page.locator('.job-row', { hasText: `Technician: ${first} ${last}` }).filter({ hasText: outlet.name }).filter({ has: page.getByRole('button', { name: 'Complete Job' }) });
-    await job.getByRole('button', { name: 'Complete Job' }).click();
+    await (await scrollTo(page, job)).getByRole('button', { name: 'Complete Job' }).click();
     await page.waitForURL(/#\/jobcards\/complete\/\d+$/);
     const jobPk = Number(/complete\/(\d+)$/.exec(page.url())![1]);
     await expect.poll(() => page.locator('.cooler').allInnerTexts()).toEqual([barCode]);

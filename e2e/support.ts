@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/main';
 
 export const DEMO_PASSWORD = process.env.VELKOR_DEMO_PASSWORD ?? 'demo1234';
@@ -31,7 +31,8 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
 /** The built client served by the reference server on a fresh, seeded database, and a Chromium. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const folder = mkdtempSync(join(tmpdir(), 'velkor-e2e-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', db: join(folder, 'velkor.sqlite'), reset: true, log: false });
+  // A file signs in from 127.0.0.1 far more often in a few minutes than a person would.
+  const server = await startServer({ port: 0, host: '127.0.0.1', db: join(folder, 'velkor.sqlite'), reset: true, log: false, signInLimit: 1000 });
   const browser = await launchBrowser(options.browserArgs);
   return {
     server,
@@ -102,4 +103,59 @@ export async function toSignIn(page: Page): Promise<void> {
 export async function tabTitles(page: Page): Promise<string[]> {
   await page.locator('ion-tab-button').first().waitFor();
   return page.locator('ion-tab-button ion-label').allInnerTexts();
+}
+
+/** A row of a list as a person reads it: its text, and its buttons by name. */
+export interface RowSeen {
+  text: string;
+  buttons: { name: string; disabled: boolean }[];
+}
+
+/**
+ * Every row of the windowed list on show, in order: only the rows in view are in the page, so it
+ * scrolls the list from the top to its end as a person would, and back to the top.
+ */
+export async function everyRow(page: Page, row: string): Promise<RowSeen[]> {
+  return page.evaluate(async (row) => {
+    const content = [...document.querySelectorAll<HTMLElement & { getScrollElement(): Promise<HTMLElement> }>('ion-content')].filter((c) => c.offsetParent !== null).pop();
+    if (!content) return [];
+    const scroller = await content.getScrollElement();
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const seen = new Map<number, { text: string; buttons: { name: string; disabled: boolean }[] }>();
+    scroller.scrollTop = 0;
+    await frame();
+    for (;;) {
+      for (const held of content.querySelectorAll<HTMLElement>('.windowed-row')) {
+        const shown = held.querySelector<HTMLElement>(row);
+        const buttons = [...(shown?.querySelectorAll('button') ?? [])].map((button) => ({ name: button.innerText.trim(), disabled: button.disabled }));
+        if (shown) seen.set(Number(held.dataset.index), { text: shown.innerText, buttons });
+      }
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+      scroller.scrollTop += Math.max(100, scroller.clientHeight * 0.7);
+      await frame();
+    }
+    scroller.scrollTop = 0;
+    await frame();
+    return [...seen.entries()].sort(([a], [b]) => a - b).map(([, seenRow]) => seenRow);
+  }, row);
+}
+
+/** Scrolls the windowed list on show from the top until a row that the locator finds is in the page. */
+export async function scrollTo(page: Page, row: Locator): Promise<Locator> {
+  let moved = true;
+  for (let step = 0; moved && (await row.count()) === 0; step++) {
+    moved = await page.evaluate(async (first) => {
+      const content = [...document.querySelectorAll<HTMLElement & { getScrollElement(): Promise<HTMLElement> }>('ion-content')].filter((c) => c.offsetParent !== null).pop();
+      if (!content) return false;
+      const scroller = await content.getScrollElement();
+      if (first) scroller.scrollTop = 0;
+      else if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) return false;
+      else scroller.scrollTop += Math.max(100, scroller.clientHeight * 0.7);
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return true;
+    }, step === 0);
+  }
+  await row.first().waitFor({ timeout: 2000 });
+  await row.first().scrollIntoViewIfNeeded();
+  return row.first();
 }
