@@ -55,7 +55,7 @@ describe('screens given malformed replies', () => {
           faultCalls.lines(row);
           faultCalls.isOpen(row);
         }
-        expect(jobList.rows.every((row) => typeof row.name === 'string')).toBe(true);
+        expect(jobList.rows.every((job) => typeof jobList.row(job).name === 'string')).toBe(true);
         expect(dashboard.serviceproviders.every((provider) => typeof provider === 'object' && provider !== null)).toBe(true);
         for (const list of [faultCalls.list, jobList.list]) expect(list.emptyStatus).not.toBe('loading');
         expect(services.popup.state.queue).toEqual([]);

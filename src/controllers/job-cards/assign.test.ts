@@ -183,7 +183,7 @@ describe('assigning a job card offline', () => {
     const { services, screen } = await localCall();
     await screen.createJob(screen.job);
     const list = await entered(services, 'list');
-    const [row] = list.rows;
+    const [row] = list.rows.map((job) => list.row(job));
     expect(row.date).toBe(`${(await services.db.list('faultcalls'))[0].assigned as string}  `);
     expect([row.name, row.technician, row.pending, row.job.isOffline]).toEqual(['Mama Mboga', 'Otieno Were', true, true]);
   });

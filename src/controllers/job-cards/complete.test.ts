@@ -244,7 +244,7 @@ describe('completing a job saved offline', () => {
 
     platform.network.type = 'none';
     const list = await entered(services, 'list');
-    expect(list.rows.map((row) => row.pending)).toEqual([false]);
+    expect(list.rows.map((job) => list.row(job).pending)).toEqual([false]);
   });
 
   it('leaves the stored job unchanged when the store refuses the update', async () => {

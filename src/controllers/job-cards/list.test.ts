@@ -22,7 +22,7 @@ describe('the Jobs tab', () => {
     const { date_completed: _d, time_completed: _t, ...job } = copy(SERVER_JOB);
     transport.on('GET', '/api/v1/jobs/?outlet__telephone_number=0712000111', { status: 200, body: { results: [{ ...job, ...completion }] } });
     const screen = await entered(services, 'list');
-    expect(screen.rows.map((row) => row.pending)).toEqual([pending]);
+    expect(screen.rows.map((job) => screen.row(job).pending)).toEqual([pending]);
   });
 
   it('shows the seven lines of a row, empty where the record lacks a value', async () => {
@@ -30,7 +30,7 @@ describe('the Jobs tab', () => {
     const bare = { pk: 41, outlet: { name: 'Kiosk' }, fault_call: {}, completed_by: { first_name: 'Amina' } };
     transport.on('GET', '/api/v1/jobs/', { status: 200, body: { results: [{ ...copy(SERVER_JOB), date_completed: '2016-03-02', time_completed: '9:5' }, bare] } });
     const screen = await entered(services, 'list');
-    expect(screen.rows.map(({ job: _job, ...lines }) => lines)).toEqual([
+    expect(screen.rows.map((job) => screen.row(job)).map(({ job: _job, ...lines }) => lines)).toEqual([
       { name: 'Mama Mboga', date: '2016-03-02 2016-03-02 9:5', location: 'Kawangware', technician: 'Otieno Were', email: 'mm@example.com', owner: 'Frostline', description: 'Not cooling', pending: false },
       { name: 'Kiosk', date: '  ', location: '', technician: 'Amina ', email: '', owner: '', description: '', pending: true },
     ]);
@@ -56,9 +56,9 @@ describe('the Jobs tab', () => {
     online.transport.on('GET', '/api/v1/jobs/', { status: 200, body: { results: [copy(SERVER_JOB), { ...copy(SERVER_JOB), pk: 41, date_completed: '2016-03-02', time_completed: '9:5' }] } });
     const server = await entered(online.services, 'list');
     server.search = 'pending';
-    expect(server.rows.map((row) => row.job.pk)).toEqual([40]);
+    expect(server.rows.map((job) => server.row(job).job.pk)).toEqual([40]);
     server.search = 'COMPLETED';
-    expect(server.rows.map((row) => row.job.pk)).toEqual([41]);
+    expect(server.rows.map((job) => server.row(job).job.pk)).toEqual([41]);
     server.search = '';
     expect(server.rows).toHaveLength(2);
   });

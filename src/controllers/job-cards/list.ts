@@ -1,5 +1,6 @@
 import { isCompleted, isRecord, type ServerRecord } from '../../services/resources';
 import { LoadedList } from '../../ui/loaded-list';
+import { RowCache } from '../../ui/row-cache';
 import { text } from '../../ui/record-text';
 import { SearchFilter } from '../../ui/search-filter';
 import type { Services } from '../services';
@@ -43,6 +44,7 @@ export class JobList {
   readonly list: LoadedList<ServerRecord>;
   search = '';
   private readonly filter = new SearchFilter<ServerRecord>();
+  private readonly shown = new RowCache(jobRow);
 
   constructor(private readonly services: ListServices) {
     this.list = new LoadedList((failure) => services.errors.getErrorMessage(failure));
@@ -73,9 +75,14 @@ export class JobList {
     return (await db.list('jobs')).filter((job) => 'outlet' in job);
   }
 
-  /** The rows left by the search text, as the list shows them. */
-  get rows(): JobRow[] {
-    return this.filter.rows(this.jobs, this.search).map(jobRow);
+  /** The jobs left by the search text. */
+  get rows(): readonly ServerRecord[] {
+    return this.filter.rows(this.jobs, this.search);
+  }
+
+  /** What the list shows of a job, line by line. */
+  row(job: ServerRecord): JobRow {
+    return this.shown.of(job);
   }
 
   /** Opens the completion screen for a pending job: the offline one for a job saved offline. */
