@@ -44,11 +44,29 @@ async function start(): Promise<void> {
     warmUp();
     void services.db.prepare().catch((error: unknown) => console.log('the local stores cannot be opened', error));
   });
-  // Loaded apart from the first screen; a new build's worker waits for the next change of screen.
-  if (import.meta.env.PROD) void import('./app/app-update').then((update) => update.registerServiceWorker(router, services.popup));
+  // Loaded apart from the first screen, and only once it is idle: the worker's precaching of the whole
+  // build must not compete with the first screen's own requests. A new build's worker waits for the
+  // next change of screen.
+  if (import.meta.env.PROD) {
+    void afterFirstScreen()
+      .then(() => import('./app/app-update'))
+      .then((update) => update.registerServiceWorker(router, services.popup));
+  }
 
   await platform.ready();
   await platform.setDefaultStatusBar().catch((error: unknown) => console.log('status bar', error));
+}
+
+/** Resolves once the page has loaded and the browser has a moment with nothing else to do. */
+function afterFirstScreen(): Promise<void> {
+  const loaded = document.readyState === 'complete' ? Promise.resolve() : new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+  return loaded.then(
+    () =>
+      new Promise<void>((resolve) => {
+        if ('requestIdleCallback' in window) requestIdleCallback(() => resolve(), { timeout: 5000 });
+        else setTimeout(resolve, 1000);
+      }),
+  );
 }
 
 void start();
