@@ -5,10 +5,14 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { ApiError, createErrorHandler, notFound, parseError } from './http/errors';
+import { IdempotentCreates } from './http/idempotency';
+import { securityHeaders } from './http/security-headers';
+import { signInLimit } from './http/sign-in-limit';
 import { apiRoutes } from './routes/api';
 import { tokenAuthRoutes } from './routes/token-auth';
-import { API_PREFIX, BODY_LIMIT, MAX_URL_LENGTH, PAGE_SIZE } from './settings';
+import { API_PREFIX, BODY_LIMIT, MAX_URL_LENGTH, PAGE_SIZE, SIGN_IN_LIMIT } from './settings';
 import { createStores } from './store';
+import { IdempotencyStore } from './store/idempotency';
 
 export interface ServerOptions {
   /** An open, migrated database (see openDatabase). The caller closes it. */
@@ -18,8 +22,10 @@ export interface ServerOptions {
   logger?: boolean;
   /** Rows per page of list replies (default PAGE_SIZE). */
   pageSize?: number;
-  /** The clock for time stamps and statistics; tests fix it. */
+  /** The clock for time stamps, statistics, token expiry and sign-in limits; tests fix it. */
   now?: () => Date;
+  /** Sign-in attempts per user name and per address in five minutes (default SIGN_IN_LIMIT). */
+  signInLimit?: number;
 }
 
 /** A query value with a NUL character in it, at any depth of a repeated member. */
@@ -43,6 +49,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({ logger, bodyLimit: BODY_LIMIT, routerOptions: { ignoreTrailingSlash: true } });
   const stores = createStores(options.db, options.now);
   app.decorate('pageSize', options.pageSize ?? PAGE_SIZE);
+  app.decorate('idempotentCreates', new IdempotentCreates(new IdempotencyStore(options.db, stores.now)));
+  // First, so that every reply carries them, refusals by the hooks below included.
+  await securityHeaders(app, options.staticDir);
 
   app.setErrorHandler(createErrorHandler(logger));
   app.setNotFoundHandler(async () => {
@@ -77,7 +86,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (isApiRequest(request)) reply.header('Cache-Control', 'no-store');
   });
 
-  tokenAuthRoutes(app, stores);
+  tokenAuthRoutes(app, stores, await signInLimit(app, { max: options.signInLimit ?? SIGN_IN_LIMIT, now: stores.now }));
   await app.register(apiRoutes, { prefix: API_PREFIX, stores });
   // Keep unknown API addresses away from the static files.
   app.all('/api/*', async () => {

@@ -3,8 +3,8 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import { seedFieldData } from './demo-data';
-import { dropAll, FIELD_RECORDS_VERSION, migrate } from './schema';
-import { seed } from './seed';
+import { dropAll, FIELD_RECORDS_VERSION, migrate, PROVIDER_ACCOUNTS_VERSION } from './schema';
+import { bindDemoProviders, seed } from './seed';
 import { DEFAULT_SEED_SIZE } from './settings';
 import type { SeedSize } from './settings';
 
@@ -61,6 +61,7 @@ function prepare(db: Database, options: OpenOptions): boolean {
   }
   // A file made before the field records existed keeps its accounts and gets the demo records.
   if (found < FIELD_RECORDS_VERSION) seedFieldData(db, { size, today: options.today ?? new Date() });
+  if (found < PROVIDER_ACCOUNTS_VERSION) bindDemoProviders(db);
   return false;
 }
 

@@ -92,16 +92,31 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** What a server started from code may set beyond the command line. */
+export interface StartOptions {
+  /**
+   * Sign-in attempts per user name and per address in five minutes (default: the production
+   * limit). Browser tests sign in from one address more often than a person would.
+   */
+  signInLimit?: number;
+}
+
 /** Opens the database, builds the app and listens. */
 export async function startServer(
-  command: Pick<CommandLine, 'port' | 'host' | 'db' | 'reset' | 'log'> & Partial<Pick<CommandLine, 'seedSize' | 'pageSize'>>,
+  command: Pick<CommandLine, 'port' | 'host' | 'db' | 'reset' | 'log'> & Partial<Pick<CommandLine, 'seedSize' | 'pageSize'>> & StartOptions,
   clientDir: string = CLIENT_DIR,
 ): Promise<RunningServer> {
   const { db, seeded } = openDatabase(command.db, { reset: command.reset, seedSize: command.seedSize });
   const served = existsSync(clientDir) ? clientDir : null;
   let app: FastifyInstance | undefined;
   try {
-    app = await buildServer({ db, staticDir: served ?? undefined, logger: command.log, pageSize: command.pageSize });
+    app = await buildServer({
+      db,
+      staticDir: served ?? undefined,
+      logger: command.log,
+      pageSize: command.pageSize,
+      signInLimit: command.signInLimit,
+    });
     await app.listen({ port: command.port, host: command.host });
   } catch (error) {
     await app?.close();

@@ -1,5 +1,36 @@
 import type { Database } from 'better-sqlite3';
 
+// Steps kept by name, so that code can tell whether a file predates them.
+
+/** The provider a Service Provider account works for: its job cards are those of that provider's technicians. */
+const PROVIDER_ACCOUNTS = `
+  CREATE TABLE account_provider (
+    user_id             INTEGER PRIMARY KEY REFERENCES auth_user (id) ON DELETE CASCADE,
+    service_provider_id INTEGER NOT NULL REFERENCES service_provider (id) ON DELETE CASCADE
+  );
+  `;
+
+/**
+ * The first reply to a create sent with an Idempotency-Key, per account (and shop, for the shops'
+ * shared account: 0 for a token bound to none), address and key, so that a repeat is answered
+ * with it. `members` lists the body members the create read, `fingerprint` is the digest of their values.
+ */
+const IDEMPOTENT_REPLIES = `
+  CREATE TABLE idempotent_reply (
+    user_id     INTEGER NOT NULL REFERENCES auth_user (id) ON DELETE CASCADE,
+    outlet_id   INTEGER NOT NULL,
+    path        TEXT NOT NULL,
+    request_key TEXT NOT NULL,
+    members     TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    status      INTEGER NOT NULL,
+    body        TEXT NOT NULL,
+    created     TEXT NOT NULL,
+    PRIMARY KEY (user_id, outlet_id, path, request_key)
+  ) WITHOUT ROWID;
+  CREATE INDEX idempotent_reply_created ON idempotent_reply (created);
+  `;
+
 /**
  * Schema steps, oldest first. PRAGMA user_version holds how many have been
  * applied; a new step is appended here and never edits an earlier one.
@@ -295,6 +326,25 @@ const migrations: readonly string[] = [
     date_updated    TEXT NOT NULL
   );
   `,
+  `
+  -- Tokens in issue order (past a user's limit the oldest go first), with their last use for the
+  -- expiry, and the outlet a shop's token is bound to. Earlier tokens come across unbound.
+  CREATE TABLE auth_token_next (
+    id        INTEGER PRIMARY KEY,
+    key_hash  TEXT NOT NULL UNIQUE,
+    user_id   INTEGER NOT NULL REFERENCES auth_user (id) ON DELETE CASCADE,
+    outlet_id INTEGER REFERENCES outlet (id) ON DELETE CASCADE,
+    created   TEXT NOT NULL,
+    last_used TEXT NOT NULL
+  );
+  INSERT INTO auth_token_next (key_hash, user_id, created, last_used)
+    SELECT key_hash, user_id, created, created FROM auth_token ORDER BY created;
+  DROP TABLE auth_token;
+  ALTER TABLE auth_token_next RENAME TO auth_token;
+  CREATE INDEX auth_token_user ON auth_token (user_id, id);
+  `,
+  PROVIDER_ACCOUNTS,
+  IDEMPOTENT_REPLIES,
 ];
 
 export const SCHEMA_VERSION = migrations.length;
@@ -321,6 +371,9 @@ export function migrate(db: Database): number {
 
 /** The first schema version that holds the field records (outlets, coolers, fault calls, ...). */
 export const FIELD_RECORDS_VERSION = 2;
+
+/** The first schema version in which Service Provider accounts are bound to their provider. */
+export const PROVIDER_ACCOUNTS_VERSION = migrations.indexOf(PROVIDER_ACCOUNTS) + 1;
 
 /** Drops every table, index, view and trigger and clears the version. */
 export function dropAll(db: Database): void {

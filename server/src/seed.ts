@@ -20,6 +20,8 @@ export interface DemoAccount {
   last_name: string;
   email: string;
   groups: readonly GroupName[];
+  /** The schema of the provider a Service Provider account works for. */
+  provider?: string;
 }
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
@@ -38,6 +40,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     last_name: 'Calloway-Brenn',
     email: 'provider@example.com',
     groups: ['Service Provider'],
+    provider: 'kelvaro',
   },
   {
     pk: 3,
@@ -122,6 +125,20 @@ export function seed(db: Database, { password = demoPassword(), size = DEFAULT_S
       for (const name of account.groups) insertMembership.run(account.pk, groupPk.get(name));
     });
     for (const provider of SERVICE_PROVIDERS) insertProvider.run(provider);
+    bindDemoProviders(db);
     seedFieldData(db, { size, today });
   })();
+}
+
+/**
+ * Binds the demo Service Provider accounts to their providers, where both are there and the
+ * account has none yet: a file made before accounts were bound gets the same as a new one.
+ */
+export function bindDemoProviders(db: Database): void {
+  const bind = db.prepare(
+    `INSERT INTO account_provider (user_id, service_provider_id)
+     SELECT u.id, p.id FROM auth_user u, service_provider p WHERE u.username = ? AND p.schema = ?
+     ON CONFLICT (user_id) DO NOTHING`,
+  );
+  for (const account of DEMO_ACCOUNTS) if (account.provider) bind.run(account.username, account.provider);
 }

@@ -44,3 +44,31 @@ export const LARGE_SEED_OUTLETS = 10_000;
 
 /** Months covered by the monthly counts of the statistics, the current one last. */
 export const STATS_MONTHS = 12;
+
+/** A token lapses this long after its last use. */
+export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+/**
+ * A token's last use is written at most this often, so that a busy terminal does not turn every
+ * request into a write; its lifetime may so end up to this much early.
+ */
+export const TOKEN_TOUCH_INTERVAL_MS = 60 * 1000;
+
+/** Live tokens per account; a sign-in past this drops the oldest. */
+export const MAX_TOKENS_PER_USER = 10;
+
+/** Sign-in attempts allowed per user name, and separately per address, in each window. */
+export const SIGN_IN_LIMIT = 10;
+export const SIGN_IN_WINDOW_MS = 5 * 60 * 1000;
+
+/**
+ * Most entries a list member of a request body may hold (coolers, services, spare parts, order
+ * and sale lines). Stored lists are read back no longer than this either.
+ */
+export const MAX_LIST_ENTRIES = 100;
+
+/** A job is completed within this distance of its outlet's recorded position. Kilometres, not metres. */
+export const COMPLETION_DISTANCE_KM = 300;
+
+/** How long the first reply to a create sent with an Idempotency-Key is kept for a repeat. */
+export const IDEMPOTENCY_WINDOW_MS = 24 * 60 * 60 * 1000;

@@ -25,7 +25,9 @@ function client(): { http: HttpClient; resources: Resources } {
 
 async function signedIn(username: string, phone?: string) {
   const session = client();
-  const reply = await new DataService(session.http).post('api-token-auth', { username, password: PASSWORD });
+  // As AuthService.login sends it: a shop's number goes with the sign-in.
+  const body = phone === undefined ? { username, password: PASSWORD } : { username, password: PASSWORD, phone_number: phone };
+  const reply = await new DataService(session.http).post('api-token-auth', body);
   session.http.setAuthorization(`Token ${(reply.body as { token: string }).token}`);
   return { ...session, phone };
 }
@@ -158,8 +160,10 @@ describe('reads of the catalogue', () => {
     expect(result.length).toBeLessThan(everything.length);
   });
 
-  it('lets a shop list nothing without its number, as the 403 the client reports', async () => {
-    const failure = await shop.resources.FaultCalls.list().catch((error: unknown) => error);
+  it("gives a shop its own records without a number, and another shop's number as the 403 the client reports", async () => {
+    const own = await shop.resources.FaultCallsByOutlet.list({ outlet__telephone_number: SHOP_PHONE });
+    expect((await shop.resources.FaultCalls.list()).map((call) => call.pk)).toEqual(own.map((call) => call.pk));
+    const failure = await shop.resources.FaultCallsByOutlet.list({ outlet__telephone_number: '700100002' }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RequestFailure);
     expect((failure as RequestFailure).status).toBe(403);
   });

@@ -36,8 +36,13 @@ async function assign(faultCall: { pk: number }) {
   return body;
 }
 
-const complete = (job: { pk: number }) =>
-  supervisor('PATCH', `/api/v1/jobs/${job.pk}/`, { date_completed: '2026-03-06', time_completed: '9:5' });
+/** What the completion screen sends: the fault call's first cooler's bar code, and the outlet's position. */
+const completion = (job: { fault_call: { coolers: { bar_code: string }[] }; outlet: { latitude: number; longitude: number } }) => ({
+  date_completed: '2026-03-06', time_completed: '9:5', bar_code: job.fault_call.coolers[0].bar_code,
+  latitude: job.outlet.latitude, longitude: job.outlet.longitude,
+});
+
+const complete = (job: { pk: number } & Parameters<typeof completion>[0]) => supervisor('PATCH', `/api/v1/jobs/${job.pk}/`, completion(job));
 
 const stateOf = async (faultCall: { pk: number }) => (await supervisor('GET', `/api/v1/fault_calls/${faultCall.pk}/`)).body.state;
 

@@ -92,7 +92,7 @@ describe('statistics', () => {
 
     let call: { pk: number } = { pk: 0 };
     expect(await step(async () => {
-      call = (await supervisor('POST', '/api/v1/fault_calls/', { outlet: outlet.pk, date_reported: '2026-03-15', time_reported: '8:00', reported_by: 'Nadov Rugi' })).body;
+      call = (await supervisor('POST', '/api/v1/fault_calls/', { outlet: outlet.pk, cooler: outlet.coolers[0].pk, date_reported: '2026-03-15', time_reported: '8:00', reported_by: 'Nadov Rugi' })).body;
     })).toEqual({ pending_faults: 1, monthly_faults: 1 });
 
     let job: { pk: number } = { pk: 0 };
@@ -100,7 +100,8 @@ describe('statistics', () => {
       job = (await supervisor('POST', '/api/v1/jobs/', { fault_call: call.pk, completed_by: 3 })).body;
     })).toEqual({ pending_faults: -1, assigned_faults: 1, incomplete_jobs: 1, monthly_jobs: 1 });
 
-    expect(await step(() => supervisor('PATCH', `/api/v1/jobs/${job.pk}/`, { date_completed: '2026-03-15', time_completed: '11:4' })))
+    const completion = { bar_code: outlet.coolers[0].bar_code, latitude: outlet.latitude, longitude: outlet.longitude };
+    expect(await step(() => supervisor('PATCH', `/api/v1/jobs/${job.pk}/`, { date_completed: '2026-03-15', time_completed: '11:4', ...completion })))
       .toEqual({ incomplete_jobs: -1, completed_jobs: 1 });
 
     // A cooler of its own, so that earlier scans and servicings do not blur the counts.

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
+import type { ServerOptions } from '../src/app';
 import { openDatabase } from '../src/db';
 import type { Database } from '../src/db';
 import { DEFAULT_DEMO_PASSWORD } from '../src/settings';
@@ -22,12 +23,12 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The app on a seeded database file of its own. */
-export async function startTestServer(options: { staticDir?: string } = {}): Promise<TestServer> {
+/** The app on a seeded database file of its own; the options are those of buildServer. */
+export async function startTestServer(options: Omit<ServerOptions, 'db'> = {}): Promise<TestServer> {
   const dir = tempDir();
   const dbPath = dir.file('test.sqlite');
   const { db } = openDatabase(dbPath, { demoPassword: PASSWORD });
-  const app = await buildServer({ db, staticDir: options.staticDir });
+  const app = await buildServer({ ...options, db });
   await app.ready();
   return {
     app,
@@ -41,8 +42,12 @@ export async function startTestServer(options: { staticDir?: string } = {}): Pro
   };
 }
 
-export async function signIn(app: FastifyInstance, username: string, password = PASSWORD): Promise<string> {
-  const reply = await app.inject({ method: 'POST', url: '/api-token-auth/', payload: { username, password } });
+/** The telephone number of the first demo outlet, the shop the outlet account signs in as unless told otherwise. */
+export const SHOP = '700100001';
+
+export async function signIn(app: FastifyInstance, username: string, password = PASSWORD, phone = username === 'outlet' ? SHOP : undefined): Promise<string> {
+  const payload = phone === undefined ? { username, password } : { username, password, phone_number: phone };
+  const reply = await app.inject({ method: 'POST', url: '/api-token-auth/', payload });
   if (reply.statusCode !== 200) throw new Error(`sign-in of ${username} failed: ${reply.body}`);
   return reply.json<{ token: string }>().token;
 }
@@ -59,8 +64,8 @@ export interface Caller {
 }
 
 /** A signed-in account's requests against the app, answered with status and parsed body. */
-export async function callerFor(app: FastifyInstance, username: string): Promise<Caller> {
-  const headers = withToken(await signIn(app, username));
+export async function callerFor(app: FastifyInstance, username: string, phone?: string): Promise<Caller> {
+  const headers = withToken(await signIn(app, username, PASSWORD, phone));
   return async (method, url, payload) => {
     const reply = await app.inject({ method, url, headers, ...(payload === undefined ? {} : { payload: payload as object }) });
     return { status: reply.statusCode, body: reply.body === '' ? undefined : reply.json() };

@@ -5,7 +5,8 @@ import type { TestServer } from './support';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  // These cases sign in from one address more often than the production limit allows.
+  server = await startTestServer({ signInLimit: 100 });
 });
 afterAll(() => server.close());
 
@@ -174,3 +175,144 @@ function digestOf(server: TestServer): string {
   const row = server.db.prepare('SELECT key_hash FROM auth_token LIMIT 1').get() as { key_hash: string };
   return row.key_hash;
 }
+
+/** A server on a clock that only moves when told. */
+async function onClock(options: { signInLimit?: number } = {}) {
+  let now = new Date('2026-03-01T08:00:00.000Z');
+  const clocked = await startTestServer({ ...options, now: () => now });
+  return {
+    server: clocked,
+    pass(milliseconds: number) {
+      now = new Date(now.getTime() + milliseconds);
+    },
+    status: async (token: string) => (await clocked.app.inject({ url: '/api/v1/users/me/', headers: withToken(token) })).statusCode,
+    tokensOf: (username: string) =>
+      clocked.db
+        .prepare('SELECT t.created, t.last_used FROM auth_token t JOIN auth_user u ON u.id = t.user_id WHERE u.username = ? ORDER BY t.id')
+        .all(username) as { created: string; last_used: string }[],
+    close: () => clocked.close(),
+  };
+}
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const DAY = 24 * 60 * MINUTE;
+
+describe('token lifetime', () => {
+  it('lapses 30 days after the last use, each use moving that on, and a lapsed token is gone', async () => {
+    const clock = await onClock({ signInLimit: 100 });
+    try {
+      const token = await signIn(clock.server.app, 'spadmin');
+      clock.pass(29 * DAY);
+      expect(await clock.status(token)).toBe(200);
+      clock.pass(29 * DAY);
+      expect(await clock.status(token)).toBe(200);
+      clock.pass(30 * DAY);
+      expect(await clock.status(token)).toBe(401);
+      expect(clock.tokensOf('spadmin')).toEqual([]);
+    } finally {
+      await clock.close();
+    }
+  });
+
+  it('writes the last use at most once a minute', async () => {
+    const clock = await onClock();
+    try {
+      const token = await signIn(clock.server.app, 'spadmin');
+      const [{ created }] = clock.tokensOf('spadmin');
+      clock.pass(59 * SECOND);
+      await clock.status(token);
+      expect(clock.tokensOf('spadmin')[0].last_used).toBe(created);
+      clock.pass(SECOND);
+      await clock.status(token);
+      expect(Date.parse(clock.tokensOf('spadmin')[0].last_used) - Date.parse(created)).toBe(MINUTE);
+    } finally {
+      await clock.close();
+    }
+  });
+
+  it("drops every account's lapsed tokens at a sign-in", async () => {
+    const clock = await onClock();
+    try {
+      await signIn(clock.server.app, 'spadmin');
+      clock.pass(30 * DAY);
+      await signIn(clock.server.app, 'provider');
+      expect(clock.tokensOf('spadmin')).toEqual([]);
+      expect(clock.tokensOf('provider')).toHaveLength(1);
+    } finally {
+      await clock.close();
+    }
+  });
+
+  it("keeps an account's ten newest tokens: an eleventh sign-in ends the oldest, and no other account's", async () => {
+    const clock = await onClock({ signInLimit: 100 });
+    try {
+      const others = await signIn(clock.server.app, 'provider');
+      const tokens: string[] = [];
+      // On a clock that stands still: the order of issue decides, not the time.
+      for (let n = 0; n < 11; n++) tokens.push(await signIn(clock.server.app, 'spadmin'));
+      const statuses = await Promise.all(tokens.map(clock.status));
+      expect(statuses).toEqual([401, ...Array<number>(10).fill(200)]);
+      expect(clock.tokensOf('spadmin')).toHaveLength(10);
+      expect(await clock.status(others)).toBe(200);
+    } finally {
+      await clock.close();
+    }
+  });
+});
+
+describe('sign-in limits', () => {
+  const THROTTLED = (seconds: number) => ({ detail: `Request was throttled. Expected available in ${seconds} seconds.` });
+  const attempt = (clock: Awaited<ReturnType<typeof onClock>>, username: unknown, address: string, password = 'wrong') =>
+    clock.server.app.inject({ method: 'POST', url: '/api-token-auth/', remoteAddress: address, payload: { username, password } });
+
+  it('lets ten attempts per user name in, from any addresses, and throttles the eleventh until a new window', async () => {
+    // The production limit: startTestServer passes none.
+    const clock = await onClock();
+    try {
+      for (let n = 1; n <= 10; n++) expect((await attempt(clock, 'supervisor', `192.0.2.${n}`)).statusCode).toBe(400);
+      clock.pass(100 * SECOND + 400);
+      const throttled = await attempt(clock, 'supervisor', '192.0.2.11', PASSWORD);
+      expect(throttled.statusCode).toBe(429);
+      // Whole seconds, rounded up: 199.6 seconds are left of the window.
+      expect(throttled.json()).toEqual(THROTTLED(200));
+      expect(throttled.headers['retry-after']).toBe('200');
+      // Another user name from the same address is not held up.
+      expect((await attempt(clock, 'provider', '192.0.2.11', PASSWORD)).statusCode).toBe(200);
+
+      clock.pass(200 * SECOND);
+      expect((await attempt(clock, 'supervisor', '192.0.2.11', PASSWORD)).statusCode).toBe(200);
+    } finally {
+      await clock.close();
+    }
+  });
+
+  it('lets ten attempts per address in, whatever the user names, and throttles the eleventh', async () => {
+    const clock = await onClock();
+    try {
+      for (let n = 1; n <= 10; n++) expect((await attempt(clock, `nobody${n}`, '198.51.100.7')).statusCode).toBe(400);
+      const throttled = await attempt(clock, 'supervisor', '198.51.100.7', PASSWORD);
+      expect(throttled.statusCode).toBe(429);
+      expect(throttled.json()).toEqual(THROTTLED(300));
+      // A body with no user name counts for its address, and is throttled there too.
+      expect((await attempt(clock, undefined, '198.51.100.7')).statusCode).toBe(429);
+      expect((await attempt(clock, 'supervisor', '198.51.100.8', PASSWORD)).statusCode).toBe(200);
+
+      clock.pass(5 * MINUTE);
+      expect((await attempt(clock, 'supervisor', '198.51.100.7', PASSWORD)).statusCode).toBe(200);
+    } finally {
+      await clock.close();
+    }
+  });
+
+  it('counts an IPv6 host by its /64, as one host usually holds a whole one', async () => {
+    const clock = await onClock();
+    try {
+      for (let n = 1; n <= 10; n++) await attempt(clock, `nobody${n}`, `2001:db8:0:1::${n}`);
+      expect((await attempt(clock, 'supervisor', '2001:db8:0:1::ff', PASSWORD)).statusCode).toBe(429);
+      expect((await attempt(clock, 'supervisor', '2001:db8:0:2::1', PASSWORD)).statusCode).toBe(200);
+    } finally {
+      await clock.close();
+    }
+  });
+});

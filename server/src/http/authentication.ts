@@ -7,24 +7,33 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in account; set on every request that passed token authentication. */
     user: User | null;
+    /** The outlet the request's token is bound to: a shop's sign-in sees that shop only. */
+    boundOutlet: number | null;
   }
+}
+
+export interface Authenticated {
+  user: User;
+  /** The outlet the token was bound to at sign-in, if any. */
+  outlet: number | null;
 }
 
 const TOKEN = /^[0-9a-f]{40}$/;
 
-/** Reads "Authorization: Token <key>" and resolves the account it belongs to. */
-export function authenticate(stores: Stores, request: FastifyRequest): User {
+/** Reads "Authorization: Token <key>" and resolves the account it belongs to, and its outlet. */
+export function authenticate(stores: Stores, request: FastifyRequest): Authenticated {
   const header = request.headers.authorization;
   const parts = header?.split(/\s+/).filter((part) => part !== '') ?? [];
   if (parts.length === 0 || parts[0].toLowerCase() !== 'token') throw notAuthenticated();
   if (parts.length === 1) throw authenticationFailed('Invalid token header. No credentials provided.');
   if (parts.length > 2) throw authenticationFailed('Invalid token header. Token string should not contain spaces.');
   const key = parts[1];
+  // A lapsed token is as unknown as a made-up one.
   const owner = TOKEN.test(key) ? stores.tokens.ownerOf(key) : undefined;
-  const user = owner === undefined ? undefined : stores.users.get(owner);
-  if (!user) throw authenticationFailed();
+  const user = owner === undefined ? undefined : stores.users.get(owner.user);
+  if (!owner || !user) throw authenticationFailed();
   if (!user.is_active) throw authenticationFailed('User inactive or deleted.');
-  return user;
+  return { user, outlet: owner.outlet };
 }
 
 /** The account of an authenticated request; only for routes behind the token check. */

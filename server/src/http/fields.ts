@@ -1,3 +1,4 @@
+import { MAX_LIST_ENTRIES } from '../settings';
 import { validationError } from './errors';
 
 /** A JSON request body checked to be an object, as form serializers expect. */
@@ -48,6 +49,13 @@ export interface NumberFieldOptions extends PresenceOptions {
 
 /** Looks a key up; true when the record exists. */
 export type KeyCheck = (pk: number) => boolean;
+
+/** One line of a list with an amount: where it stands, the record it names, and how many. */
+export interface AmountLine {
+  position: number;
+  key: number;
+  amount: number;
+}
 
 // What a key member may hold: the key itself, its text, or the whole record with its `pk`.
 // The client sends whole records where it keeps them (offline copies, chosen records).
@@ -171,28 +179,58 @@ export class FieldReader {
     return pk ?? undefined;
   }
 
-  /** A list of keys (or records with their `pk`); null entries are left out. */
+  /**
+   * A list of keys (or records with their `pk`); null entries are left out, and a key named twice
+   * counts once, where it first stands.
+   */
   keys(name: string, exists: KeyCheck, options: PresenceOptions = {}): number[] | undefined {
     const list = this.list(name, options);
     if (list === undefined) return undefined;
-    const keys: number[] = [];
+    const keys = new Set<number>();
     for (const entry of list) {
       if (entry === null) continue;
       const pk = this.existingKey(name, entry, exists);
       if (pk === null) return undefined;
-      keys.push(pk);
+      keys.add(pk);
     }
-    return keys;
+    return [...keys];
   }
 
-  /** A JSON array member. */
+  /**
+   * A JSON array member of at most MAX_LIST_ENTRIES entries. The length is checked before any
+   * entry is looked at, so that a long list costs nothing but its parsing.
+   */
   list(name: string, options: PresenceOptions = {}): unknown[] | undefined {
     const value = this.raw(name, options);
     if (value === undefined || value === null) return undefined;
     if (!Array.isArray(value)) {
       return this.failed(name, `Expected a list of items but got type "${typeName(value)}".`, undefined);
     }
+    if (value.length > MAX_LIST_ENTRIES) {
+      return this.failed(name, `Ensure this field has no more than ${MAX_LIST_ENTRIES} elements.`, undefined);
+    }
     return value;
+  }
+
+  /**
+   * Lines of a list that name the same record (a spare part, a product) are merged into the first
+   * of them, their amounts added: two lines of one part are that many parts, as the forms let a
+   * user add a part twice. A total past `max` is refused on the line that passes it.
+   */
+  mergeAmounts<T extends AmountLine>(name: string, amountMember: string, lines: readonly T[], max: number): T[] {
+    const merged = new Map<number, T>();
+    for (const line of lines) {
+      const first = merged.get(line.key);
+      if (first === undefined) {
+        merged.set(line.key, { ...line });
+        continue;
+      }
+      first.amount += line.amount;
+      if (first.amount > max) {
+        this.fail(name, `Line ${line.position + 1}: ${amountMember}: With the earlier lines of the same record, ensure the total is less than or equal to ${max}.`);
+      }
+    }
+    return [...merged.values()];
   }
 
   /** A calendar date as YYYY-MM-DD. */

@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { Stores } from '../store';
+import type { ListFilter } from '../store/sql';
+import { telephoneKey } from '../store/telephone';
 import { currentUser } from './authentication';
-import { permissionDenied } from './errors';
+import { authenticationFailed, permissionDenied } from './errors';
 
 export const SERVICE_PROVIDER_ADMIN = 'Service Provider Admin';
 export const SERVICE_PROVIDER = 'Service Provider';
@@ -12,10 +14,16 @@ const STAFF = [SERVICE_PROVIDER_ADMIN, SERVICE_PROVIDER, SUPERVISOR] as const;
 
 /**
  * Who may write what: the groups of which an account must be in at least one.
- * Reading is open to every signed-in account, except that an account of the
- * outlet group alone reads fault calls, jobs and messages only for the
- * telephone number it asks with (see `requireOwnNumber`). An account without
- * any group may read, and write nothing but its own devices and provider choice.
+ * Reading is open to every signed-in account. An account without any group may
+ * read, and write nothing but its own devices and provider choice.
+ *
+ * The shops share one account (the outlet group and no staff group), so each
+ * shop's sign-in names its telephone number and the token is bound to that
+ * outlet. A bound token lists the fault calls, jobs, messages and outlets of
+ * its outlet only, is refused (403) another outlet's record by key, a fault
+ * call for another outlet, an order under another number and the confirmation
+ * of another shop's delivery, and never sees another shop's telephone number:
+ * with the shared password, that number is all that tells the shops apart.
  */
 export const PERMISSIONS = {
   reportFaultCall: [SERVICE_PROVIDER, SUPERVISOR, OUTLET],
@@ -50,17 +58,59 @@ export function requirePermission(stores: Stores, request: FastifyRequest, actio
   if (!groupsOf(stores, request).some((group) => allowed.includes(group))) throw permissionDenied();
 }
 
-/** True for the shared shop account: in the outlet group and in no staff group. */
-export function isOutletAccount(stores: Stores, request: FastifyRequest): boolean {
-  const groups = groupsOf(stores, request);
+/** True for the groups of the shops' shared account: the outlet group and no staff group. */
+export function isShopGroups(groups: readonly string[]): boolean {
   return groups.includes(OUTLET) && !groups.some((group) => (STAFF as readonly string[]).includes(group));
 }
 
-/**
- * Lists of fault calls, jobs and messages: the outlet account must name its
- * telephone number; the server cannot tell the shops apart otherwise.
- */
-export function requireOwnNumber(stores: Stores, request: FastifyRequest, telephone: string | undefined): void {
-  if (isOutletAccount(stores, request) && !telephone) throw permissionDenied();
+/** True for the shared shop account. */
+export function isOutletAccount(stores: Stores, request: FastifyRequest): boolean {
+  return isShopGroups(groupsOf(stores, request));
 }
 
+/**
+ * The shop account's tokens work only bound to a shop; one issued before tokens were
+ * bound is refused as unknown, so that the terminal signs in again with its number.
+ */
+export function refuseUnboundShop(stores: Stores, request: FastifyRequest): void {
+  if (request.boundOutlet === null && isOutletAccount(stores, request)) throw authenticationFailed();
+}
+
+/** Refuses with 403 a request of a bound token about another outlet (or about none). */
+export function requireOwnOutlet(request: FastifyRequest, outletPk: number | null | undefined): void {
+  if (request.boundOutlet !== null && outletPk !== request.boundOutlet) throw permissionDenied();
+}
+
+/** Refuses with 403 a bound token that names another telephone number than its outlet's. */
+export function requireOwnTelephone(stores: Stores, request: FastifyRequest, telephone: string): void {
+  if (request.boundOutlet === null) return;
+  const own = telephoneKey(stores.outlets.telephoneOf(request.boundOutlet) ?? '');
+  if (own === '' || telephoneKey(telephone) !== own) throw permissionDenied();
+}
+
+/**
+ * The records a list of fault calls, jobs or messages holds: those of the number the query
+ * names, or all; a bound token's are its outlet's, and naming another number is refused.
+ */
+export function listFilter(stores: Stores, request: FastifyRequest, telephone: string | null): ListFilter {
+  if (request.boundOutlet === null) return { telephone, outlet: null };
+  if (telephone !== null) requireOwnTelephone(stores, request, telephone);
+  return { telephone: null, outlet: request.boundOutlet };
+}
+
+/** An outlet as a nested record shows it: to a bound token, another shop's number is blank. */
+export function shownOutlet<T extends { pk: number; telephone_number: string }>(request: FastifyRequest, outlet: T): T {
+  return request.boundOutlet === null || outlet.pk === request.boundOutlet ? outlet : { ...outlet, telephone_number: '' };
+}
+
+/**
+ * The job cards an account may change: a supervisor's, any; a service provider's, only those of
+ * the technicians of the provider it works for, so none while it is bound to no provider. Other
+ * accounts are refused before this by the permission of the action.
+ */
+export function requireOwnTechnician(stores: Stores, request: FastifyRequest, technicianPk: number): void {
+  if (groupsOf(stores, request).includes(SUPERVISOR)) return;
+  const employer = stores.serviceProviders.employerOf(currentUser(request).pk);
+  const technician = stores.reference.technicians.get(technicianPk);
+  if (employer === undefined || technician?.service_provider !== employer) throw permissionDenied();
+}

@@ -1,5 +1,6 @@
 import type { FastifyInstance, HTTPMethods, RouteHandlerMethod } from 'fastify';
 import { methodNotAllowed } from './errors';
+import { idempotent } from './idempotency';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -7,12 +8,13 @@ const METHODS: readonly HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 
 
 /**
  * Registers the handlers of one address and answers every other method with
- * 405 and an Allow header. HEAD comes with GET.
+ * 405 and an Allow header. HEAD comes with GET. A POST is a create, and answers
+ * a repeat of its Idempotency-Key with its first reply.
  */
 export function resource(app: FastifyInstance, url: string, handlers: Partial<Record<Method, RouteHandlerMethod>>) {
   const allowed: HTTPMethods[] = [];
   for (const [method, handler] of Object.entries(handlers) as [Method, RouteHandlerMethod][]) {
-    app.route({ method, url, handler });
+    app.route({ method, url, handler: method === 'POST' ? idempotent(handler) : handler });
     allowed.push(method);
     if (method === 'GET') allowed.push('HEAD');
   }

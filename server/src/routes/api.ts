@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../http/authentication';
 import { notFound } from '../http/errors';
+import { refuseUnboundShop } from '../http/permissions';
 import type { Stores } from '../store';
 import { coolerRoutes } from './coolers';
 import { deviceRoutes } from './devices';
@@ -21,8 +22,12 @@ import { userRoutes } from './users';
  */
 export async function apiRoutes(app: FastifyInstance, { stores }: { stores: Stores }): Promise<void> {
   app.decorateRequest('user', null);
+  app.decorateRequest('boundOutlet', null);
   app.addHook('onRequest', async (request) => {
-    request.user = authenticate(stores, request);
+    const { user, outlet } = authenticate(stores, request);
+    request.user = user;
+    request.boundOutlet = outlet;
+    refuseUnboundShop(stores, request);
   });
 
   userRoutes(app, stores);

@@ -1,12 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser } from '../http/authentication';
 import { validationError } from '../http/errors';
 import { FieldReader, requireObject } from '../http/fields';
 import { listReply, pagedReply } from '../http/pagination';
 import { found, keyParam, queryText } from '../http/params';
-import { requirePermission } from '../http/permissions';
+import { requirePermission, shownOutlet } from '../http/permissions';
 import { resource } from '../http/resource';
 import type { Stores } from '../store';
+import type { CoolerWithOutlet } from '../store/coolers';
 
 const BAR_CODE_TAKEN = 'cooler with this bar code already exists.';
 
@@ -14,9 +15,11 @@ const BAR_CODE_TAKEN = 'cooler with this bar code already exists.';
 export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
   const { coolers, outlets, reference, visits } = stores;
   const optional = { required: false, allowBlank: true, allowNull: false } as const;
+  const shown = (request: FastifyRequest, cooler: CoolerWithOutlet) => ({ ...cooler, outlet: shownOutlet(request, cooler.outlet) });
 
   resource(app, '/coolers/', {
-    GET: async (request) => pagedReply(request, coolers.count(), (limit, offset) => coolers.list(limit, offset)),
+    GET: async (request) =>
+      pagedReply(request, coolers.count(), (limit, offset) => coolers.list(limit, offset).map((cooler) => shown(request, cooler))),
 
     POST: async (request, reply) => {
       requirePermission(stores, request, 'placeCooler');
@@ -52,7 +55,7 @@ export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
   });
 
   resource(app, '/coolers/:pk/', {
-    GET: async (request) => found(coolers.get(keyParam(request))),
+    GET: async (request) => shown(request, found(coolers.get(keyParam(request)))),
   });
 
   // The coolers that bear exactly this bar code, with their outlet and owner.
@@ -60,7 +63,7 @@ export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
     GET: async (request) => {
       const barCode = queryText(request, 'barcode');
       if (barCode === undefined) throw validationError({ barcode: ['This field is required.'] });
-      return listReply(request, coolers.verify(barCode));
+      return listReply(request, coolers.verify(barCode).map((cooler) => shown(request, cooler)));
     },
   });
 

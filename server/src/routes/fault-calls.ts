@@ -3,7 +3,7 @@ import { currentUser } from '../http/authentication';
 import { FieldReader, requireObject } from '../http/fields';
 import { listByTelephone } from '../http/by-telephone';
 import { found, keyParam } from '../http/params';
-import { requirePermission } from '../http/permissions';
+import { requireOwnOutlet, requirePermission } from '../http/permissions';
 import { resource } from '../http/resource';
 import type { Stores } from '../store';
 
@@ -21,6 +21,8 @@ export function faultCallRoutes(app: FastifyInstance, stores: Stores): void {
       // upload adds outletpk, state, _id, _rev and isOffline. None is read: the state is ours.
       const fields = new FieldReader(requireObject(request.body));
       const outlet = fields.key('outlet', outlets.exists);
+      // A shop reports for itself only; said before any other member is judged.
+      if (typeof outlet === 'number') requireOwnOutlet(request, outlet);
       const cooler = fields.key('cooler', coolers.exists, { required: false, allowNull: true });
       const listed = fields.keys('coolers', coolers.exists, { required: false, allowNull: true }) ?? [];
       const optional = { required: false, allowBlank: true } as const;
@@ -64,6 +66,10 @@ export function faultCallRoutes(app: FastifyInstance, stores: Stores): void {
   });
 
   resource(app, '/fault_calls/:pk/', {
-    GET: async (request) => found(faultCalls.get(keyParam(request))),
+    GET: async (request) => {
+      const call = found(faultCalls.get(keyParam(request)));
+      requireOwnOutlet(request, call.outlet.pk);
+      return call;
+    },
   });
 }

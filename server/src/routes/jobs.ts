@@ -1,14 +1,58 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../http/authentication';
-import { FieldReader, requireObject } from '../http/fields';
+import { FieldReader, requireObject, type AmountLine } from '../http/fields';
 import { listByTelephone } from '../http/by-telephone';
 import { found, keyParam } from '../http/params';
-import { requirePermission } from '../http/permissions';
+import { requireOwnOutlet, requireOwnTechnician, requirePermission } from '../http/permissions';
 import { resource } from '../http/resource';
+import { COMPLETION_DISTANCE_KM } from '../settings';
 import type { Stores } from '../store';
+import { distanceKm } from '../store/field-visits';
 import type { JobFields, JobLists } from '../store/jobs';
 
 const NOT_THE_OUTLET = "This is not the outlet of the job's fault call.";
+/** Spare parts of one kind on one job card. */
+const MAX_AMOUNT = 10_000;
+const FAULT_CALL_FIXED = 'The fault call of a job card cannot be changed.';
+const NO_COOLER = 'The fault call names no cooler, so no bar code can confirm the completion.';
+const NO_POSITION = 'A completion needs the position it was made at.';
+const NO_OUTLET_POSITION = 'The outlet has no recorded position to measure the completion against.';
+const wrongCooler = (barCode: string) => `This is not the fault call's cooler: please scan the cooler with bar code ${barCode}.`;
+const tooFar = (km: number) =>
+  `This position is ${Math.round(km)} km from the outlet; a job is completed within ${COMPLETION_DISTANCE_KM} km of it.`;
+
+type CompletionFields = Pick<JobFields, 'bar_code' | 'latitude' | 'longitude'>;
+
+/**
+ * The completion screen's checks, kept by the server too: the bar code read on site must be the
+ * fault call's first cooler's, and the position within COMPLETION_DISTANCE_KM of the outlet's.
+ * The screen sends the outlet's own recorded position as the job's, not the terminal's fix, so
+ * here the distance refuses only a position that another sender makes up; how far the terminal
+ * really was is measured on the terminal alone.
+ */
+function checkCompletion(stores: Stores, fields: FieldReader, call: { outlet: number; coolers: number[] }, job: CompletionFields): void {
+  const { coolers } = stores;
+  if (fields.ok('bar_code')) {
+    const first = call.coolers[0];
+    const expected = first === undefined ? undefined : coolers.byIds([first]).get(first)?.bar_code;
+    if (expected === undefined) fields.fail('bar_code', NO_COOLER);
+    else if (job.bar_code !== expected) fields.fail('bar_code', wrongCooler(expected));
+  }
+  if (!fields.ok('latitude') || !fields.ok('longitude')) return;
+  if (job.latitude === null || job.longitude === null) {
+    for (const member of ['latitude', 'longitude'] as const) if (job[member] === null) fields.fail(member, NO_POSITION);
+    return;
+  }
+  const outlet = coolers.outletRefsOf([call.outlet]).get(call.outlet);
+  const km =
+    outlet && outlet.latitude !== null && outlet.longitude !== null
+      ? distanceKm(outlet.latitude, outlet.longitude, job.latitude, job.longitude)
+      : undefined;
+  const problem = km === undefined ? NO_OUTLET_POSITION : km > COMPLETION_DISTANCE_KM ? tooFar(km) : undefined;
+  if (problem) for (const member of ['latitude', 'longitude']) fields.fail(member, problem);
+}
+
+const isSet = (value: unknown) => value !== null && value !== undefined;
 
 /**
  * Reads the members of a job card. A creation needs the fault call and the
@@ -37,21 +81,20 @@ function readJob(stores: Stores, fields: FieldReader) {
   const services = fields.list('jobservices', nullable)?.map((entry, position) =>
     fields.entry('jobservices', position, entry, (reader) => reader.key('service', reference.services.exists)),
   );
-  const items = fields.list('jobitems', nullable)?.map((entry, position) =>
-    fields.entry('jobitems', position, entry, (reader) => ({
+  const items: AmountLine[] = [];
+  fields.list('jobitems', nullable)?.forEach((entry, position) => {
+    const read = fields.entry('jobitems', position, entry, (reader) => ({
       item: reader.key('item', reference.items.exists),
-      amount: reader.integer('amount', { min: 1, max: 10_000 }),
-    })),
-  );
+      amount: reader.integer('amount', { min: 1, max: MAX_AMOUNT }),
+    }));
+    if (read && typeof read.item === 'number' && typeof read.amount === 'number') items.push({ position, key: read.item, amount: read.amount });
+  });
   const lists: JobLists = {
     coolers: fields.has('coolers') ? (listed ?? []) : undefined,
-    services: fields.has('jobservices') ? (services ?? []).filter((pk): pk is number => typeof pk === 'number') : undefined,
+    // A service done is done once, however often it was added.
+    services: fields.has('jobservices') ? [...new Set((services ?? []).filter((pk): pk is number => typeof pk === 'number'))] : undefined,
     items: fields.has('jobitems')
-      ? (items ?? []).flatMap((entry) =>
-          entry && typeof entry.item === 'number' && typeof entry.amount === 'number'
-            ? [{ item: entry.item, amount: entry.amount }]
-            : [],
-        )
+      ? fields.mergeAmounts('jobitems', 'amount', items, MAX_AMOUNT).map(({ key, amount }) => ({ item: key, amount }))
       : undefined,
   };
   return { job, lists };
@@ -69,6 +112,10 @@ export function jobRoutes(app: FastifyInstance, stores: Stores): void {
       const { job, lists } = readJob(stores, fields);
       const call = typeof job.fault_call === 'number' ? faultCalls.basics(job.fault_call) : undefined;
       if (call && typeof job.outlet === 'number' && job.outlet !== call.outlet) fields.fail('outlet', NOT_THE_OUTLET);
+      // A job completed offline comes up completed, with what the completion recorded.
+      if (call && (isSet(job.date_completed) || isSet(job.time_completed))) {
+        checkCompletion(stores, fields, call, { bar_code: job.bar_code, latitude: job.latitude ?? null, longitude: job.longitude ?? null });
+      }
       fields.check();
 
       // What the assignment leaves out is the fault call's: its outlet, coolers and description.
@@ -95,24 +142,41 @@ export function jobRoutes(app: FastifyInstance, stores: Stores): void {
   });
 
   resource(app, '/jobs/:pk/', {
-    GET: async (request) => found(jobs.get(keyParam(request))),
+    GET: async (request) => {
+      const job = found(jobs.get(keyParam(request)));
+      requireOwnOutlet(request, job.outlet.pk);
+      return job;
+    },
 
     PATCH: async (request) => {
       requirePermission(stores, request, 'completeJob');
       const pk = keyParam(request);
       const before = found(jobs.fields(pk));
+      requireOwnTechnician(stores, request, before.completed_by);
       // The completion sends back the whole record it fetched: pk, date_created and the
       // nested copies are not read; time_completed0 and date_completed0 neither.
       const fields = new FieldReader(requireObject(request.body), true);
       const { job, lists } = readJob(stores, fields);
+      if (typeof job.fault_call === 'number' && job.fault_call !== before.fault_call) fields.fail('fault_call', FAULT_CALL_FIXED);
       const sent = Object.entries(job).filter(([name, value]) => fields.has(name) && value !== undefined);
-      const after: JobFields = { ...before, ...(Object.fromEntries(sent) as Partial<JobFields>) };
+      const after: JobFields = { ...before, ...(Object.fromEntries(sent) as Partial<JobFields>), fault_call: before.fault_call };
       const call = faultCalls.basics(after.fault_call)!;
       if (fields.has('outlet') && after.outlet !== call.outlet) fields.fail('outlet', NOT_THE_OUTLET);
+      // Checked when the request completes the job, or changes what its completion recorded.
+      const completed = isSet(after.date_completed) && isSet(after.time_completed);
+      if (
+        (fields.has('date_completed') && isSet(job.date_completed)) ||
+        (fields.has('time_completed') && isSet(job.time_completed)) ||
+        (completed && ['bar_code', 'latitude', 'longitude'].some((name) => fields.has(name)))
+      ) {
+        checkCompletion(stores, fields, call, after);
+      }
       fields.check();
+      // Nor may the job be handed to a technician of another provider.
+      if (after.completed_by !== before.completed_by) requireOwnTechnician(stores, request, after.completed_by);
 
       after.outlet = call.outlet;
-      jobs.change(pk, before, after, lists, stores.now().toISOString().slice(0, 10));
+      jobs.change(pk, after, lists);
       return jobs.get(pk);
     },
   });

@@ -3,7 +3,7 @@ import { currentUser } from '../http/authentication';
 import { FieldReader, requireObject } from '../http/fields';
 import { listByTelephone } from '../http/by-telephone';
 import { found, keyParam } from '../http/params';
-import { requirePermission } from '../http/permissions';
+import { requireOwnOutlet, requireOwnTelephone, requirePermission } from '../http/permissions';
 import { resource } from '../http/resource';
 import type { Stores } from '../store';
 import { readLines } from './order-lines';
@@ -19,6 +19,8 @@ export function messageRoutes(app: FastifyInstance, stores: Stores): void {
       // The order form also sends item, quantity and items.data, its working copies of the lines.
       const fields = new FieldReader(requireObject(request.body));
       const phone = fields.telephone('phone_number', { required: false, allowBlank: true }) ?? '';
+      // A shop orders under its own number only; said before any other member is judged.
+      if (fields.ok('phone_number')) requireOwnTelephone(stores, request, phone);
       const text = fields.char('text', { required: false, allowBlank: true, maxLength: 2000 });
       const manufacturer = fields.key('manufacturer', (pk) => reference.getSupplier(pk) !== undefined);
       const supplier = typeof manufacturer === 'number' ? reference.getSupplier(manufacturer) : undefined;
@@ -28,8 +30,8 @@ export function messageRoutes(app: FastifyInstance, stores: Stores): void {
       const pk = messages.create({
         tstamp: stores.now().toISOString(),
         phone_number: phone,
-        // The shop is known by the number it sends from.
-        outlet: outlets.withTelephone(phone),
+        // The shop is known by the number it sends from; a shop's token has said which it is.
+        outlet: request.boundOutlet ?? outlets.withTelephone(phone),
         manufacturer: manufacturer!,
         text,
         // The supplier charges its delivery once per order; a message without products has none.
@@ -44,7 +46,11 @@ export function messageRoutes(app: FastifyInstance, stores: Stores): void {
 
   // The client asks for one message without a final slash; both forms match.
   resource(app, '/messages/:pk/', {
-    GET: async (request) => found(messages.get(keyParam(request))),
+    GET: async (request) => {
+      const message = found(messages.get(keyParam(request)));
+      requireOwnOutlet(request, message.outlet?.pk);
+      return message;
+    },
   });
 
   // A GET that confirms: this is the address the client calls. HEAD only looks.
@@ -52,6 +58,7 @@ export function messageRoutes(app: FastifyInstance, stores: Stores): void {
     GET: async (request) => {
       requirePermission(stores, request, 'confirmDelivery');
       const pk = keyParam(request);
+      requireOwnOutlet(request, found(messages.get(pk)).outlet?.pk);
       if (request.method === 'GET') messages.confirm(pk, stores.now().toISOString());
       return found(messages.get(pk));
     },

@@ -1,4 +1,4 @@
-import type { FieldReader } from '../http/fields';
+import type { AmountLine, FieldReader } from '../http/fields';
 import type { Supplier } from '../store/reference';
 
 export interface PricedLine {
@@ -7,11 +7,14 @@ export interface PricedLine {
   price: number;
 }
 
+const MAX_QUANTITY = 1_000_000;
+
 /**
  * Reads the order lines of a message or a sale: each an object with `product`
  * (its key, or the product record) and `quantity`. Other members of a line (the
  * client's `item` and `amount` copies) are ignored. Products must be sold by the
- * chosen supplier; each line keeps the price of the moment.
+ * chosen supplier; each line keeps the price of the moment. Lines of one product
+ * are one line with their quantities added.
  */
 export function readLines(
   fields: FieldReader,
@@ -20,17 +23,19 @@ export function readLines(
   supplier: Supplier | undefined,
 ): PricedLine[] {
   const prices = new Map(supplier?.products.map((product) => [product.pk, product.price]));
-  const read: PricedLine[] = [];
+  const read: AmountLine[] = [];
   lines.forEach((line, position) => {
     const entry = fields.entry(name, position, line, (reader) => {
       // Without a known supplier no product can be checked; the supplier's own error says why.
       const product = reader.key('product', (pk) => supplier === undefined || prices.has(pk));
-      const quantity = reader.integer('quantity', { min: 1, max: 1_000_000 });
+      const quantity = reader.integer('quantity', { min: 1, max: MAX_QUANTITY });
       return { product, quantity };
     });
     if (entry && typeof entry.product === 'number' && typeof entry.quantity === 'number') {
-      read.push({ product: entry.product, quantity: entry.quantity, price: prices.get(entry.product) ?? 0 });
+      read.push({ position, key: entry.product, amount: entry.quantity });
     }
   });
-  return read;
+  return fields
+    .mergeAmounts(name, 'quantity', read, MAX_QUANTITY)
+    .map(({ key, amount }) => ({ product: key, quantity: amount, price: prices.get(key) ?? 0 }));
 }

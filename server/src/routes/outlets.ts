@@ -3,7 +3,7 @@ import { currentUser } from '../http/authentication';
 import { FieldReader, requireObject } from '../http/fields';
 import { pagedReply } from '../http/pagination';
 import { found, keyParam, queryText } from '../http/params';
-import { requirePermission } from '../http/permissions';
+import { requireOwnOutlet, requirePermission } from '../http/permissions';
 import { resource } from '../http/resource';
 import type { Stores } from '../store';
 import { searchTerms } from '../store/outlets';
@@ -14,7 +14,9 @@ export function outletRoutes(app: FastifyInstance, stores: Stores): void {
   resource(app, '/outlets/', {
     GET: async (request) => {
       const terms = searchTerms(queryText(request, 'search'));
-      return pagedReply(request, outlets.count(terms), (limit, offset) => outlets.list(terms, limit, offset));
+      // A shop's token lists its own outlet alone: the others' numbers would let it sign in as them.
+      const only = request.boundOutlet;
+      return pagedReply(request, outlets.count(terms, only), (limit, offset) => outlets.list(terms, limit, offset, only));
     },
 
     POST: async (request, reply) => {
@@ -75,6 +77,10 @@ export function outletRoutes(app: FastifyInstance, stores: Stores): void {
   });
 
   resource(app, '/outlets/:pk/', {
-    GET: async (request) => found(outlets.get(keyParam(request))),
+    GET: async (request) => {
+      const outlet = found(outlets.get(keyParam(request)));
+      requireOwnOutlet(request, outlet.pk);
+      return outlet;
+    },
   });
 }

@@ -1,6 +1,9 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { MAX_LIST_ENTRIES } from '../settings';
 import type { CoolerRecord, CoolerStore, OutletRef } from './coolers';
 import { groupBy, IN_KEYS, keyList } from './sql';
+import type { ListFilter } from './sql';
+import { sameTelephone } from './telephone';
 
 export type FaultCallState = 'AS' | 'CO' | null;
 
@@ -44,11 +47,11 @@ const FAULT_CALL_SELECT = `SELECT f.id AS pk, f.outlet_id AS outlet, f.cooler_id
   f.time_reported, f.reported_by, f.phone_number, f.email, f.work_description, f.state, f.assigned, f.date_created
   FROM fault_call f JOIN outlet o ON o.id = f.outlet_id`;
 
-const BY_TELEPHONE = '(@telephone IS NULL OR o.telephone_number = @telephone)';
+const MATCHING = `(@telephone IS NULL OR ${sameTelephone('o.telephone_number', '@telephone')}) AND (@outlet IS NULL OR f.outlet_id = @outlet)`;
 
 export class FaultCallStore {
-  private readonly page: Statement<{ telephone: string | null; limit: number; offset: number }, FaultCallRow>;
-  private readonly countMatching: Statement<{ telephone: string | null }, { n: number }>;
+  private readonly page: Statement<ListFilter & { limit: number; offset: number }, FaultCallRow>;
+  private readonly countMatching: Statement<ListFilter, { n: number }>;
   private readonly byIdList: Statement<[string], FaultCallRow>;
   private readonly coolerLinks: Statement<[string], { fault_call: number; cooler: number }>;
   private readonly insert: Statement<Omit<NewFaultCall, 'coolers'>>;
@@ -60,14 +63,14 @@ export class FaultCallStore {
     private readonly db: Database,
     private readonly coolers: CoolerStore,
   ) {
-    this.page = db.prepare(`${FAULT_CALL_SELECT} WHERE ${BY_TELEPHONE} ORDER BY f.id DESC LIMIT @limit OFFSET @offset`);
+    this.page = db.prepare(`${FAULT_CALL_SELECT} WHERE ${MATCHING} ORDER BY f.id DESC LIMIT @limit OFFSET @offset`);
     this.countMatching = db.prepare(
-      `SELECT COUNT(*) AS n FROM fault_call f JOIN outlet o ON o.id = f.outlet_id WHERE ${BY_TELEPHONE}`,
+      `SELECT COUNT(*) AS n FROM fault_call f JOIN outlet o ON o.id = f.outlet_id WHERE ${MATCHING}`,
     );
     this.byIdList = db.prepare(`${FAULT_CALL_SELECT} WHERE f.id ${IN_KEYS}`);
     this.coolerLinks = db.prepare(
       `SELECT fault_call_id AS fault_call, cooler_id AS cooler FROM fault_call_cooler
-       WHERE fault_call_id ${IN_KEYS} ORDER BY fault_call_id, position`,
+       WHERE fault_call_id ${IN_KEYS} AND position < ${MAX_LIST_ENTRIES} ORDER BY fault_call_id, position`,
     );
     this.insert = db.prepare(
       `INSERT INTO fault_call (outlet_id, cooler_id, cooler_owner, date_reported, time_reported, reported_by,
@@ -88,12 +91,12 @@ export class FaultCallStore {
     this.markAssigned = db.prepare('UPDATE fault_call SET assigned = COALESCE(assigned, ?) WHERE id = ?');
   }
 
-  count(telephone: string | null): number {
-    return this.countMatching.get({ telephone })!.n;
+  count(filter: ListFilter): number {
+    return this.countMatching.get(filter)!.n;
   }
 
-  list(telephone: string | null, limit: number, offset: number): FaultCallRecord[] {
-    return this.withOutlets(this.page.all({ telephone, limit, offset }));
+  list(filter: ListFilter, limit: number, offset: number): FaultCallRecord[] {
+    return this.withOutlets(this.page.all({ ...filter, limit, offset }));
   }
 
   get(pk: number): FaultCallRecord | undefined {

@@ -1,5 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
-import { MOVED_DISTANCE_KM } from '../settings';
+import { MAX_LIST_ENTRIES, MOVED_DISTANCE_KM } from '../settings';
 import type { Product } from './reference';
 import { groupBy, IN_KEYS, keyList } from './sql';
 
@@ -123,7 +123,7 @@ export class FieldVisitStore {
     this.saleLines = db.prepare(
       `SELECT l.sale_id AS sale, p.id AS pk, p.name, l.price, l.quantity
        FROM outlet_sale_product l JOIN product p ON p.id = l.product_id
-       WHERE l.sale_id ${IN_KEYS} ORDER BY l.sale_id, l.position`,
+       WHERE l.sale_id ${IN_KEYS} AND l.position < ${MAX_LIST_ENTRIES} ORDER BY l.sale_id, l.position`,
     );
     this.insertSale = db.prepare(
       `INSERT INTO outlet_sale (outlet_id, manufacturer_id, latitude, longitude, tstamp, created_by)

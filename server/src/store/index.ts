@@ -9,6 +9,7 @@ import { OutletStore } from './outlets';
 import { ReferenceStore } from './reference';
 import { ServiceProviderStore } from './service-providers';
 import { StatisticsStore } from './statistics';
+import { registerTelephoneKey } from './telephone';
 import { TokenStore } from './tokens';
 import { UserStore } from './users';
 
@@ -31,12 +32,14 @@ export interface Stores {
 }
 
 export function createStores(db: Database, now: () => Date = () => new Date()): Stores {
+  // Before any statement that compares numbers is prepared.
+  registerTelephoneKey(db);
   const reference = new ReferenceStore(db);
   const coolers = new CoolerStore(db);
   const faultCalls = new FaultCallStore(db, coolers);
   return {
     users: new UserStore(db),
-    tokens: new TokenStore(db),
+    tokens: new TokenStore(db, now),
     serviceProviders: new ServiceProviderStore(db),
     reference,
     outlets: new OutletStore(db, coolers),

@@ -1,8 +1,11 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { MAX_LIST_ENTRIES } from '../settings';
 import type { CoolerRecord, CoolerStore, OutletRef } from './coolers';
 import type { FaultCallStore, NestedFaultCall } from './fault-calls';
 import type { Named, ReferenceStore, Technician } from './reference';
 import { groupBy, IN_KEYS, keyList } from './sql';
+import type { ListFilter } from './sql';
+import { sameTelephone } from './telephone';
 
 export interface JobService {
   service: Named;
@@ -56,11 +59,11 @@ const JOB_SELECT = `SELECT j.id AS pk, j.fault_call_id AS fault_call, j.outlet_i
   j.bar_code, j.date_created
   FROM job j JOIN outlet o ON o.id = j.outlet_id`;
 
-const BY_TELEPHONE = '(@telephone IS NULL OR o.telephone_number = @telephone)';
+const MATCHING = `(@telephone IS NULL OR ${sameTelephone('o.telephone_number', '@telephone')}) AND (@outlet IS NULL OR j.outlet_id = @outlet)`;
 
 export class JobStore {
-  private readonly page: Statement<{ telephone: string | null; limit: number; offset: number }, JobRow>;
-  private readonly countMatching: Statement<{ telephone: string | null }, { n: number }>;
+  private readonly page: Statement<ListFilter & { limit: number; offset: number }, JobRow>;
+  private readonly countMatching: Statement<ListFilter, { n: number }>;
   private readonly byIdList: Statement<[string], JobRow>;
   private readonly coolerLinks: Statement<[string], { job: number; cooler: number }>;
   private readonly serviceLinks: Statement<[string], { job: number; pk: number; name: string }>;
@@ -80,19 +83,20 @@ export class JobStore {
     private readonly faultCalls: FaultCallStore,
     private readonly reference: ReferenceStore,
   ) {
-    this.page = db.prepare(`${JOB_SELECT} WHERE ${BY_TELEPHONE} ORDER BY j.id DESC LIMIT @limit OFFSET @offset`);
-    this.countMatching = db.prepare(`SELECT COUNT(*) AS n FROM job j JOIN outlet o ON o.id = j.outlet_id WHERE ${BY_TELEPHONE}`);
+    this.page = db.prepare(`${JOB_SELECT} WHERE ${MATCHING} ORDER BY j.id DESC LIMIT @limit OFFSET @offset`);
+    this.countMatching = db.prepare(`SELECT COUNT(*) AS n FROM job j JOIN outlet o ON o.id = j.outlet_id WHERE ${MATCHING}`);
     this.byIdList = db.prepare(`${JOB_SELECT} WHERE j.id ${IN_KEYS}`);
     this.coolerLinks = db.prepare(
-      `SELECT job_id AS job, cooler_id AS cooler FROM job_cooler WHERE job_id ${IN_KEYS} ORDER BY job_id, position`,
+      `SELECT job_id AS job, cooler_id AS cooler FROM job_cooler
+       WHERE job_id ${IN_KEYS} AND position < ${MAX_LIST_ENTRIES} ORDER BY job_id, position`,
     );
     this.serviceLinks = db.prepare(
       `SELECT l.job_id AS job, s.id AS pk, s.name FROM job_service l JOIN service s ON s.id = l.service_id
-       WHERE l.job_id ${IN_KEYS} ORDER BY l.job_id, l.position`,
+       WHERE l.job_id ${IN_KEYS} AND l.position < ${MAX_LIST_ENTRIES} ORDER BY l.job_id, l.position`,
     );
     this.itemLinks = db.prepare(
       `SELECT l.job_id AS job, i.id AS pk, i.name, l.amount FROM job_item l JOIN item i ON i.id = l.item_id
-       WHERE l.job_id ${IN_KEYS} ORDER BY l.job_id, l.position`,
+       WHERE l.job_id ${IN_KEYS} AND l.position < ${MAX_LIST_ENTRIES} ORDER BY l.job_id, l.position`,
     );
     this.insert = db.prepare(
       `INSERT INTO job (fault_call_id, outlet_id, completed_by, work_description, job_card_no, date_completed,
@@ -115,12 +119,12 @@ export class JobStore {
     this.insertItem = db.prepare('INSERT INTO job_item (job_id, position, item_id, amount) VALUES (?, ?, ?, ?)');
   }
 
-  count(telephone: string | null): number {
-    return this.countMatching.get({ telephone })!.n;
+  count(filter: ListFilter): number {
+    return this.countMatching.get(filter)!.n;
   }
 
-  list(telephone: string | null, limit: number, offset: number): JobRecord[] {
-    return this.nest(this.page.all({ telephone, limit, offset }));
+  list(filter: ListFilter, limit: number, offset: number): JobRecord[] {
+    return this.nest(this.page.all({ ...filter, limit, offset }));
   }
 
   get(pk: number): JobRecord | undefined {
@@ -146,13 +150,12 @@ export class JobStore {
     })();
   }
 
-  /** Writes the merged columns and the lists sent, and the state of the fault calls concerned. */
-  change(pk: number, before: JobFields, after: JobFields, lists: JobLists, today: string): void {
+  /** Writes the merged columns and the lists sent, and the state of the job's fault call. */
+  change(pk: number, after: JobFields, lists: JobLists): void {
     this.db.transaction(() => {
       this.update.run({ ...after, pk });
       this.writeLists(pk, lists);
-      if (after.fault_call !== before.fault_call) this.faultCalls.assign(after.fault_call, today);
-      this.faultCalls.refreshStates([before.fault_call, after.fault_call]);
+      this.faultCalls.refreshStates([after.fault_call]);
     })();
   }
 

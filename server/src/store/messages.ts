@@ -1,7 +1,10 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { MAX_LIST_ENTRIES } from '../settings';
 import type { CoolerStore, OutletRef } from './coolers';
 import type { Named, Product } from './reference';
 import { groupBy, IN_KEYS, keyList } from './sql';
+import type { ListFilter } from './sql';
+import { sameTelephone } from './telephone';
 
 export interface OrderLine {
   product: Product;
@@ -48,11 +51,12 @@ const MESSAGE_SELECT = `SELECT msg.id AS pk, msg.tstamp, msg.phone_number, msg.o
   m.id AS manufacturer_pk, m.name AS manufacturer_name, msg.text, msg.delivery_cost, msg.date_confirmed
   FROM message msg JOIN manufacturer m ON m.id = msg.manufacturer_id`;
 
-const BY_PHONE = '(@phone IS NULL OR msg.phone_number = @phone)';
+// A message's outlet is the shop its number belonged to when it was sent.
+const MATCHING = `(@telephone IS NULL OR ${sameTelephone('msg.phone_number', '@telephone')}) AND (@outlet IS NULL OR msg.outlet_id = @outlet)`;
 
 export class MessageStore {
-  private readonly page: Statement<{ phone: string | null; limit: number; offset: number }, MessageRow>;
-  private readonly countMatching: Statement<{ phone: string | null }, { n: number }>;
+  private readonly page: Statement<ListFilter & { limit: number; offset: number }, MessageRow>;
+  private readonly countMatching: Statement<ListFilter, { n: number }>;
   private readonly byIdList: Statement<[string], MessageRow>;
   private readonly orderLines: Statement<[string], { message: number; pk: number; name: string; price: number; quantity: number }>;
   private readonly insert: Statement<Omit<NewMessage, 'orders'>>;
@@ -63,14 +67,14 @@ export class MessageStore {
     private readonly db: Database,
     private readonly coolers: CoolerStore,
   ) {
-    this.page = db.prepare(`${MESSAGE_SELECT} WHERE ${BY_PHONE} ORDER BY msg.id DESC LIMIT @limit OFFSET @offset`);
-    this.countMatching = db.prepare(`SELECT COUNT(*) AS n FROM message msg WHERE ${BY_PHONE}`);
+    this.page = db.prepare(`${MESSAGE_SELECT} WHERE ${MATCHING} ORDER BY msg.id DESC LIMIT @limit OFFSET @offset`);
+    this.countMatching = db.prepare(`SELECT COUNT(*) AS n FROM message msg WHERE ${MATCHING}`);
     this.byIdList = db.prepare(`${MESSAGE_SELECT} WHERE msg.id ${IN_KEYS}`);
     // The line keeps the price it was ordered at; the product's own price may have changed since.
     this.orderLines = db.prepare(
       `SELECT l.message_id AS message, p.id AS pk, p.name, l.price, l.quantity
        FROM message_order l JOIN product p ON p.id = l.product_id
-       WHERE l.message_id ${IN_KEYS} ORDER BY l.message_id, l.position`,
+       WHERE l.message_id ${IN_KEYS} AND l.position < ${MAX_LIST_ENTRIES} ORDER BY l.message_id, l.position`,
     );
     this.insert = db.prepare(
       `INSERT INTO message (tstamp, phone_number, outlet_id, manufacturer_id, text, delivery_cost, created_by)
@@ -82,12 +86,12 @@ export class MessageStore {
     this.confirmOnce = db.prepare('UPDATE message SET date_confirmed = COALESCE(date_confirmed, ?) WHERE id = ?');
   }
 
-  count(phone: string | null): number {
-    return this.countMatching.get({ phone })!.n;
+  count(filter: ListFilter): number {
+    return this.countMatching.get(filter)!.n;
   }
 
-  list(phone: string | null, limit: number, offset: number): MessageRecord[] {
-    return this.nest(this.page.all({ phone, limit, offset }));
+  list(filter: ListFilter, limit: number, offset: number): MessageRecord[] {
+    return this.nest(this.page.all({ ...filter, limit, offset }));
   }
 
   get(pk: number): MessageRecord | undefined {

@@ -2,6 +2,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import type { CoolerRecord, CoolerStore } from './coolers';
 import type { District, Named } from './reference';
 import { IN_KEYS, keyList } from './sql';
+import { telephoneKey } from './telephone';
 
 export interface OutletRecord {
   pk: number;
@@ -64,6 +65,8 @@ const SEARCH = `(@terms IS NULL OR NOT EXISTS (
     OR icontains(r.name, t.value) OR icontains(d.name, t.value)
     OR EXISTS (SELECT 1 FROM cooler c WHERE c.outlet_id = o.id AND icontains(c.bar_code, t.value)))))`;
 
+const ONE_OUTLET = '(@outlet IS NULL OR o.id = @outlet)';
+
 /** Search text as terms, split at blanks and commas, the way list searches split it. */
 export function searchTerms(search: string | undefined): string[] {
   return (search ?? '')
@@ -97,12 +100,13 @@ function toOutlet(row: OutletRow, coolers: CoolerRecord[]): OutletRecord {
 }
 
 export class OutletStore {
-  private readonly page: Statement<{ terms: string | null; limit: number; offset: number }, OutletRow>;
-  private readonly countMatching: Statement<{ terms: string | null }, { n: number }>;
+  private readonly page: Statement<{ terms: string | null; outlet: number | null; limit: number; offset: number }, OutletRow>;
+  private readonly countMatching: Statement<{ terms: string | null; outlet: number | null }, { n: number }>;
   private readonly countAll: Statement<[], { n: number }>;
   private readonly byIdList: Statement<[string], OutletRow>;
   private readonly existing: Statement<[number], { id: number }>;
   private readonly firstWithTelephone: Statement<[string], { id: number }>;
+  private readonly telephoneById: Statement<[number], { telephone_number: string }>;
   private readonly insert: Statement<Omit<NewOutlet, 'image1'>>;
   private readonly insertPhoto: Statement<[number | bigint, string]>;
 
@@ -114,13 +118,14 @@ export class OutletStore {
     db.function('icontains', { deterministic: true }, (text: unknown, term: unknown) =>
       text !== null && String(text).toLowerCase().includes(String(term)) ? 1 : 0,
     );
-    this.page = db.prepare(`${OUTLET_SELECT} WHERE ${SEARCH} ORDER BY o.id LIMIT @limit OFFSET @offset`);
+    this.page = db.prepare(`${OUTLET_SELECT} WHERE ${ONE_OUTLET} AND ${SEARCH} ORDER BY o.id LIMIT @limit OFFSET @offset`);
     this.countMatching = db.prepare(`SELECT COUNT(*) AS n FROM outlet o
-      LEFT JOIN region r ON r.id = o.region_id LEFT JOIN district d ON d.id = o.district_id WHERE ${SEARCH}`);
+      LEFT JOIN region r ON r.id = o.region_id LEFT JOIN district d ON d.id = o.district_id WHERE ${ONE_OUTLET} AND ${SEARCH}`);
     this.countAll = db.prepare('SELECT COUNT(*) AS n FROM outlet');
     this.byIdList = db.prepare(`${OUTLET_SELECT} WHERE o.id ${IN_KEYS}`);
     this.existing = db.prepare('SELECT id FROM outlet WHERE id = ?');
-    this.firstWithTelephone = db.prepare('SELECT id FROM outlet WHERE telephone_number = ? ORDER BY id LIMIT 1');
+    this.firstWithTelephone = db.prepare('SELECT id FROM outlet WHERE telephone_key(telephone_number) = ? ORDER BY id LIMIT 1');
+    this.telephoneById = db.prepare('SELECT telephone_number FROM outlet WHERE id = ?');
     this.insert = db.prepare(
       `INSERT INTO outlet (name, location, region_id, district_id, business_type_id, service_provider_id,
          telephone_number, email, owner_name, owner_phone_number, manager_name, manager_phone_number,
@@ -132,15 +137,17 @@ export class OutletStore {
     this.insertPhoto = db.prepare('INSERT INTO outlet_photo (outlet_id, data) VALUES (?, ?)');
   }
 
-  count(terms: string[] = []): number {
-    return terms.length === 0 ? this.countAll.get()!.n : this.countMatching.get({ terms: JSON.stringify(terms) })!.n;
+  /** How many outlets match the search terms; `outlet` narrows it to that one outlet. */
+  count(terms: string[] = [], outlet: number | null = null): number {
+    if (terms.length === 0 && outlet === null) return this.countAll.get()!.n;
+    return this.countMatching.get({ terms: terms.length === 0 ? null : JSON.stringify(terms), outlet })!.n;
   }
 
   /** One page of outlets, each with its coolers; two queries whatever the page size. */
-  list(terms: string[], limit: number, offset: number): OutletRecord[] {
-    const rows = this.page.all({ terms: terms.length === 0 ? null : JSON.stringify(terms), limit, offset });
+  list(terms: string[], limit: number, offset: number, outlet: number | null = null): OutletRecord[] {
+    const rows = this.page.all({ terms: terms.length === 0 ? null : JSON.stringify(terms), outlet, limit, offset });
     // A page that holds every outlet needs no key list: read the coolers table straight through.
-    const whole = terms.length === 0 && offset === 0 && rows.length < limit;
+    const whole = terms.length === 0 && outlet === null && offset === 0 && rows.length < limit;
     const coolers = this.coolers.ofOutlets(
       rows.map((row) => row.pk),
       whole,
@@ -155,9 +162,15 @@ export class OutletStore {
 
   exists = (pk: number): boolean => this.existing.get(pk) !== undefined;
 
-  /** The outlet a telephone number belongs to: the first registered with it. */
+  /** The outlet a telephone number belongs to: the first registered with it, compared by `telephoneKey`. */
   withTelephone(telephone: string): number | null {
-    return telephone === '' ? null : (this.firstWithTelephone.get(telephone)?.id ?? null);
+    const key = telephoneKey(telephone);
+    return key === '' ? null : (this.firstWithTelephone.get(key)?.id ?? null);
+  }
+
+  /** The telephone number the outlet was registered with. */
+  telephoneOf(pk: number): string | undefined {
+    return this.telephoneById.get(pk)?.telephone_number;
   }
 
   create(outlet: NewOutlet): number {

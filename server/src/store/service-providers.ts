@@ -11,6 +11,7 @@ export class ServiceProviderStore {
   private readonly bySchema: Statement<[string], ServiceProvider>;
   private readonly choose: Statement<[number, number]>;
   private readonly chosen: Statement<[number], ServiceProvider>;
+  private readonly employer: Statement<[number], { pk: number }>;
 
   constructor(db: Database) {
     this.everyProvider = db.prepare('SELECT id AS pk, name, schema FROM service_provider ORDER BY id');
@@ -23,6 +24,7 @@ export class ServiceProviderStore {
       `SELECT p.id AS pk, p.name, p.schema FROM current_provider c
        JOIN service_provider p ON p.id = c.service_provider_id WHERE c.user_id = ?`,
     );
+    this.employer = db.prepare('SELECT service_provider_id AS pk FROM account_provider WHERE user_id = ?');
   }
 
   list(): ServiceProvider[] {
@@ -40,5 +42,13 @@ export class ServiceProviderStore {
 
   current(userPk: number): ServiceProvider | undefined {
     return this.chosen.get(userPk);
+  }
+
+  /**
+   * The key of the provider the account works for, if it is bound to one. Unlike the current
+   * provider, which any account may choose for the figures, only the server's data sets it.
+   */
+  employerOf(userPk: number): number | undefined {
+    return this.employer.get(userPk)?.pk;
   }
 }

@@ -24,3 +24,9 @@ export function groupBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[
 export function indexBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T> {
   return new Map(rows.map((row) => [key(row), row]));
 }
+
+/** Which records a list holds: those of one telephone number (see telephoneKey), of one outlet, or (both null) all. */
+export interface ListFilter {
+  telephone: string | null;
+  outlet: number | null;
+}

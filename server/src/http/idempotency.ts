@@ -1,0 +1,147 @@
+import { createHash } from 'node:crypto';
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import type { IdempotencyStore, KeptReply } from '../store/idempotency';
+import { ApiError } from './errors';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Answers repeated creates; see IdempotentCreates. */
+    idempotentCreates: IdempotentCreates;
+  }
+}
+
+// What the client sends is 32 hex digits; UUIDs and Base64 texts fit too.
+const KEY = /^[A-Za-z0-9._:+/=-]{1,255}$/;
+const BAD_KEY = 'Idempotency-Key must be 1 to 255 letters, digits or any of - _ . : + / =.';
+const OTHER_CONTENT = 'This request was already received with other content.';
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The request's Idempotency-Key, undefined without one; 400 for a key out of bounds. */
+function requestKey(request: FastifyRequest): string | undefined {
+  const value = request.headers['idempotency-key'];
+  if (value === undefined) return undefined;
+  // A repeated header arrives joined with ", ", which the pattern refuses.
+  if (typeof value !== 'string' || !KEY.test(value)) throw new ApiError(400, { detail: BAD_KEY });
+  return value;
+}
+
+/** JSON text with every object's members in the order of their names: the order they came in does not count. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (isRecord(value)) {
+    const names = Object.keys(value).filter((name) => value[name] !== undefined).sort();
+    return `{${names.map((name) => `${JSON.stringify(name)}:${canonical(value[name])}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** Digest of the body's content: the values of the given members, or the whole body when it is no object. */
+function fingerprint(body: unknown, members: readonly string[]): string {
+  const content = isRecord(body)
+    ? Object.fromEntries(members.filter((name) => Object.hasOwn(body, name)).map((name) => [name, body[name]]))
+    : body;
+  return createHash('sha256').update(canonical(content)).digest('hex');
+}
+
+/**
+ * Puts a body in front of the handler that notes every member the handler looks at or for. The
+ * client sends its working copies along (date_reportedO, _rev, ...), which change at every press
+ * and which no create reads: a repeat is told by what the create reads, present or absent.
+ */
+function watchMembers(request: FastifyRequest): Set<string> {
+  const seen = new Set<string>();
+  const body = request.body;
+  if (!isRecord(body)) return seen;
+  const note = (name: string | symbol) => {
+    if (typeof name === 'string') seen.add(name);
+  };
+  request.body = new Proxy(body, {
+    get(target, name, receiver) {
+      note(name);
+      return Reflect.get(target, name, receiver) as unknown;
+    },
+    has(target, name) {
+      note(name);
+      return Reflect.has(target, name);
+    },
+    getOwnPropertyDescriptor(target, name) {
+      note(name);
+      return Reflect.getOwnPropertyDescriptor(target, name);
+    },
+  });
+  return seen;
+}
+
+/**
+ * Creates sent with an `Idempotency-Key`: the first that goes through (2xx) is kept with its reply
+ * for a day, per account (and shop), address and key; a repeat with the same content gets that reply again
+ * and makes nothing, one with other content is a 422. A refusal or a fault keeps nothing, so the
+ * key may be sent again.
+ *
+ * A handler runs its SQLite work synchronously, but it is awaited, and between its end and the
+ * keeping of its reply another request may run: a second request with the key while the first is
+ * under way waits for it here, then finds its reply, or runs itself when the first kept none.
+ */
+export class IdempotentCreates {
+  /** The creates under way, by account, address and key; each settles when its request is done. */
+  private readonly running = new Map<string, Promise<void>>();
+
+  constructor(private readonly store: IdempotencyStore) {}
+
+  async handle(request: FastifyRequest, reply: FastifyReply, handler: RouteHandlerMethod): Promise<unknown> {
+    // Only signed-in creates: outside the API (the sign-in) there is no account to keep a key for.
+    const user = request.user;
+    const key = user ? requestKey(request) : undefined;
+    if (key === undefined || !user) return handler.call(request.server, request, reply);
+    // The shops share one account: each shop's keys are its own.
+    const scope = { user: user.pk, outlet: request.boundOutlet ?? null };
+    const path = request.routeOptions.url ?? request.url.split('?', 1)[0];
+    const slot = JSON.stringify([scope.user, scope.outlet, path, key]);
+    for (let running = this.running.get(slot); running !== undefined; running = this.running.get(slot)) await running;
+
+    // From here to the claim nothing waits, so no other request can come between.
+    const kept = this.store.get(scope, path, key);
+    if (kept) return this.replay(request, reply, kept);
+    let settle = () => {};
+    this.running.set(slot, new Promise<void>((resolve) => (settle = resolve)));
+    try {
+      const body = request.body;
+      const members = watchMembers(request);
+      const result: unknown = await handler.call(request.server, request, reply);
+      if (!reply.sent && reply.statusCode >= 200 && reply.statusCode < 300) {
+        const names = [...members].sort();
+        this.store.keep(scope, path, key, {
+          members: names,
+          fingerprint: fingerprint(body, names),
+          status: reply.statusCode,
+          body: JSON.stringify(result) ?? '',
+        });
+      }
+      return result;
+    } finally {
+      this.running.delete(slot);
+      settle();
+    }
+  }
+
+  private replay(request: FastifyRequest, reply: FastifyReply, kept: KeptReply): FastifyReply {
+    if (fingerprint(request.body, kept.members) !== kept.fingerprint) {
+      throw new ApiError(422, { non_field_errors: [OTHER_CONTENT] });
+    }
+    return reply
+      .code(kept.status)
+      .type('application/json; charset=utf-8')
+      .header('Idempotent-Replayed', 'true')
+      .send(kept.body);
+  }
+}
+
+/** A create handler that answers repeated keys through the app's IdempotentCreates, when it has one. */
+export function idempotent(handler: RouteHandlerMethod): RouteHandlerMethod {
+  return function handleCreate(request, reply) {
+    if (!this.hasDecorator('idempotentCreates')) return handler.call(this, request, reply);
+    return this.idempotentCreates.handle(request, reply, handler);
+  };
+}

@@ -1,0 +1,166 @@
+import BetterSqlite3 from 'better-sqlite3';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app';
+import { openDatabase } from '../src/db';
+import { IdempotentCreates } from '../src/http/idempotency';
+import { resource } from '../src/http/resource';
+import { migrate } from '../src/schema';
+import { IdempotencyStore } from '../src/store/idempotency';
+import { PASSWORD, signIn, startTestServer, tempDir, withToken } from './support';
+import type { TestServer } from './support';
+
+let clock = new Date('2026-03-15T12:00:00.000Z');
+let server: TestServer;
+let tokens: Record<'supervisor' | 'provider', string>;
+beforeAll(async () => {
+  server = await startTestServer({ now: () => clock });
+  tokens = { supervisor: await signIn(server.app, 'supervisor'), provider: await signIn(server.app, 'provider') };
+});
+afterAll(() => server.close());
+
+let serial = 0;
+const newKey = () => `key-${++serial}-${Math.random().toString(16).slice(2)}`;
+
+/** A fault call as the report form sends it, with the working copies that change at every press. */
+const report = (reporter: string) => ({
+  outlet: 1, cooler: 1, coolers: [1], date_reported: '2026-03-15', time_reported: '12:0', reported_by: reporter,
+  date_reportedO: new Date().toISOString(), time_reportedO: new Date().toISOString(), outletobject: { pk: 1, n: Math.random() },
+});
+
+async function post(url: string, body: unknown, key: string | undefined, app: FastifyInstance = server.app, token = tokens.supervisor) {
+  const reply = await app.inject({
+    method: 'POST', url, payload: body as object, headers: { ...withToken(token), ...(key === undefined ? {} : { 'idempotency-key': key }) },
+  });
+  return { status: reply.statusCode, body: reply.json(), replayed: reply.headers['idempotent-replayed'] === 'true' };
+}
+
+const faultCallsBy = (reporter: string, db = server.db) =>
+  (db.prepare('SELECT COUNT(*) AS n FROM fault_call WHERE reported_by = ?').get(reporter) as { n: number }).n;
+
+describe('a create sent again with its Idempotency-Key', () => {
+  it('gets the first reply, status and body, and makes nothing new', async () => {
+    const key = newKey();
+    const first = await post('/api/v1/fault_calls/', report('Idem Replay'), key);
+    const again = await post('/api/v1/fault_calls/', report('Idem Replay'), key);
+    expect(first).toMatchObject({ status: 201, replayed: false });
+    expect(again).toEqual({ ...first, replayed: true });
+    expect(faultCallsBy('Idem Replay')).toBe(1);
+  });
+
+  it('with other content is a 422 and makes nothing', async () => {
+    const key = newKey();
+    await post('/api/v1/fault_calls/', report('Idem First'), key);
+    const other = await post('/api/v1/fault_calls/', report('Idem Other'), key);
+    expect(other).toMatchObject({ status: 422, body: { non_field_errors: ['This request was already received with other content.'] } });
+    expect([faultCallsBy('Idem First'), faultCallsBy('Idem Other')]).toEqual([1, 0]);
+    // A member the create reads that the first request left out is other content too.
+    expect((await post('/api/v1/fault_calls/', { ...report('Idem First'), work_description: 'Noisy' }, key)).status).toBe(422);
+  });
+
+  it('after a refusal keeps nothing, so the corrected request goes through under the same key', async () => {
+    const key = newKey();
+    const refused = await post('/api/v1/fault_calls/', { ...report('Idem Fixed'), reported_by: '' }, key);
+    expect(refused.status).toBe(400);
+    expect((await post('/api/v1/fault_calls/', report('Idem Fixed'), key)).status).toBe(201);
+    expect((await post('/api/v1/fault_calls/', report('Idem Fixed'), key)).replayed).toBe(true);
+    expect(faultCallsBy('Idem Fixed')).toBe(1);
+  });
+
+  it('sent three times at once makes one record, even when the create waits before it writes, and all get its reply', async () => {
+    // The routes' creates write without waiting, which leaves next to no room between two requests;
+    // a create that waits (for a file, a clock) shows what holds the second request back.
+    const db = new BetterSqlite3(':memory:');
+    migrate(db);
+    db.prepare("INSERT INTO auth_user (id, username, password_hash, date_joined) VALUES (1, 'u', 'x', '2026-01-01')").run();
+    const app = Fastify();
+    app.decorate('idempotentCreates', new IdempotentCreates(new IdempotencyStore(db, () => new Date())));
+    app.addHook('onRequest', async (request) => {
+      request.user = { pk: 1, username: 'u', first_name: '', last_name: '', email: '', is_active: true };
+    });
+    let made = 0;
+    resource(app, '/things/', {
+      POST: async (_request, reply) => {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        reply.code(201);
+        return { pk: ++made };
+      },
+    });
+    try {
+      const send = () => app.inject({ method: 'POST', url: '/things/', payload: { name: 'one' }, headers: { 'idempotency-key': 'at-once' } });
+      const replies = await Promise.all([send(), send(), send()]);
+      expect(replies.map((reply) => [reply.statusCode, reply.json()])).toEqual([[201, { pk: 1 }], [201, { pk: 1 }], [201, { pk: 1 }]]);
+      expect(made).toBe(1);
+    } finally {
+      await app.close();
+      db.close();
+    }
+  });
+
+  it('is kept per account, per shop of the shared shop account, and per address', async () => {
+    const key = newKey();
+    const mine = await post('/api/v1/fault_calls/', report('Idem Scoped'), key);
+    const theirs = await post('/api/v1/fault_calls/', report('Idem Scoped'), key, server.app, tokens.provider);
+    const elsewhere = await post('/api/v1/messages/', { manufacturer: 1, text: 'Idem Scoped' }, key);
+    expect([mine.replayed, theirs.replayed, elsewhere.replayed]).toEqual([false, false, false]);
+    expect(theirs.body.pk).not.toBe(mine.body.pk);
+    expect(faultCallsBy('Idem Scoped')).toBe(2);
+
+    const shops = await Promise.all(['700100001', '700100002'].map((phone) => signIn(server.app, 'outlet', PASSWORD, phone)));
+    const [first, second] = [1, 2].map((outlet) => ({ ...report('Idem Shop'), outlet, cooler: null, coolers: [] }));
+    const one = await post('/api/v1/fault_calls/', first, key, server.app, shops[0]);
+    const other = await post('/api/v1/fault_calls/', second, key, server.app, shops[1]);
+    expect([one.status, other.status, other.replayed]).toEqual([201, 201, false]);
+    expect(faultCallsBy('Idem Shop')).toBe(2);
+  });
+
+  it('is a new request once the day is over, and the old key is purged', async () => {
+    const key = newKey();
+    const first = await post('/api/v1/fault_calls/', report('Idem Later'), key);
+    clock = new Date(clock.getTime() + 24 * 60 * 60 * 1000 + 1000);
+    const later = await post('/api/v1/fault_calls/', report('Idem Later'), key);
+    expect(later).toMatchObject({ status: 201, replayed: false });
+    expect(later.body.pk).not.toBe(first.body.pk);
+    const cutoff = new Date(clock.getTime() - 24 * 60 * 60 * 1000).toISOString();
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM idempotent_reply WHERE created < ?').get(cutoff)).toEqual({ n: 0 });
+  });
+
+  it.each([
+    ['empty', ''],
+    ['too long', 'k'.repeat(256)],
+    ['with a blank', 'two words'],
+    ['sent twice', 'one, two'],
+    ['with letters beyond ASCII', 'ключ-1'],
+  ])('is refused with 400 when it is %s', async (_case, key) => {
+    const reply = await post('/api/v1/fault_calls/', report('Idem Bad Key'), key);
+    expect(reply.status).toBe(400);
+    expect(faultCallsBy('Idem Bad Key')).toBe(0);
+  });
+});
+
+describe('a kept key', () => {
+  it('survives a restart', async () => {
+    const dir = tempDir();
+    const path = dir.file('restart.sqlite');
+    const key = newKey();
+    try {
+      let opened = openDatabase(path, { demoPassword: PASSWORD });
+      let app = await buildServer({ db: opened.db });
+      const token = await signIn(app, 'supervisor');
+      const first = await post('/api/v1/fault_calls/', report('Idem Restart'), key, app, token);
+      await app.close();
+      opened.db.close();
+
+      opened = openDatabase(path, { demoPassword: PASSWORD });
+      app = await buildServer({ db: opened.db });
+      const again = await post('/api/v1/fault_calls/', report('Idem Restart'), key, app, token);
+      expect(again).toEqual({ ...first, replayed: true });
+      expect(faultCallsBy('Idem Restart', opened.db)).toBe(1);
+      await app.close();
+      opened.db.close();
+    } finally {
+      dir.remove();
+    }
+  });
+});

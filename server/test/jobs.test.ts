@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callerFor, startTestServer } from './support';
+import type { Caller, TestServer } from './support';
+
+let server: TestServer;
+let supervisor: Caller;
+let provider: Caller;
+beforeAll(async () => {
+  server = await startTestServer();
+  supervisor = await callerFor(server.app, 'supervisor');
+  provider = await callerFor(server.app, 'provider');
+});
+afterAll(() => server.close());
+
+// The demo provider account works for Kelvaro (provider 1): technicians 1, 4 and 7 are its own,
+// technician 2 is Brisemont's.
+const OWN_TECHNICIAN = 1;
+const OTHER_TECHNICIAN = 2;
+const KM_PER_DEGREE = 111.2;
+
+interface Outlet {
+  pk: number;
+  latitude: number;
+  longitude: number;
+  coolers: { pk: number; bar_code: string }[];
+}
+
+interface Job {
+  pk: number;
+  fault_call: { pk: number };
+  outlet: Outlet;
+  /** The fault call's first cooler's bar code, then another cooler's of the same outlet. */
+  barCode: string;
+  otherBarCode: string;
+}
+
+let outlet: Outlet;
+beforeAll(async () => {
+  const { body } = await supervisor('GET', '/api/v1/outlets/');
+  outlet = body.results.find((o: Outlet) => o.coolers.length >= 2);
+});
+
+let reported = 0;
+
+/** A fault call for the outlet's second cooler (so that the first is the wrong one), and a job card of it. */
+async function pendingJob(technician = OWN_TECHNICIAN, at: Outlet = outlet): Promise<Job> {
+  const [other, first] = at.coolers;
+  const call = await supervisor('POST', '/api/v1/fault_calls/', {
+    outlet: at.pk, cooler: first.pk, date_reported: '2026-03-05', time_reported: '9:05', reported_by: `Rules ${++reported}`,
+  });
+  const { status, body } = await supervisor('POST', '/api/v1/jobs/', { fault_call: call.body.pk, completed_by: technician });
+  expect(status).toBe(201);
+  return { ...body, barCode: first.bar_code, otherBarCode: other.bar_code };
+}
+
+/** What the completion screen sends: today's date and time, the bar code read and the outlet's position. */
+const completion = (job: Job, kmNorth = 0) => ({
+  date_completed: '2026-03-06', time_completed: '10:0', bar_code: job.barCode,
+  latitude: job.outlet.latitude + kmNorth / KM_PER_DEGREE, longitude: job.outlet.longitude,
+});
+
+const wrongCooler = (job: Job) => [`This is not the fault call's cooler: please scan the cooler with bar code ${job.barCode}.`];
+const tooFar = (km: number) => [`This position is ${km} km from the outlet; a job is completed within 300 km of it.`];
+const DENIED = { detail: 'You do not have permission to perform this action.' };
+
+type Who = 'provider' | 'supervisor';
+const CASES: [string, Who, number, (job: Job, other: Job) => object, number, ((job: Job) => object) | undefined][] = [
+  ['a completion as the screen sends it, by the technician\'s provider', 'provider', OWN_TECHNICIAN, (job) => completion(job), 200, undefined],
+  ['a completion of another provider\'s job', 'provider', OTHER_TECHNICIAN, (job) => completion(job), 403, () => DENIED],
+  ['any change of another provider\'s job', 'provider', OTHER_TECHNICIAN, () => ({ job_card_no: 12 }), 403, () => DENIED],
+  ['handing the job to another provider\'s technician', 'provider', OWN_TECHNICIAN, () => ({ completed_by: OTHER_TECHNICIAN }), 403, () => DENIED],
+  ['handing it to another technician of the same provider', 'provider', OWN_TECHNICIAN, () => ({ completed_by: 4 }), 200, undefined],
+  ['a supervisor\'s completion of any provider\'s job', 'supervisor', OTHER_TECHNICIAN, (job) => completion(job), 200, undefined],
+  ['another fault call', 'supervisor', OWN_TECHNICIAN, (_job, other) => ({ fault_call: other.fault_call.pk }), 400, () => ({ fault_call: ['The fault call of a job card cannot be changed.'] })],
+  ['the same fault call, as the completion sends it back', 'supervisor', OWN_TECHNICIAN, (job) => ({ ...completion(job), fault_call: job.fault_call.pk }), 200, undefined],
+  ['the bar code of another cooler of the outlet', 'supervisor', OWN_TECHNICIAN, (job) => ({ ...completion(job), bar_code: job.otherBarCode }), 400, (job) => ({ bar_code: wrongCooler(job) })],
+  ['no bar code', 'supervisor', OWN_TECHNICIAN, (job) => ({ ...completion(job), bar_code: '' }), 400, (job) => ({ bar_code: wrongCooler(job) })],
+  ['a position 250 km from the outlet', 'supervisor', OWN_TECHNICIAN, (job) => completion(job, 250), 200, undefined],
+  ['a position 400 km from the outlet', 'supervisor', OWN_TECHNICIAN, (job) => completion(job, 400), 400, () => ({ latitude: tooFar(400), longitude: tooFar(400) })],
+  ['no position', 'supervisor', OWN_TECHNICIAN, (job) => ({ ...completion(job), latitude: null }), 400, () => ({ latitude: ['A completion needs the position it was made at.'] })],
+  ['a wrong bar code and a far position together', 'supervisor', OWN_TECHNICIAN, (job) => ({ ...completion(job, 400), bar_code: 'X' }), 400, (job) => ({ bar_code: wrongCooler(job), latitude: tooFar(400), longitude: tooFar(400) })],
+  ['a date alone, the time to follow', 'supervisor', OWN_TECHNICIAN, () => ({ date_completed: '2026-03-06' }), 400, (job) => ({ bar_code: wrongCooler(job), latitude: ['A completion needs the position it was made at.'], longitude: ['A completion needs the position it was made at.'] })],
+  ['a change of what is no completion', 'supervisor', OWN_TECHNICIAN, () => ({ job_card_no: 7, bar_code: 'NOT-SCANNED', latitude: 10 }), 200, undefined],
+];
+
+describe('a change of a job card', () => {
+  it.each(CASES)('%s, as %s', async (_case, who, technician, change, status, errors) => {
+    const [job, other] = [await pendingJob(technician), await pendingJob()];
+    const reply = await { provider, supervisor }[who]('PATCH', `/api/v1/jobs/${job.pk}/`, change(job, other));
+    expect(reply.status).toBe(status);
+    if (errors) expect(reply.body).toEqual(errors(job));
+    const stored = (await supervisor('GET', `/api/v1/jobs/${job.pk}/`)).body;
+    expect(stored.fault_call.pk).toBe(job.fault_call.pk);
+    if (status !== 200) expect(stored.date_completed).toBeNull();
+  });
+
+  it('checks a completed job again when its bar code or position changes, and not when it is undone', async () => {
+    const job = await pendingJob();
+    expect((await supervisor('PATCH', `/api/v1/jobs/${job.pk}/`, completion(job))).status).toBe(200);
+    expect(await supervisor('PATCH', `/api/v1/jobs/${job.pk}/`, { bar_code: job.otherBarCode })).toEqual({ status: 400, body: { bar_code: wrongCooler(job) } });
+    expect((await supervisor('PATCH', `/api/v1/jobs/${job.pk}/`, { latitude: job.outlet.latitude + 5 })).status).toBe(400);
+    expect((await supervisor('PATCH', `/api/v1/jobs/${job.pk}/`, { time_completed: null, bar_code: '' })).status).toBe(200);
+  });
+
+  it.each([
+    ['an outlet without a recorded position', 'latitude', { latitude: ['The outlet has no recorded position to measure the completion against.'], longitude: ['The outlet has no recorded position to measure the completion against.'] }],
+    ['a fault call that names no cooler', 'cooler', { bar_code: ['The fault call names no cooler, so no bar code can confirm the completion.'] }],
+  ])('refuses the completion at %s, as the screen does', async (_case, missing, errors) => {
+    const job = await pendingJob();
+    const { latitude } = job.outlet;
+    if (missing === 'latitude') server.db.prepare('UPDATE outlet SET latitude = NULL WHERE id = ?').run(outlet.pk);
+    else server.db.prepare('DELETE FROM fault_call_cooler WHERE fault_call_id = ?').run(job.fault_call.pk);
+    try {
+      expect(await supervisor('PATCH', `/api/v1/jobs/${job.pk}/`, completion(job))).toEqual({ status: 400, body: errors });
+    } finally {
+      server.db.prepare('UPDATE outlet SET latitude = ? WHERE id = ?').run(latitude, outlet.pk);
+    }
+  });
+});
+
+describe('a job card completed offline', () => {
+  it.each([
+    ['with the bar code and position of the completion screen', (job: Job) => completion(job), 201],
+    ['with a wrong bar code', (job: Job) => ({ ...completion(job), bar_code: job.otherBarCode }), 400],
+    ['far from the outlet', (job: Job) => completion(job, 301), 400],
+  ])('comes up %s', async (_case, made, status) => {
+    const { fault_call, barCode, otherBarCode, outlet: at } = await pendingJob();
+    const job = { pk: 0, fault_call, barCode, otherBarCode, outlet: at };
+    const reply = await provider('POST', '/api/v1/jobs/', { fault_call: fault_call.pk, completed_by: OWN_TECHNICIAN, ...made(job) });
+    expect(reply.status).toBe(status);
+    if (status === 201) expect(reply.body).toMatchObject({ bar_code: barCode, date_completed: '2026-03-06' });
+  });
+});
