@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedTransport } from '../../testing/fakes';
+import { ScriptedTransport, type ScriptedReply } from '../../testing/fakes';
 import { StoreFailure } from '../../services/db-service';
 import { type FaultCallReport } from '.';
 import { COOLER, OUTLET, OTHER_OUTLET, screen } from '../../testing/fault-calls';
@@ -182,6 +182,26 @@ describe('reporting a fault call', () => {
     const [first, second] = posts.map((post) => post.headers['Idempotency-Key']);
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(second === first).toBe(sameKey);
+  });
+
+  it('sends a report repeated after a lost reply with the time of its first press, and a corrected one with a new time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2016, 0, 5, 9, 5, 50));
+    let reply: ScriptedReply | 'drop' = 'drop';
+    const setup = await form(savingServer(() => reply));
+    fill(setup.report);
+    await setup.report.saveFault(setup.report.faultcall);
+    setup.services.popup.current?.close();
+    vi.setSystemTime(new Date(2016, 0, 5, 9, 6, 20));
+    reply = { status: 400, body: { email: ['Enter a valid email address.'] } };
+    await setup.report.saveFault(setup.report.faultcall);
+    setup.services.popup.current?.close();
+    reply = { status: 201, body: { pk: 99 } };
+    await setup.report.saveFault(setup.report.faultcall);
+    const posts = setup.transport.requests.filter((r) => r.method === 'POST').map((r) => ({ key: r.headers['Idempotency-Key'], ...JSON.parse(r.body ?? '{}') }));
+    expect(posts.map(({ time_reported, date_reported }) => `${date_reported} ${time_reported}`)).toEqual(['2016-01-05 9:05', '2016-01-05 9:05', '2016-01-05 9:06']);
+    expect(posts[1].key).toBe(posts[0].key);
+    expect(posts[2].key).not.toBe(posts[1].key);
   });
 
   it('keeps the report offline in faultcalls, with the client whole, and lists it at once with "Assign Job"', async () => {

@@ -66,6 +66,8 @@ export class FaultCallReport {
   outlets: ServerRecord[] | undefined = undefined;
   faultcall: FaultCallForm = newForm();
   private readonly form: FormSave;
+  /** The create key the report's time was taken for. */
+  private stampedFor: string | undefined;
 
   constructor(private readonly services: ReportServices) {
     this.form = new FormSave(services);
@@ -123,11 +125,17 @@ export class FaultCallReport {
     return this.form.run({
       overlay: 'Saving ...',
       checks: [() => (typeof faultcall.reported_by !== 'string' || faultcall.reported_by.trim() === '' ? REPORTED_BY_MISSING : undefined)],
-      prepare(online, create): Write {
-        faultcall.date_reportedO = new Date();
-        faultcall.time_reportedO = new Date();
-        faultcall.date_reported = dateText(faultcall.date_reportedO);
-        faultcall.time_reported = timeText(faultcall.time_reportedO);
+      prepare: (online, create): Write => {
+        // A press after a reply that never came repeats the same report under the same key: it keeps the
+        // time of the first press, or the server could not tell it from a second report.
+        const key = create.headers?.['Idempotency-Key'];
+        if (key === undefined || key !== this.stampedFor) {
+          faultcall.date_reportedO = new Date();
+          faultcall.time_reportedO = new Date();
+          this.stampedFor = key;
+        }
+        faultcall.date_reported = dateText(faultcall.date_reportedO as Date);
+        faultcall.time_reported = timeText(faultcall.time_reportedO as Date);
         faultcall.outlet = (faultcall.outletobject as ServerRecord).pk;
         faultcall.coolers = [faultcall.cooler ?? null];
         if (online) return () => resources.FaultCallsApi.save(faultcall, create);
