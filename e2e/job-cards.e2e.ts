@@ -295,11 +295,19 @@ describe('job cards, as a supervisor and then a technician walk them', () => {
 async function fillStore(page: Page, store: string, records: object[]): Promise<void> {
   await page.evaluate(
     async ({ store, records }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('velkor-stores');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
+      const opened = () =>
+        new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open('velkor-stores');
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+      // The client makes its stores when it first needs them, a moment after the first change of screen.
+      let db = await opened();
+      for (let tries = 0; !db.objectStoreNames.contains(store) && tries < 100; tries++) {
+        db.close();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        db = await opened();
+      }
       const writing = db.transaction(store, 'readwrite');
       records.forEach((record, index) => writing.objectStore(store).put({ ...record, _id: `${store}-${String(index).padStart(4, '0')}`, _rev: '1-seed' }));
       await new Promise((resolve, reject) => {
