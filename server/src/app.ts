@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import { constants as zlib } from 'node:zlib';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
@@ -52,6 +54,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('idempotentCreates', new IdempotentCreates(new IdempotencyStore(options.db, stores.now)));
   // First, so that every reply carries them, refusals by the hooks below included.
   await securityHeaders(app, options.staticDir);
+  // A list of 10,000 outlets is 10 MB of JSON and about a tenth of that compressed: on a weak signal the
+  // difference is a minute. Brotli at a middle quality costs no more time than gzip's default and
+  // saves more; the client's own files come compressed ahead of time (see preCompressed below).
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  });
 
   app.setErrorHandler(createErrorHandler(logger));
   app.setNotFoundHandler(async () => {
@@ -94,7 +104,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   if (options.staticDir && existsSync(options.staticDir)) {
-    await app.register(fastifyStatic, { root: resolve(options.staticDir), prefix: '/' });
+    // The build writes a .br and a .gz beside every file worth compressing.
+    await app.register(fastifyStatic, { root: resolve(options.staticDir), prefix: '/', preCompressed: true });
   }
 
   return app;
