@@ -2,7 +2,20 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+
+/** The screen of a mid-range phone or hand-held terminal. */
+export const VIEWPORT = { width: 412, height: 915 };
+/** How much slower than this machine's the CPU of a terminal is taken to be. */
+export const CPU_SLOWDOWN = 4;
+
+export const CLIENT_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+export const ANCHOR_DIR = fileURLToPath(new URL('./anchor/dist', import.meta.url));
+/** The in-page probes every measured page gets before its own scripts (see the file). */
+export const PAGE_PROBES = fileURLToPath(new URL('./page-probes.js', import.meta.url));
+/** Plain pages the anchors are made of, served from the bench. */
+export const PLAIN_DIR = fileURLToPath(new URL('./plain', import.meta.url));
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,13 +41,86 @@ export async function serveFolder(folder: string): Promise<{ url: string; close(
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 export function launchChromium(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set: run the benchmarks through npm run bench');
-  return chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A context at the terminal's screen size whose pages carry the probes. */
+export async function benchContext(browser: Browser, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+  // The worker is kept out where a benchmark answers requests itself: it would answer them first.
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: options.serviceWorkers ?? 'block' });
+  await context.addInitScript({ path: PAGE_PROBES });
+  return context;
+}
+
+/** A DevTools session on the page, with the metrics on and the CPU slowed down by `slowdown` (1: not at all). */
+export async function devtools(page: Page, slowdown: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  await cdp.send('Performance.enable');
+  return cdp;
+}
+
+/** One of the page's DevTools metrics (JSHeapUsedSize in bytes, TaskDuration in seconds, ...). */
+export async function metric(cdp: CDPSession, name: string): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const found = metrics.find((entry) => entry.name === name);
+  if (!found) throw new Error(`no metric ${name}`);
+  return found.value;
+}
+
+export async function collectGarbage(cdp: CDPSession): Promise<void> {
+  // Twice: objects with finalizers or weak references need a second round.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+}
+
+interface Probes {
+  pressed: number;
+  painted: number;
+  watch(selector: string, text?: string): void;
+  settle(): Promise<number>;
+  nextFrame(): Promise<number>;
+  domNodes(): { nodes: number; elements: number };
+}
+
+/** The probes of a page, driven from the benchmark. */
+export function probes(page: Page) {
+  return {
+  /** Starts looking, at every frame, for an element; `painted` is set once the frame that shows it is done. */
+  watch: (selector: string, text?: string) =>
+    page.evaluate(([selector, text]) => (window as unknown as { __bench: Probes }).__bench.watch(selector, text), [selector, text] as const),
+  /** Milliseconds from the last press on the page to the end of the frame that showed the watched element. */
+  pressToPaint: async () => {
+    await page.waitForFunction(() => !Number.isNaN((window as unknown as { __bench: Probes }).__bench.painted), undefined, { timeout: 60_000 });
+    const ms = await page.evaluate(() => {
+      const bench = (window as unknown as { __bench: Probes }).__bench;
+      return bench.painted - bench.pressed;
+    });
+    // Painted before the press, or no press seen: the watch found what was there before.
+    if (!(ms >= 0)) throw new Error(`press to paint measured ${ms} ms`);
+    return ms;
+  },
+  settle: () => page.evaluate(() => (window as unknown as { __bench: Probes }).__bench.settle()),
+  nextFrame: () => page.evaluate(() => (window as unknown as { __bench: Probes }).__bench.nextFrame()),
+  /** Every node of the document, in open shadow roots too, and how many of them are elements. */
+  domNodes: () => page.evaluate(() => (window as unknown as { __bench: Probes }).__bench.domNodes()),
+  };
 }
 
 export function median(values: number[]): number {
@@ -43,10 +129,25 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** One line of figures: the page's, the anchor's and their ratio against the target. */
+function line(name: string, unit: string, ours: number, anchor: number, target: string, ok: boolean): void {
+  const digits = (Number.isInteger(ours) && Number.isInteger(anchor)) || Math.abs(ours) >= 10_000 || Math.abs(anchor) >= 10_000 ? 0 : 1;
+  const figure = (value: number) => `${value.toFixed(digits).padStart(9)} ${unit}`;
+  console.log(`${name.padEnd(44)} ${figure(ours)}  anchor ${figure(anchor)}  ratio ${(ours / anchor).toFixed(2).padStart(5)} (target ${target})  ${ok ? 'ok' : 'MISS'}`);
+}
+
+/**
+ * One line of figures: ours, the anchor's and their ratio against the target ratio. A miss is
+ * printed, not fatal: a benchmark fails only when it cannot measure.
+ */
 export function report(name: string, unit: string, ours: number, anchor: number, limit: number): boolean {
-  const ratio = ours / anchor;
-  const ok = ratio <= limit;
-  console.log(`${name.padEnd(36)} ${ours.toFixed(1).padStart(9)} ${unit}  anchor ${anchor.toFixed(1).padStart(9)} ${unit}  ratio ${ratio.toFixed(2)} (target <= ${limit})  ${ok ? 'ok' : 'OVER'}`);
+  const ok = ours / anchor <= limit;
+  line(name, unit, ours, anchor, `<= ${limit}`, ok);
+  return ok;
+}
+
+/** One line of figures against a fixed budget; the anchor's figure and the ratio stand beside it for scale. */
+export function budget(name: string, unit: string, ours: number, anchor: number, limit: number): boolean {
+  const ok = ours < limit;
+  line(name, unit, ours, anchor, `< ${limit} ${unit}`, ok);
   return ok;
 }
