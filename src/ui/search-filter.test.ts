@@ -50,6 +50,16 @@ describe('the deep search filter', () => {
     expect(keys(new SearchFilter().rows(FAULT_CALLS, text))).toEqual(found);
   });
 
+  it.each([
+    ['nothing across the end of one record and the start of the next', 'abcd', []],
+    ['each record once, however often it holds the text', 'ab', [1, 2]],
+    ['the right records after a letter whose small form is longer', 'stanbul', [3]],
+    ['a record after that letter', 'cd', [2, 4]],
+  ])('finds %s', (_case, text, found) => {
+    const records = [{ pk: 1, a: 'xx ab', b: 'ab ab' }, { pk: 2, a: 'cd ab' }, { pk: 3, city: 'İstanbul' }, { pk: 4, a: 'CD' }];
+    expect(keys(new SearchFilter().rows(records, text))).toEqual(found);
+  });
+
   it('counts true and false by their text when asked to, as the outlet lists do', () => {
     const outlets = [{ pk: 1, active: true }, { pk: 2, active: false }];
     expect(keys(new SearchFilter({ booleans: true }).rows(outlets, 'TRUE'))).toEqual([1]);

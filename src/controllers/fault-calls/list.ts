@@ -84,8 +84,9 @@ export class FaultCallList {
   }
 
   /** Loads the list anew: at entry, after a pull and at "Try again". */
-  load(): Promise<void> {
-    return this.list.load(() => this.getFaultCalls());
+  async load(): Promise<void> {
+    await this.list.load(() => this.getFaultCalls());
+    this.filter.prepare(this.list.records);
   }
 
   /** The pull-to-refresh: one second later the refresher closes and the list loads anew. */

@@ -60,8 +60,9 @@ export class JobList {
   }
 
   /** Loads the list anew: at entry and at "Try again". */
-  load(): Promise<void> {
-    return this.list.load(() => this.getJobs());
+  async load(): Promise<void> {
+    await this.list.load(() => this.getJobs());
+    this.filter.prepare(this.list.records);
   }
 
   /** The jobs this user may see: an outlet's own from the server, else the server's or, offline, the local ones. */
