@@ -7,7 +7,8 @@ import { closePopup, DEMO_PASSWORD, openClient, signIn, startStack, toSignIn, ty
 // The malformed replies of the screens' unit runs, given to the built client in Chromium: no error in
 // the page, no blank screen, no overlay left standing, "Success!" only for what the server kept.
 // fast-check prints the seed and the reply of a failing run.
-const RUNS = { numRuns: 6 };
+// VELKOR_SEED replays a printed seed.
+const RUNS = { numRuns: 6, ...(process.env.VELKOR_SEED ? { seed: Number(process.env.VELKOR_SEED) } : {}) };
 
 let stack: Stack;
 let session: Session;

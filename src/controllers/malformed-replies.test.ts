@@ -11,7 +11,8 @@ import { listReply, recordReply, saveReply, stored, type Reply } from '../testin
 // Every list and every save of the screens, against replies that are not what the server should send:
 // no start that throws, no row a template cannot read, no overlay left standing, and "Success!" exactly
 // when the server answered that it kept the record. A failing run prints its seed and the reply.
-const RUNS = { numRuns: 60 };
+// VELKOR_SEED replays a printed seed.
+const RUNS = { numRuns: 60, ...(process.env.VELKOR_SEED ? { seed: Number(process.env.VELKOR_SEED) } : {}) };
 
 function scene(routes: [method: string, path: string, reply: Reply | 'drop'][]) {
   const transport = new ScriptedTransport();
