@@ -82,7 +82,7 @@ export function precompress(): Plugin {
 }
 
 /** Ionic elements used without their Vue wrappers. */
-const IONIC_ELEMENTS = new Set(['ion-tab-bar', 'ion-tab-button', 'ion-searchbar', 'ion-refresher', 'ion-refresher-content', 'ion-card', 'ion-card-content']);
+const IONIC_ELEMENTS = new Set(['ion-tab-bar', 'ion-tab-button', 'ion-refresher', 'ion-refresher-content', 'ion-card', 'ion-card-content']);
 
 const server = process.env.VELKOR_DEV_SERVER ?? 'http://localhost:8100';
 
@@ -98,7 +98,7 @@ export default defineConfig(({ mode }) => {
       ionicTreeShaking(),
       connectPolicy(serverUrl),
       // The tab bar uses Ionic's own elements: their Vue wrappers expect Ionic's router outlet. The
-      // searchbar, the refresher and the card are used as elements too, so that they load with the lists that use
+      // refresher and the card are used as elements too, so that they load with the screens that use
       // them: a wrapper from the one module of Ionic's Vue wrappers would land in the first chunk.
       vue({ template: { compilerOptions: { isCustomElement: (tag) => IONIC_ELEMENTS.has(tag) } } }),
       // In a browser the screens must open without a network too: a service worker keeps the whole build,

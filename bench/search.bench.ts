@@ -58,7 +58,7 @@ try {
   const answerWith = await answerFaultCalls(context, replies);
   const page = await signIn(context, history);
   const ours = await devtools(page, CPU_SLOWDOWN);
-  const field = page.locator('ion-searchbar input');
+  const field = page.getByRole('searchbox');
 
   const plainContext = await benchContext(browser);
   const plain = await plainContext.newPage();

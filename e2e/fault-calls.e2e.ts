@@ -260,7 +260,7 @@ describe('the Fault Calls tab', () => {
       String(all[2].reported_by).slice(1, 5).toUpperCase(),
       String(((withOwner.cooler as Row).owner as Row).name),
     ];
-    const search = page.locator('ion-searchbar input');
+    const search = page.getByRole('searchbox');
     for (const text of texts) {
       await search.fill(text);
       const expected = containing(all, text).map((f) => String(f.reported_by));
@@ -356,7 +356,7 @@ describe('the Fault Calls tab', () => {
   it('labels the search field and every control of the report form as a user reads them', async () => {
     const { page, context } = await signedIn('supervisor');
     await toFaultCalls(page);
-    expect(await page.locator('ion-searchbar input').getAttribute('placeholder')).toBe('search faultcalls');
+    expect(await page.getByRole('searchbox').getAttribute('placeholder')).toBe('search faultcalls');
     await page.getByRole('button', { name: 'New' }).click();
     await page.waitForURL(/#\/faultcalls\/create$/);
     expect(await page.locator('ion-title').first().innerText()).toBe('Create New Fault Call');

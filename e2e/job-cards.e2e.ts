@@ -130,7 +130,7 @@ describe('job cards, as a supervisor and then a technician walk them', () => {
     await page.locator('.logout').click();
     await signInTo(page, 'provider');
     await tab(page, 'Jobs', /#\/main\/jobs$/);
-    await page.locator('ion-searchbar input').fill(outlet.name);
+    await page.getByRole('searchbox').fill(outlet.name);
     const [first, last] = chosen.split(' - ');
     const job = page.locator('.job-row', { hasText: `Technician: ${first} ${last}` }).filter({ hasText: outlet.name }).filter({ has: page.getByRole('button', { name: 'Complete Job' }) });
     await (await scrollTo(page, job)).getByRole('button', { name: 'Complete Job' }).click();
@@ -150,7 +150,7 @@ describe('job cards, as a supervisor and then a technician walk them', () => {
     await closePopup(page);
     expect([body.outlet, body.fault_call, typeof body.completed_by]).toEqual([outlet.pk, call.pk, 'number']);
 
-    await page.locator('ion-searchbar input').fill(outlet.name);
+    await page.getByRole('searchbox').fill(outlet.name);
     const done = page.locator('.job-row', { hasText: `Technician: ${first} ${last}` }).filter({ hasText: `${String(body.date_completed)} ${String(body.time_completed)}` });
     await expect.poll(() => done.locator('p').first().innerText()).toBe(`Client's Name: ${outlet.name}`);
     expect(await done.getByRole('button', { name: 'Complete Job' }).count()).toBe(0);
