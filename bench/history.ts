@@ -9,6 +9,7 @@ import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../server/src/main';
+import { DEMO_PASSWORD, supervisorToken } from './support';
 
 export const FAULT_CALLS = 10_000;
 /** Each of the fault calls made gets one job card, so this many job cards. */
@@ -21,7 +22,6 @@ const CONCURRENCY = 8;
 const REQUEST_TIMEOUT_MS = 15_000;
 const DEADLINE_MS = 240_000;
 
-const PASSWORD = process.env.VELKOR_DEMO_PASSWORD ?? 'demo1234';
 
 // Made-up people and faults, combined so that the texts differ from row to row as real ones do.
 const FIRST_NAMES = ['Amani', 'Baraka', 'Chausiku', 'Dalmar', 'Eshe', 'Faraji', 'Gakeri', 'Hadiya', 'Imara', 'Jabari', 'Kamaria', 'Lulu', 'Makena', 'Nuru', 'Omari', 'Pendo', 'Rehema', 'Sefu', 'Tumaini', 'Zawadi'];
@@ -84,17 +84,6 @@ async function inTurns(count: number, stopAt: number, send: (index: number) => P
   await Promise.all(Array.from({ length: CONCURRENCY }, worker));
 }
 
-async function signIn(base: string): Promise<string> {
-  const reply = await fetch(`${base}/api-token-auth/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'supervisor', password: PASSWORD }),
-    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-  });
-  if (!reply.ok) throw new Error(`sign-in: ${reply.status} ${await reply.text()}`);
-  return ((await reply.json()) as { token: string }).token;
-}
-
 /** Writes the history into a new database at `file`, and returns the token it was made with. */
 export async function makeHistory(file: string): Promise<Made> {
   const started = performance.now();
@@ -103,7 +92,7 @@ export async function makeHistory(file: string): Promise<Made> {
     join(tmpdir(), 'velkor-no-client'),
   );
   try {
-    const token = await signIn(server.address);
+    const token = await supervisorToken(server.address);
     const outlets = server.db
       .prepare('SELECT o.id AS pk, MIN(c.id) AS cooler FROM outlet o JOIN cooler c ON c.outlet_id = o.id GROUP BY o.id ORDER BY o.id')
       .all() as { pk: number; cooler: number }[];
@@ -166,7 +155,7 @@ export async function startHistory(clientDir: string): Promise<History> {
       server,
       token: made.token,
       username: 'supervisor',
-      password: PASSWORD,
+      password: DEMO_PASSWORD,
       async close() {
         await server.close();
         rmSync(folder, { recursive: true, force: true });

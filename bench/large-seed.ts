@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/src/main';
+import { supervisorToken } from './support';
 
 /** The outlets of the reference server's large seed, as the server lists them: each with its coolers, region and district. */
 export async function largeSeedOutlets(): Promise<Record<string, unknown>[]> {
@@ -11,12 +12,7 @@ export async function largeSeedOutlets(): Promise<Record<string, unknown>[]> {
     join(folder, 'no-client'),
   );
   try {
-    const signIn = await fetch(`${server.address}/api-token-auth/`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'supervisor', password: process.env.VELKOR_DEMO_PASSWORD ?? 'demo1234' }),
-    });
-    const { token } = (await signIn.json()) as { token: string };
+    const token = await supervisorToken(server.address);
     const reply = await fetch(`${server.address}/api/v1/outlets/`, { headers: { Authorization: `Token ${token}` } });
     return ((await reply.json()) as { results: Record<string, unknown>[] }).results;
   } finally {

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyReply } from 'fastify';
 import { startServer } from '../server/src/main';
+import { supervisorToken } from './support';
 
 const REQUESTS = 2000;
 const CONCURRENCY = 50;
@@ -190,12 +191,7 @@ async function anchorRun(planned: readonly Planned[], sizes: readonly number[]):
 const folder = mkdtempSync(join(tmpdir(), 'velkor-load-'));
 const server = await startServer({ port: 0, host: '127.0.0.1', db: join(folder, 'velkor.sqlite'), reset: true, log: false }, join(folder, 'no-client'));
 try {
-  const signIn = await fetch(`${server.address}/api-token-auth/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'supervisor', password: process.env.VELKOR_DEMO_PASSWORD ?? 'demo1234' }),
-  });
-  const { token } = (await signIn.json()) as { token: string };
+  const token = await supervisorToken(server.address);
   const outlets = server.db
     .prepare('SELECT o.id AS pk, MIN(c.id) AS cooler FROM outlet o JOIN cooler c ON c.outlet_id = o.id GROUP BY o.id ORDER BY o.id')
     .all() as { pk: number; cooler: number }[];

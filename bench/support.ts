@@ -17,6 +17,21 @@ export const PAGE_PROBES = fileURLToPath(new URL('./page-probes.js', import.meta
 /** Plain pages the anchors are made of, served from the bench. */
 export const PLAIN_DIR = fileURLToPath(new URL('./plain', import.meta.url));
 
+/** The demo accounts' password, as the server was seeded with it. */
+export const DEMO_PASSWORD = process.env.VELKOR_DEMO_PASSWORD ?? 'demo1234';
+
+/** Signs the supervisor in at a reference server, directly, and answers the token. */
+export async function supervisorToken(base: string): Promise<string> {
+  const reply = await fetch(`${base}/api-token-auth/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'supervisor', password: DEMO_PASSWORD }),
+    signal: AbortSignal.timeout(15_000),
+  });
+  if (!reply.ok) throw new Error(`sign-in: ${reply.status} ${await reply.text()}`);
+  return ((await reply.json()) as { token: string }).token;
+}
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',

@@ -5,8 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startServer } from '../server/src/main';
-import { launchBrowser, openClient, signIn, startStack, toSignIn, type Stack } from './support';
+import { openClient, signIn, startStack, toSignIn, type Stack } from './support';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -134,19 +133,9 @@ describe('a new build on the server', () => {
     served = join(folder, 'client');
     next = join(folder, 'next');
     cpSync(join(ROOT, 'dist'), served, { recursive: true });
-    const server = await startServer({ port: 0, host: '127.0.0.1', db: join(folder, 'velkor.sqlite'), reset: true, log: false }, served);
-    const browser = await launchBrowser();
-    stack = {
-      server,
-      browser,
-      baseUrl: server.address,
-      async close() {
-        await browser.close();
-        await server.close();
-      },
-    };
+    stack = await startStack({ clientDir: served });
     // The next build differs from the first in every chunk: it names the server by its address.
-    const env: NodeJS.ProcessEnv = { ...process.env, VITE_SERVER_URL: server.address };
+    const env: NodeJS.ProcessEnv = { ...process.env, VITE_SERVER_URL: stack.baseUrl };
     delete env.NODE_ENV;
     const build = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', next, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT, env, encoding: 'utf8' });
     if (build.status !== 0) throw new Error(`the second build failed: ${build.stderr}`);

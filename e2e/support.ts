@@ -16,6 +16,8 @@ export interface Stack {
 export interface StackOptions {
   /** Further Chromium switches, such as a fake camera. */
   browserArgs?: string[];
+  /** The built client to serve; the project's dist/ unless given. */
+  clientDir?: string;
 }
 
 /** The system's Chromium, also for tests that need a browser but no server. */
@@ -32,7 +34,7 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const folder = mkdtempSync(join(tmpdir(), 'velkor-e2e-'));
   // A file signs in from 127.0.0.1 far more often in a few minutes than a person would.
-  const server = await startServer({ port: 0, host: '127.0.0.1', db: join(folder, 'velkor.sqlite'), reset: true, log: false, signInLimit: 1000 });
+  const server = await startServer({ port: 0, host: '127.0.0.1', db: join(folder, 'velkor.sqlite'), reset: true, log: false, signInLimit: 1000 }, options.clientDir);
   const browser = await launchBrowser(options.browserArgs);
   return {
     server,

@@ -85,27 +85,23 @@ export class FormSave {
     try {
       for (const check of steps.checks ?? []) {
         const refusal = check();
-        if (refusal) return this.refuse(refusal);
+        if (refusal) return refuseSave(this.services, refusal);
       }
       if (steps.overlayAfterChecks) showOverlay();
       const online = !steps.local && (await db.isOnline());
       write = await steps.prepare(online, { headers: { 'Idempotency-Key': this.key } });
     } catch {
-      return this.refuse(steps.badInput);
+      return refuseSave(this.services, steps.badInput);
     }
-    if (isRefusal(write)) return this.refuse(write);
+    if (isRefusal(write)) return refuseSave(this.services, write);
     try {
       await write();
     } catch (failure) {
       if (refusedByServer(failure)) this.key = newKey();
-      return this.refuse({ title: 'Failure!', text: errors.getErrorMessage(failure) });
+      return refuseSave(this.services, { title: 'Failure!', text: errors.getErrorMessage(failure) });
     }
     this.key = newKey();
     await finishSave(this.services, steps.success, steps.listTab);
-  }
-
-  private refuse(refusal: Refusal): void {
-    refuseSave(this.services, refusal);
   }
 }
 

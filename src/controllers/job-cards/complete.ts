@@ -70,7 +70,7 @@ export class JobCompletion {
       (error: unknown) => console.log('the job could not be loaded', error),
     );
     // Each list fills and enables its choice on its own reply: one that fails leaves only its own choice disabled.
-    const online = db.isOnline().catch(() => false);
+    const online = db.isOnline();
     const services = online.then((on) => (on ? resources.Services.list() : db.list('services'))).then(
       (list) => {
         this.serviceChoices = list;
