@@ -5,7 +5,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { Network } from '@capacitor/network';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { KeyValueStorage, NetworkState, Platform } from './types';
-import { nativePositioning, nativeScanner } from './native-capture';
+import { nativeCamera, nativePositioning, nativeScanner } from './native-capture';
 import { createTabPlugin } from '../plugins/tabplugin';
 import { keepBrowserStorage } from './network';
 
@@ -57,6 +57,7 @@ export function createNativePlatform(): Platform {
     },
     position: nativePositioning,
     scanner: nativeScanner(name),
+    camera: nativeCamera(),
     // The terminals' reader service is a Cordova plugin, reached through Capacitor's Cordova bridge.
     tabPlugin: createTabPlugin(),
     network,

@@ -21,7 +21,21 @@ export interface CameraOptions {
   saveToPhotoAlbum: boolean;
 }
 
-/** The terminal's camera: one picture as Base64 image data, or a failure with the camera's error. */
+/**
+ * A picture that was not taken. `cancelled` is true when the user left the camera without one, which
+ * is no failure to show; otherwise the message is a short reason a person can read ("permission denied").
+ */
+export class CameraFailure extends Error {
+  readonly cancelled: boolean;
+
+  constructor(message: string, { cancelled = false, cause }: { cancelled?: boolean; cause?: unknown } = {}) {
+    super(message, { cause });
+    this.name = 'CameraFailure';
+    this.cancelled = cancelled;
+  }
+}
+
+/** The terminal's camera: one picture as Base64 JPEG data (no `data:` prefix), or a `CameraFailure`. */
 export interface Camera {
   getPicture(options: CameraOptions): Promise<string>;
 }
@@ -93,6 +107,7 @@ export interface Platform {
   onBackKey(handler: () => boolean): void;
   readonly position: Positioning;
   readonly scanner: BarcodeScanner;
+  readonly camera: Camera;
   /** The bridge to the terminal's tag reader service. */
   readonly tabPlugin: TabPlugin;
   readonly network: NetworkState;

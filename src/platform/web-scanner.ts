@@ -1,5 +1,6 @@
 import { BarcodeDetector, prepareZXingModule, purgeZXingModule } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { barButton, browserHasCamera, cameraReason, CameraView, element } from './camera-view';
 import { ScanFailure } from './types';
 
 /** Pause between two decoding attempts: a low-end terminal needs the time for the camera view. */
@@ -26,44 +27,9 @@ function decoder(): Promise<BarcodeDetector> {
 
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSStyleDeclaration>, text = ''): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  Object.assign(node.style, style);
-  node.textContent = text;
-  return node;
-}
-
-const BUTTON_STYLE: Partial<CSSStyleDeclaration> = {
-  minWidth: '96px',
-  minHeight: '44px',
-  padding: '0 16px',
-  border: '1px solid #fff',
-  borderRadius: '22px',
-  background: 'rgba(0, 0, 0, 0.5)',
-  color: '#fff',
-  font: 'inherit',
-  fontSize: '16px',
-};
-
-/** The full-screen camera view with its controls. */
-function buildView() {
-  const root = element('div', {
-    position: 'fixed',
-    inset: '0',
-    zIndex: '40000',
-    background: '#000',
-    display: 'flex',
-    flexDirection: 'column',
-    fontFamily: 'var(--ion-font-family, sans-serif)',
-  });
-  root.className = 'barcode-scanner';
-  root.setAttribute('role', 'dialog');
-  root.setAttribute('aria-modal', 'true');
-  root.setAttribute('aria-label', 'Bar code scanner');
-  const video = element('video', { flex: '1', width: '100%', minHeight: '0', objectFit: 'cover' });
-  video.muted = true;
-  video.playsInline = true;
-  video.setAttribute('playsinline', '');
+/** The full-screen camera view with the scanner's controls. */
+function buildView(onEscape: () => void) {
+  const view = new CameraView({ label: 'Bar code scanner', className: 'barcode-scanner', onEscape });
   // A frame to aim with; the decoder reads the whole picture.
   const aim = element('div', {
     position: 'absolute',
@@ -75,15 +41,12 @@ function buildView() {
     borderRadius: '8px',
     pointerEvents: 'none',
   });
-  const bar = element('div', { display: 'flex', justifyContent: 'space-around', padding: '16px', background: '#000' });
-  const cancel = element('button', BUTTON_STYLE, 'Cancel');
-  cancel.type = 'button';
-  const torch = element('button', { ...BUTTON_STYLE, display: 'none' }, 'Torch');
-  torch.type = 'button';
+  const cancel = barButton('Cancel');
+  const torch = barButton('Torch', { display: 'none' });
   torch.setAttribute('aria-pressed', 'false');
-  bar.append(cancel, torch);
-  root.append(video, aim, bar);
-  return { root, video, cancel, torch };
+  view.bar.append(cancel, torch);
+  view.root.insertBefore(aim, view.bar);
+  return { view, cancel, torch };
 }
 
 type Outcome = { text: string } | { error: ScanFailure };
@@ -101,27 +64,11 @@ export function scanWithCamera(): Promise<string> {
   return open;
 }
 
-// The browser's names for why a camera could not be opened.
-const CAMERA_REASONS: Record<string, string> = {
-  NotAllowedError: 'permission denied',
-  SecurityError: 'permission denied',
-  NotFoundError: 'no camera found',
-  OverconstrainedError: 'no camera found',
-  NotReadableError: 'the camera is in use',
-};
-
-function cameraReason(error: unknown): string {
-  return (error instanceof Error && CAMERA_REASONS[error.name]) || 'the camera could not be used';
-}
-
 async function runScan(): Promise<string> {
-  if (!navigator.mediaDevices?.getUserMedia) throw new ScanFailure('this browser offers no camera');
+  if (!browserHasCamera()) throw new ScanFailure('this browser offers no camera');
   const loading = decoder();
   // Not yet awaited: a failed load shows at the first attempt, and must not be reported unhandled before.
   loading.catch(() => {});
-  const view = buildView();
-  document.body.append(view.root);
-  let stream: MediaStream | undefined;
   let settle!: (outcome: Outcome) => void;
   const outcome = new Promise<Outcome>((resolve) => {
     settle = resolve;
@@ -132,19 +79,15 @@ async function runScan(): Promise<string> {
     done = true;
     settle(result);
   };
-
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') finish({ text: '' });
-  };
-  view.cancel.addEventListener('click', () => finish({ text: '' }));
-  document.addEventListener('keydown', onKey);
-  view.cancel.focus();
+  const { view, cancel, torch } = buildView(() => finish({ text: '' }));
+  cancel.addEventListener('click', () => finish({ text: '' }));
+  cancel.focus();
 
   try {
     try {
-      stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
+      const stream = await view.openCamera();
       if (!done) {
-        await showCamera(view, stream, finish);
+        await showCamera(view, torch, stream, finish);
         void decodeUntilDone(view.video, loading, () => done, finish);
       }
     } catch (error) {
@@ -153,29 +96,25 @@ async function runScan(): Promise<string> {
     }
     return answer(await outcome);
   } finally {
-    document.removeEventListener('keydown', onKey);
-    for (const track of stream?.getTracks() ?? []) track.stop();
-    view.video.srcObject = null;
-    view.root.remove();
+    view.close();
   }
 }
 
 /** Puts the stream on the screen, with the torch control where the camera has a torch. */
-async function showCamera(view: ReturnType<typeof buildView>, stream: MediaStream, finish: (outcome: Outcome) => void): Promise<void> {
+async function showCamera(view: CameraView, torch: HTMLButtonElement, stream: MediaStream, finish: (outcome: Outcome) => void): Promise<void> {
   const [track] = stream.getVideoTracks();
   track?.addEventListener('ended', () => finish({ error: new ScanFailure('the camera stopped') }));
   const capabilities = (track?.getCapabilities?.() ?? {}) as TorchCapabilities;
   if (track && capabilities.torch) {
     let lit = false;
-    view.torch.style.display = '';
-    view.torch.addEventListener('click', () => {
+    torch.style.display = '';
+    torch.addEventListener('click', () => {
       lit = !lit;
-      view.torch.setAttribute('aria-pressed', String(lit));
+      torch.setAttribute('aria-pressed', String(lit));
       track.applyConstraints({ advanced: [{ torch: lit } as MediaTrackConstraintSet] }).catch((error: unknown) => console.log('torch', error));
     });
   }
-  view.video.srcObject = stream;
-  await view.video.play();
+  await view.show(stream);
 }
 
 function answer(outcome: Outcome): string {

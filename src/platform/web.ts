@@ -3,6 +3,7 @@ import { WebStorage } from './web-storage';
 import { WebCryptoCredentials } from './web-credentials';
 import { browserPositioning } from './position';
 import { lazyBrowserScanner } from './scanner';
+import { lazyBrowserCamera } from './camera';
 import { createTabPlugin } from '../plugins/tabplugin';
 import { browserNetwork, keepBrowserStorage } from './network';
 
@@ -18,6 +19,7 @@ export function createWebPlatform(): Platform {
     onBackKey: () => {},
     position: browserPositioning(),
     scanner: lazyBrowserScanner(),
+    camera: lazyBrowserCamera(),
     tabPlugin: createTabPlugin(),
     network: browserNetwork(),
     indexedDb: { indexedDB, IDBKeyRange },

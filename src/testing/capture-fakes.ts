@@ -1,5 +1,5 @@
 import type { TabPlugin, TabPluginFailure, TabPluginSuccess } from '../plugins/tabplugin';
-import type { BarcodeScanner, GeoPoint, Positioning, PositionRequest } from '../platform/types';
+import type { BarcodeScanner, Camera, CameraOptions, GeoPoint, Positioning, PositionRequest } from '../platform/types';
 
 /** A request held open until the test answers it. */
 export interface Pending<T> {
@@ -35,6 +35,18 @@ export class FakeScanner implements BarcodeScanner {
 
   scan(): Promise<string> {
     this.scans++;
+    return answerWith(this.answers.shift() ?? 'wait', this.pending);
+  }
+}
+
+/** A camera that answers the queued answers in order, and holds a picture open when none is queued; keeps each call's options. */
+export class FakeCamera implements Camera {
+  readonly answers: FakeAnswer<string>[] = [];
+  readonly pending: Pending<string>[] = [];
+  readonly requests: CameraOptions[] = [];
+
+  getPicture(options: CameraOptions): Promise<string> {
+    this.requests.push(options);
     return answerWith(this.answers.shift() ?? 'wait', this.pending);
   }
 }

@@ -5,7 +5,7 @@ import { createServices } from '../app/services';
 import type { Services } from '../controllers/services';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import type { ConnectionType, KeyValueStorage, NetworkState, Platform } from '../platform/types';
-import { FakePositioning, FakeScanner, FakeTabPlugin } from './capture-fakes';
+import { FakeCamera, FakePositioning, FakeScanner, FakeTabPlugin } from './capture-fakes';
 
 /** Key-value storage in a Map; `reads` counts every get, so tests can tell a cached value from a fresh read. */
 export class MemoryStorage implements KeyValueStorage {
@@ -42,6 +42,7 @@ export function fakePlatform(): Platform & {
   credentials: MemoryStorage;
   position: FakePositioning;
   scanner: FakeScanner;
+  camera: FakeCamera;
   tabPlugin: FakeTabPlugin;
   network: FakeNetwork;
 } {
@@ -54,6 +55,7 @@ export function fakePlatform(): Platform & {
     onBackKey: () => {},
     position: new FakePositioning(),
     scanner: new FakeScanner(),
+    camera: new FakeCamera(),
     tabPlugin: new FakeTabPlugin(),
     network: new FakeNetwork(),
     // A database of its own for every platform, so that no test sees another's records.

@@ -1,4 +1,4 @@
-import { ScanFailure } from '../platform/types';
+import { CameraFailure, ScanFailure } from '../platform/types';
 import { TagReaderUnavailable } from '../plugins/tabplugin';
 
 export type ReadOutcome<T> = { ok: true; value: T } | { ok: false; failure: unknown };
@@ -35,9 +35,13 @@ function reason(failure: unknown): string | undefined {
   return failure instanceof Error && failure.message !== '' ? failure.message : undefined;
 }
 
-/** The line under a scan button whose camera scan could not be made. */
+/**
+ * The line under a scan or picture button whose camera could not be used; none when the user left
+ * the camera of their own accord.
+ */
 export function cameraNote(failure: unknown): string {
-  const why = failure instanceof ScanFailure ? failure.message : undefined;
+  if (failure instanceof CameraFailure && failure.cancelled) return '';
+  const why = failure instanceof ScanFailure || failure instanceof CameraFailure ? failure.message : undefined;
   return why ? `Camera not available: ${why}` : 'Camera not available';
 }
 
