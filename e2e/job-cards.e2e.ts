@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { writeBarcodeVideo, writeBlankVideo } from './barcode-video';
-import { closePopup, DEMO_PASSWORD, openClient, popup, scrollTo, signIn, startStack, type Stack } from './support';
+import { closePopup, DEMO_PASSWORD, fillStore, openClient, popup, scrollTo, signIn, startStack, storedRecords, type Stack } from './support';
 
 type Json = Record<string, unknown> & { pk: number };
 interface Outlet extends Json { name: string; location: string; latitude: number; longitude: number }
@@ -290,51 +290,6 @@ describe('job cards, as a supervisor and then a technician walk them', () => {
     await context.close();
   });
 });
-
-/** Writes records into a local store of the page, as Sync leaves them: each with its key and a revision. */
-async function fillStore(page: Page, store: string, records: object[]): Promise<void> {
-  await page.evaluate(
-    async ({ store, records }) => {
-      const opened = () =>
-        new Promise<IDBDatabase>((resolve, reject) => {
-          const open = indexedDB.open('velkor-stores');
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
-        });
-      // The client makes its stores when it first needs them, a moment after the first change of screen.
-      let db = await opened();
-      for (let tries = 0; !db.objectStoreNames.contains(store) && tries < 100; tries++) {
-        db.close();
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        db = await opened();
-      }
-      const writing = db.transaction(store, 'readwrite');
-      records.forEach((record, index) => writing.objectStore(store).put({ ...record, _id: `${store}-${String(index).padStart(4, '0')}`, _rev: '1-seed' }));
-      await new Promise((resolve, reject) => {
-        writing.oncomplete = resolve;
-        writing.onerror = () => reject(writing.error);
-      });
-      db.close();
-    },
-    { store, records },
-  );
-}
-
-async function storedRecords(page: Page, store: string): Promise<Record<string, unknown>[]> {
-  return page.evaluate(async (store) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('velkor-stores');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const all = db.transaction(store).objectStore(store).getAll();
-    const records = await new Promise<Record<string, unknown>[]>((resolve) => {
-      all.onsuccess = () => resolve(all.result as Record<string, unknown>[]);
-    });
-    db.close();
-    return records;
-  }, store);
-}
 
 /**
  * Visits the screens of the offline road while the network is there: nothing keeps the client's

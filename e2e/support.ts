@@ -161,3 +161,49 @@ export async function scrollTo(page: Page, row: Locator): Promise<Locator> {
   await row.first().scrollIntoViewIfNeeded();
   return row.first();
 }
+
+/** Writes records into a local store of the page, as Sync leaves them: each with its key and a revision. */
+export async function fillStore(page: Page, store: string, records: object[]): Promise<void> {
+  await page.evaluate(
+    async ({ store, records }) => {
+      const opened = () =>
+        new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open('velkor-stores');
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+      // The client makes its stores when it first needs them, a moment after the first change of screen.
+      let db = await opened();
+      for (let tries = 0; !db.objectStoreNames.contains(store) && tries < 100; tries++) {
+        db.close();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        db = await opened();
+      }
+      const writing = db.transaction(store, 'readwrite');
+      records.forEach((record, index) => writing.objectStore(store).put({ ...record, _id: `${store}-${String(index).padStart(4, '0')}`, _rev: '1-seed' }));
+      await new Promise((resolve, reject) => {
+        writing.oncomplete = resolve;
+        writing.onerror = () => reject(writing.error);
+      });
+      db.close();
+    },
+    { store, records },
+  );
+}
+
+/** The records of a local store of the page. */
+export async function storedRecords(page: Page, store: string): Promise<Record<string, unknown>[]> {
+  return page.evaluate(async (store) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('velkor-stores');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const all = db.transaction(store).objectStore(store).getAll();
+    const records = await new Promise<Record<string, unknown>[]>((resolve) => {
+      all.onsuccess = () => resolve(all.result as Record<string, unknown>[]);
+    });
+    db.close();
+    return records;
+  }, store);
+}

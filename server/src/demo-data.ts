@@ -59,7 +59,7 @@ const MANUFACTURERS: readonly { name: string; delivery: number; products: readon
   { name: 'Polarine Beverages', delivery: 2000, products: [['Polarine Cola 500ml', 1000], ['Polarine Orange 500ml', 1000], ['Polarine Water 1L', 800]] },
   { name: 'Sunmaro Dairies', delivery: 1500, products: [['Sunmaro Fresh Milk 500ml', 1200], ['Sunmaro Yoghurt 250ml', 900], ['Sunmaro Butter 250g', 3500]] },
   { name: 'Vellow Brewing Co.', delivery: 3000, products: [['Vellow Lager 500ml', 2500], ['Vellow Stout 500ml', 2800], ['Vellow Light 330ml', 2000]] },
-  { name: 'Crestwater Bottlers', delivery: 1000, products: [['Crestwater Still 500ml', 600], ['Crestwater Sparkling 500ml', 700]] },
+  { name: 'Crestwater Bottlers', delivery: 1000, products: [['Crestwater Still 500ml', 600], ['Crestwater Sparkling 500ml', 700], ['Crestwater Sachet 500ml', 150]] },
   // Owns coolers but sells nothing through the client: not a supplier.
   { name: 'Frostano Ice Cream', delivery: 0, products: [] },
 ];

@@ -2,6 +2,7 @@ import type { DashboardController } from '../controllers/dashboard';
 import type { FaultCallsController } from '../controllers/fault-calls';
 import type { JobCardsController } from '../controllers/job-cards';
 import type { LoginController } from '../controllers/login';
+import type { OutletsController } from '../controllers/outlets';
 
 /** The areas of screens by the names of their logic in the screen table. */
 interface Areas {
@@ -9,6 +10,7 @@ interface Areas {
   DashboardController: typeof DashboardController;
   FaultCallsController: typeof FaultCallsController;
   JobCardsController: typeof JobCardsController;
+  OutletsController: typeof OutletsController;
 }
 
 /** The module that serves a screen: its area's name and the module's key, as `JobCardsController.assignOffline`. */
@@ -43,7 +45,7 @@ export const TAB_SCREENS: Screen[] = [
   { state: 'main.faultcalls', address: 'main/faultcalls', layout: 'faultcalls-list', logic: 'FaultCallsController.list', tabView: 'faultcalls-tab', title: 'Fault Calls  - Velkor' },
   { state: 'main.jobs', address: 'main/jobs', layout: 'jobs-list', logic: 'JobCardsController.list', tabView: 'jobs-tab', title: 'Jobs - Velkor' },
   { state: 'main.messages', address: 'main/messages', layout: 'messages-list', tabView: 'messages-tab', title: 'Messages - Velkor' },
-  { state: 'main.outlets', address: 'main/outlets', layout: 'outlets-list', tabView: 'outlets-tab', title: 'Reg Client:' },
+  { state: 'main.outlets', address: 'main/outlets', layout: 'outlets-list', logic: 'OutletsController.list', tabView: 'outlets-tab', title: 'Reg Client:' },
   { state: 'main.coolers', address: 'main/coolers', layout: 'coolers-list', tabView: 'coolers-tab', title: 'Assets - Velkor' },
 ];
 
@@ -53,8 +55,8 @@ export const SCREENS: Screen[] = [
   { state: 'coolers_create', address: '/coolers/create', layout: 'coolers-create', title: 'Place Asset' },
   { state: 'coolers_scan', address: '/coolers/scan', layout: 'coolers-scan', title: 'Anti-Theft' },
   { state: 'coolers_service', address: '/coolers/service', layout: 'coolers-service', title: 'Servicing' },
-  { state: 'outlets_create', address: '/outlets/create', layout: 'outlets-create', title: 'Add An Outlet' },
-  { state: 'outlets_sales', address: '/outlets/sales', layout: 'outlets-sales', title: 'Post A Sale' },
+  { state: 'outlets_create', address: '/outlets/create', layout: 'outlets-create', logic: 'OutletsController.register', title: 'Add An Outlet' },
+  { state: 'outlets_sales', address: '/outlets/sales', layout: 'outlets-sales', logic: 'OutletsController.sale', title: 'Post A Sale' },
   { state: 'faultcalls', address: '/faultcalls/detail/:faultcallId', layout: 'faultcalls-detail', logic: 'FaultCallsController.detail', title: 'Fault Call Details' },
   { state: 'faultcalls_create', address: '/faultcalls/create', layout: 'faultcalls-create', logic: 'FaultCallsController.report', title: 'Create New Fault Call' },
   { state: 'jobcards_create', address: '/jobcards/create/:faultcallId', layout: 'jobcards-create', logic: 'JobCardsController.assign', title: 'Assign Job Card' },

@@ -13,4 +13,7 @@ export const layouts: Layouts = {
   'jobs-list': () => import('./jobs-list.vue'),
   'jobcards-create': () => import('./jobcards-create.vue'),
   'jobcards-complete': () => import('./jobcards-complete.vue'),
+  'outlets-list': () => import('./outlets-list.vue'),
+  'outlets-create': () => import('./outlets-create.vue'),
+  'outlets-sales': () => import('./outlets-sales.vue'),
 };

@@ -1,5 +1,6 @@
 import { isRecord, type ServerRecord } from '../../services/resources';
 import { dateText, timeText } from '../../ui/date-texts';
+import { typedEmail, typedNumber } from '../../ui/input-text';
 import { FormSave, type Write } from '../save';
 import type { Services } from '../services';
 
@@ -24,9 +25,6 @@ export interface FaultCallForm {
 export const REPORTED_BY_MISSING = { title: 'Invalid Fault Call', text: 'Please Enter Your Name in the Reported By Field' };
 export const FAULT_SAVED = { title: 'Success!', text: 'You have sucessfully added a fault.' };
 export const CHECK_INPUT = { title: 'Failure!', text: 'Please check your input' };
-
-// The browser's own rule for a valid e-mail address of an `<input type="email">`.
-const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
 function newForm(): FaultCallForm {
   return {
@@ -109,14 +107,12 @@ export class FaultCallReport {
 
   /** The telephone field's text as a number: a leading zero is lost, an emptied field gives null. */
   typePhone(typed: string): void {
-    const value = typed.trim();
-    this.faultcall.phone_number = value === '' || !Number.isFinite(Number(value)) ? null : Number(value);
+    this.faultcall.phone_number = typedNumber(typed) ?? null;
   }
 
   /** The e-mail field's text, taken only when it is a well-formed address (or empty). */
   typeEmail(typed: string): void {
-    const value = typed.trim();
-    this.faultcall.email = value === '' || EMAIL.test(value) ? value : undefined;
+    this.faultcall.email = typedEmail(typed);
   }
 
   /** "Save": checks the form, completes it and sends it, or offline keeps it in the store `faultcalls`. */
