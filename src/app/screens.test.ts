@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AREA_NAME, type Area } from '../controllers/area';
+import { CoolersController } from '../controllers/coolers';
 import { DashboardController } from '../controllers/dashboard';
 import { FaultCallsController } from '../controllers/fault-calls';
 import { JobCardsController } from '../controllers/job-cards';
@@ -9,7 +10,7 @@ import { OutletsController } from '../controllers/outlets';
 import { SCREENS, TAB_SCREENS } from './screens';
 
 const AREAS: Record<string, Area> = Object.fromEntries(
-  [LoginController, DashboardController, FaultCallsController, JobCardsController, OutletsController].map((area) => [area[AREA_NAME], area as Area]),
+  [LoginController, DashboardController, FaultCallsController, JobCardsController, OutletsController, CoolersController].map((area) => [area[AREA_NAME], area as Area]),
 );
 
 /** What a layout's template asks `useScreen` for: the area and the modules it can show, or nothing. */

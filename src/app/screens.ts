@@ -1,6 +1,7 @@
 import type { DashboardController } from '../controllers/dashboard';
 import type { FaultCallsController } from '../controllers/fault-calls';
 import type { JobCardsController } from '../controllers/job-cards';
+import type { CoolersController } from '../controllers/coolers';
 import type { LoginController } from '../controllers/login';
 import type { OutletsController } from '../controllers/outlets';
 
@@ -11,6 +12,7 @@ interface Areas {
   FaultCallsController: typeof FaultCallsController;
   JobCardsController: typeof JobCardsController;
   OutletsController: typeof OutletsController;
+  CoolersController: typeof CoolersController;
 }
 
 /** The module that serves a screen: its area's name and the module's key, as `JobCardsController.assignOffline`. */
@@ -46,15 +48,15 @@ export const TAB_SCREENS: Screen[] = [
   { state: 'main.jobs', address: 'main/jobs', layout: 'jobs-list', logic: 'JobCardsController.list', tabView: 'jobs-tab', title: 'Jobs - Velkor' },
   { state: 'main.messages', address: 'main/messages', layout: 'messages-list', tabView: 'messages-tab', title: 'Messages - Velkor' },
   { state: 'main.outlets', address: 'main/outlets', layout: 'outlets-list', logic: 'OutletsController.list', tabView: 'outlets-tab', title: 'Reg Client:' },
-  { state: 'main.coolers', address: 'main/coolers', layout: 'coolers-list', tabView: 'coolers-tab', title: 'Assets - Velkor' },
+  { state: 'main.coolers', address: 'main/coolers', layout: 'coolers-list', logic: 'CoolersController.list', tabView: 'coolers-tab', title: 'Assets - Velkor' },
 ];
 
 /** The screens outside the tab bar. */
 export const SCREENS: Screen[] = [
   { state: 'login', address: '/login', layout: 'login', logic: 'LoginController.login', title: 'VELKOR' },
-  { state: 'coolers_create', address: '/coolers/create', layout: 'coolers-create', title: 'Place Asset' },
-  { state: 'coolers_scan', address: '/coolers/scan', layout: 'coolers-scan', title: 'Anti-Theft' },
-  { state: 'coolers_service', address: '/coolers/service', layout: 'coolers-service', title: 'Servicing' },
+  { state: 'coolers_create', address: '/coolers/create', layout: 'coolers-create', logic: 'CoolersController.place', title: 'Place Asset' },
+  { state: 'coolers_scan', address: '/coolers/scan', layout: 'coolers-scan', logic: 'CoolersController.antiTheft', title: 'Anti-Theft' },
+  { state: 'coolers_service', address: '/coolers/service', layout: 'coolers-service', logic: 'CoolersController.service', title: 'Servicing' },
   { state: 'outlets_create', address: '/outlets/create', layout: 'outlets-create', logic: 'OutletsController.register', title: 'Add An Outlet' },
   { state: 'outlets_sales', address: '/outlets/sales', layout: 'outlets-sales', logic: 'OutletsController.sale', title: 'Post A Sale' },
   { state: 'faultcalls', address: '/faultcalls/detail/:faultcallId', layout: 'faultcalls-detail', logic: 'FaultCallsController.detail', title: 'Fault Call Details' },

@@ -7,8 +7,8 @@ export interface Refusal {
   text: string;
 }
 
-/** A check of the form: the popup that refuses the save, or undefined to go on. */
-export type Check = () => Refusal | undefined;
+/** A check of the form: the popup that refuses the save, or undefined to go on; it may have to read a store first. */
+export type Check = () => Refusal | undefined | Promise<Refusal | undefined>;
 
 /** The write a save ends in: the server request, or the local record. */
 export type Write = () => Promise<unknown>;
@@ -84,7 +84,7 @@ export class FormSave {
     let write: Write | Refusal;
     try {
       for (const check of steps.checks ?? []) {
-        const refusal = check();
+        const refusal = await check();
         if (refusal) return refuseSave(this.services, refusal);
       }
       if (steps.overlayAfterChecks) showOverlay();
@@ -102,6 +102,25 @@ export class FormSave {
     }
     this.key = newKey();
     await finishSave(this.services, steps.success, steps.listTab);
+  }
+}
+
+/**
+ * The moment of the press that a save records (a report's time, a placement's date): taken afresh at
+ * each press, but kept while the create key is, so that the press after a reply that never came
+ * repeats the same record and the server can tell it from a second one.
+ */
+export class PressTime {
+  private at = new Date();
+  private key: string | undefined;
+
+  of(create: RequestOptions): Date {
+    const key = create.headers?.['Idempotency-Key'];
+    if (key === undefined || key !== this.key) {
+      this.at = new Date();
+      this.key = key;
+    }
+    return this.at;
   }
 }
 

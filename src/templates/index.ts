@@ -16,4 +16,8 @@ export const layouts: Layouts = {
   'outlets-list': () => import('./outlets-list.vue'),
   'outlets-create': () => import('./outlets-create.vue'),
   'outlets-sales': () => import('./outlets-sales.vue'),
+  'coolers-list': () => import('./coolers-list.vue'),
+  'coolers-create': () => import('./coolers-create.vue'),
+  'coolers-scan': () => import('./coolers-scan.vue'),
+  'coolers-service': () => import('./coolers-service.vue'),
 };

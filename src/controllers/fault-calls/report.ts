@@ -1,7 +1,7 @@
 import { isRecord, type ServerRecord } from '../../services/resources';
 import { dateText, timeText } from '../../ui/date-texts';
 import { typedEmail, typedNumber } from '../../ui/input-text';
-import { FormSave, type Write } from '../save';
+import { FormSave, PressTime, type Write } from '../save';
 import type { Services } from '../services';
 
 /** The report form: the members the server expects, then the client and asset once chosen. */
@@ -64,8 +64,7 @@ export class FaultCallReport {
   outlets: ServerRecord[] | undefined = undefined;
   faultcall: FaultCallForm = newForm();
   private readonly form: FormSave;
-  /** The create key the report's time was taken for. */
-  private stampedFor: string | undefined;
+  private readonly pressed = new PressTime();
 
   constructor(private readonly services: ReportServices) {
     this.form = new FormSave(services);
@@ -122,14 +121,9 @@ export class FaultCallReport {
       overlay: 'Saving ...',
       checks: [() => (typeof faultcall.reported_by !== 'string' || faultcall.reported_by.trim() === '' ? REPORTED_BY_MISSING : undefined)],
       prepare: (online, create): Write => {
-        // A press after a reply that never came repeats the same report under the same key: it keeps the
-        // time of the first press, or the server could not tell it from a second report.
-        const key = create.headers?.['Idempotency-Key'];
-        if (key === undefined || key !== this.stampedFor) {
-          faultcall.date_reportedO = new Date();
-          faultcall.time_reportedO = new Date();
-          this.stampedFor = key;
-        }
+        const reported = this.pressed.of(create);
+        faultcall.date_reportedO = new Date(reported);
+        faultcall.time_reportedO = new Date(reported);
         faultcall.date_reported = dateText(faultcall.date_reportedO as Date);
         faultcall.time_reported = timeText(faultcall.time_reportedO as Date);
         faultcall.outlet = (faultcall.outletobject as ServerRecord).pk;

@@ -1,0 +1,127 @@
+import type { PositionRequest } from '../../platform/types';
+import type { StoreName } from '../../services/db-service';
+import { isRecord, type ServerRecord } from '../../services/resources';
+import { LoadedList } from '../../ui/loaded-list';
+import type { Services } from '../services';
+
+/** The cooler screens' position request: a cached fix is good for ten seconds. */
+export const COOLER_POSITION: PositionRequest = { enableHighAccuracy: true, timeout: 120000, maximumAge: 10000 };
+
+/** The "Location:" line of the action screens. */
+export const LOCATION_TEXTS = { captured: 'CAPTURED', missing: 'Please make sure GPS is on ...' };
+
+/** What an outlet registered on this terminal shows before its name in the outlet choice. */
+export const OFFLINE_PREFIX = 'Offline - ';
+
+/** The placement form, which also holds the scanned bar code of every action screen. */
+export interface CoolerForm {
+  model: '';
+  bar_code: string;
+  cooler_model?: number;
+  cooler_owner0?: ServerRecord;
+  outlet0?: ServerRecord;
+  serial_number?: string;
+  asset_number?: string;
+  sales_rep?: string;
+  owner?: unknown;
+  outlet?: unknown;
+  date_placed?: Date;
+  image1?: string;
+}
+
+export type CoolerServices = Pick<Services, 'db' | 'resources' | 'errors' | 'platform'>;
+
+type ReferenceList = 'manufacturers' | 'technicians';
+
+/**
+ * What every cooler screen does when it is entered (the Assets tab, the placement, the anti-theft
+ * scan and the servicing): the cooler list and the three reference lists, online from the server
+ * and offline from the local stores, all asked for at once, and the terminal's position asked once.
+ */
+export class CoolerScreen {
+  /** The Assets tab's list: online the server's coolers, offline those placed on this terminal. */
+  readonly coolers: LoadedList<ServerRecord>;
+  /** The outlets to place a cooler at; offline those registered here first, "Offline - " before their names. */
+  outlets: ServerRecord[] | undefined = undefined;
+  manufacturers: ServerRecord[] | undefined = undefined;
+  technicians: ServerRecord[] | undefined = undefined;
+  cooler: CoolerForm = { model: '', bar_code: '' };
+  /** The cooler found for the scanned bar code: empty before a scan, absent when the server knows none. */
+  model: { cooler: ServerRecord | undefined } = { cooler: {} };
+  latitude: number | undefined = undefined;
+  longitude: number | undefined = undefined;
+
+  constructor(protected readonly services: CoolerServices) {
+    this.coolers = new LoadedList((failure) => services.errors.getErrorMessage(failure));
+  }
+
+  async start(): Promise<void> {
+    const { db, platform } = this.services;
+    const position = platform.position.getCurrentPosition(COOLER_POSITION).then(
+      ({ latitude, longitude }) => {
+        this.latitude = latitude;
+        this.longitude = longitude;
+      },
+      (failure: unknown) => console.log('no position for the cooler screen', failure),
+    );
+    const online = await db.isOnline();
+    await Promise.all([
+      position,
+      this.loadCoolers(online),
+      online ? this.fromServer('outlets', () => this.services.resources.Outlets.list()) : this.offlineOutlets(),
+      online ? this.fromServer('manufacturers', () => this.services.resources.Manufacturers.list()) : this.fromStore('manufacturers', 'manufacturers'),
+      online ? this.fromServer('technicians', () => this.services.resources.Technicians.list()) : this.fromStore('technicians', 'technicians'),
+    ]);
+  }
+
+  /** Loads the cooler list; the Assets tab also runs it at "Try again". */
+  loadCoolers(online: boolean): Promise<void> {
+    const { db, resources } = this.services;
+    return this.coolers.load(() => (online ? resources.Coolers.list() : db.list('lcoolers')));
+  }
+
+  /** Online each choice is there, empty, at once; a failed list stays empty. */
+  private async fromServer(field: 'outlets' | ReferenceList, list: () => Promise<ServerRecord[]>): Promise<void> {
+    this[field] = [];
+    try {
+      this[field] = (await list()).filter(isRecord);
+    } catch (failure) {
+      console.log(`the ${field} could not be loaded`, failure);
+    }
+  }
+
+  /** Offline a choice stays absent, and so disabled, until its store is read. */
+  private async fromStore(field: ReferenceList, store: StoreName): Promise<void> {
+    try {
+      this[field] = await this.services.db.list(store);
+    } catch (failure) {
+      console.log(`the local ${field} could not be read`, failure);
+    }
+  }
+
+  /**
+   * The outlets registered on this terminal, "Offline - " before each name (in memory only), and only
+   * then the outlets of the last Sync after them.
+   */
+  private async offlineOutlets(): Promise<void> {
+    const { db } = this.services;
+    try {
+      const registered = await db.list('loutlets');
+      this.outlets = registered.map((outlet) => ({ ...outlet, name: `${OFFLINE_PREFIX}${String(outlet.name ?? '')}` }));
+      const synced = await db.list('outlets');
+      this.outlets = [...this.outlets, ...synced];
+    } catch (failure) {
+      console.log('the local outlets could not be read', failure);
+    }
+  }
+
+  /** Whether both halves of the position are known. */
+  get positioned(): boolean {
+    return this.latitude !== undefined && this.longitude !== undefined;
+  }
+
+  /** The text after "Location:". */
+  get locationText(): string {
+    return this.positioned ? LOCATION_TEXTS.captured : LOCATION_TEXTS.missing;
+  }
+}
