@@ -25,6 +25,13 @@ async function start(): Promise<void> {
   void platform.keepStorage().then((kept) => {
     if (!kept) console.log('the browser may clear the local stores when space runs short');
   });
+  // The push handler is installed as soon as its module is here: no first screen needs it, and the
+  // platform holds what arrives before it.
+  const push = import('./services/push-registration').then(({ PushRegistration }) => {
+    const registration = new PushRegistration(platform, services.http, services.settings.pushSenderId);
+    registration.installHandler();
+    return registration;
+  });
   const root = new AppController(services);
   hooks.enterTabs = () => root.readRoles();
   // The stored credential must be in use before the first screen sends its first request.
@@ -55,6 +62,10 @@ async function start(): Promise<void> {
 
   await platform.ready();
   await platform.setDefaultStatusBar().catch((error: unknown) => console.log('status bar', error));
+  await push.then(
+    (registration) => registration.register(),
+    (error: unknown) => console.log('the push registration could not be loaded', error),
+  );
 }
 
 /** Resolves once the page has loaded and the browser has a moment with nothing else to do. */

@@ -8,6 +8,7 @@ import type { KeyValueStorage, NetworkState, Platform } from './types';
 import { nativeCamera, nativePositioning, nativeScanner } from './native-capture';
 import { createTabPlugin } from '../plugins/tabplugin';
 import { keepBrowserStorage } from './network';
+import { nativePush } from './native-push';
 
 const preferences: KeyValueStorage = {
   async get(key) {
@@ -65,5 +66,6 @@ export function createNativePlatform(): Platform {
     indexedDb: { indexedDB, IDBKeyRange },
     // iOS may clear a web view's storage of an app left unused; the request costs nothing elsewhere.
     keepStorage: () => keepBrowserStorage(),
+    push: nativePush(name),
   };
 }

@@ -85,6 +85,50 @@ export interface NetworkState {
   connectionType(): Promise<ConnectionType | undefined>;
 }
 
+/** What a push registration asks of the service: Android names its sender, iOS what notifications may do. */
+export type PushOptions = { senderID: string } | { badge: 'true'; sound: 'true'; alert: 'true' } | Record<string, never>;
+
+/**
+ * A notification as the push service hands it over. Android: `event` ("registered", "message", "error"
+ * or another) with `regid`, `message` or `msg`. iOS: `foreground` (1 while the client was in front) and,
+ * as the notification has them, `alert`, `body`, `messageFrom`, `sound` and `badge`.
+ */
+export interface PushNotification {
+  event?: string;
+  regid?: string;
+  message?: string;
+  msg?: string;
+  foreground?: number | string;
+  alert?: string;
+  body?: string;
+  messageFrom?: string;
+  sound?: string;
+  badge?: number | string;
+}
+
+/** A push capability that is not there or was refused; the message is a short reason ("permission denied"). */
+export class PushFailure extends Error {
+  constructor(message: string, cause?: unknown) {
+    super(message, { cause });
+    this.name = 'PushFailure';
+  }
+}
+
+/** The push notification service, and the native dialogs and signals that show its notifications. */
+export interface PushService {
+  /** Registers the terminal: the result (on iOS the registration identifier), or a `PushFailure`. */
+  register(options: PushOptions): Promise<string | undefined>;
+  /** The one handler of every notification; those that came before it was installed are handed to it then. */
+  onNotification(handler: (notification: PushNotification) => void): void;
+  /** A native alert dialog; resolves when it is closed. */
+  alert(text: string, title: string): Promise<void>;
+  /** A short toast at the centre of the screen. */
+  toast(text: string): Promise<void>;
+  playSound(name: string): Promise<void>;
+  /** Sets the number on the application icon; the result says what was done. */
+  setBadge(badge: number): Promise<unknown>;
+}
+
 /** The IndexedDB under the local record stores: the browser's own, or a stand-in with the same interface. */
 export interface IndexedDbEngine {
   indexedDB: IDBFactory;
@@ -112,6 +156,8 @@ export interface Platform {
   readonly tabPlugin: TabPlugin;
   readonly network: NetworkState;
   readonly indexedDb: IndexedDbEngine;
+  /** Push notifications with their dialogs; in a browser the registration fails with its reason. */
+  readonly push: PushService;
   /** Asks the system to keep the local stores when space runs short; true when it will. */
   keepStorage(): Promise<boolean>;
 }

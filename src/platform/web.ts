@@ -6,6 +6,7 @@ import { lazyBrowserScanner } from './scanner';
 import { lazyBrowserCamera } from './camera';
 import { createTabPlugin } from '../plugins/tabplugin';
 import { browserNetwork, keepBrowserStorage } from './network';
+import { browserPush } from './web-push';
 
 /** The platform of a desktop or phone browser. */
 export function createWebPlatform(): Platform {
@@ -24,5 +25,6 @@ export function createWebPlatform(): Platform {
     network: browserNetwork(),
     indexedDb: { indexedDB, IDBKeyRange },
     keepStorage: () => keepBrowserStorage(),
+    push: browserPush(),
   };
 }

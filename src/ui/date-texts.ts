@@ -12,3 +12,15 @@ export function dateText(when: Date): string {
 export function timeText(when: Date): string {
   return `${when.getHours()}:${twoDigits(when.getMinutes())}`;
 }
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * A moment in local time as "Mar 7, 2016 9:05:08 AM": the day without a leading zero, the hour from 1
+ * to 12 without one, the minutes and seconds with two digits.
+ */
+export function stampText(when: Date): string {
+  const hours = when.getHours();
+  const clock = `${hours % 12 || 12}:${twoDigits(when.getMinutes())}:${twoDigits(when.getSeconds())} ${hours < 12 ? 'AM' : 'PM'}`;
+  return `${MONTHS[when.getMonth()]} ${when.getDate()}, ${String(when.getFullYear()).padStart(4, '0')} ${clock}`;
+}
