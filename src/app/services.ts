@@ -7,6 +7,7 @@ import { DBService } from '../services/db-service';
 import { ErrorService } from '../services/error-service';
 import { createResources, DataService } from '../services/resources';
 import { installAuthInterceptor, SessionEvents } from '../services/session-events';
+import { Sync } from '../services/sync';
 import type { Navigation } from '../ui/navigation';
 import { LoadingOverlay } from '../ui/overlay';
 import { PopupService } from '../ui/popup';
@@ -21,6 +22,9 @@ export function createServices(platform: Platform, settings: Settings, nav: Navi
   const resources = createResources(http);
   const data = new DataService(http);
   const auth = new AuthService(http, data, resources.Profile, errors, platform.storage, platform.credentials);
+  const db = new DBService(platform.indexedDb, platform.network);
+  const overlay = new LoadingOverlay();
+  db.attachSync(new Sync({ db, resources, overlay, storage: platform.storage }));
   return {
     platform,
     settings,
@@ -30,9 +34,9 @@ export function createServices(platform: Platform, settings: Settings, nav: Navi
     resources,
     data,
     auth,
-    db: new DBService(platform.indexedDb, platform.network),
+    db,
     popup: new PopupService(),
-    overlay: new LoadingOverlay(),
+    overlay,
     nav,
   };
 }

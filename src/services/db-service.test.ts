@@ -77,4 +77,26 @@ describe('DBService', () => {
     network.connectionType = () => Promise.reject(new Error('plugin not implemented'));
     expect(await db.isOnline()).toBe(false);
   });
+
+  it('removes and replaces records of two stores together, or neither when one copy is stale', async () => {
+    const db = openStores();
+    const [outlet] = await db.addList('loutlets', [{ name: 'Offline Corner' }]);
+    const [cooler] = await db.addList('lcoolers', [{ bar_code: 'VK-1', outlet_id: outlet._id }]);
+    const stale = { ...cooler, _rev: '1-old', bar_code: 'VK-1' };
+    expect(await failureOf(db.writeTogether([{ remove: 'loutlets', record: outlet }, { update: 'lcoolers', record: stale }]))).toMatchObject({ kind: 'conflict' });
+    expect([(await db.list('loutlets')).length, (await db.list('lcoolers'))[0].outlet_id]).toEqual([1, outlet._id]);
+    await db.writeTogether([{ remove: 'loutlets', record: outlet }, { update: 'lcoolers', record: { ...cooler, bar_code: 'VK-1', outlet: 77 } }]);
+    expect([await db.list('loutlets'), (await db.list('lcoolers')).map((c) => c.outlet)]).toEqual([[], [77]]);
+  });
+
+  it('replaces whole stores in one go, each record with a fresh key, and counts the six offline stores', async () => {
+    const db = openStores();
+    await db.addList('regions', [{ pk: 1, name: 'old' }, { pk: 2, name: 'older' }]);
+    await db.addList('scans', [{ n: 1 }, { n: 2 }]);
+    await db.save('jobs', { fault_call_id: 'f' });
+    await db.replaceAll(new Map([['regions', [{ pk: 5, name: 'new', _id: 'server-sent' }]], ['districts', []]]));
+    const [region] = await db.list('regions');
+    expect([region.pk, region._id === 'server-sent']).toEqual([5, false]);
+    expect(await db.waitingToGoUp()).toEqual({ faultcalls: 0, jobs: 1, loutlets: 0, lcoolers: 0, scans: 2, servicings: 0 });
+  });
 });

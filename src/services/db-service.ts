@@ -1,5 +1,6 @@
 import type { Dexie, Table } from 'dexie';
 import type { IndexedDbEngine, NetworkState } from '../platform/types';
+import { OFFLINE_STORES, type OfflineStore, type SyncOutcome, type SyncRunner, type UploadOutcome } from './sync-outcome';
 
 /** Every local store: the reference copies made at Sync, the offline stores, and `products`, which nothing writes. */
 export const STORE_NAMES = [
@@ -31,8 +32,11 @@ export interface Stored {
 /** A record as a store hands it out: loose JSON with its key and revision. */
 export type LocalRecord = Record<string, unknown> & Stored;
 
-/** One write of several that must be stored together: a new record, or a stored one replaced over its revision. */
-export type StoreWrite = { save: StoreName; record: object } | { update: StoreName; record: object };
+/**
+ * One write of several that must be stored together: a new record, a stored one replaced over its
+ * revision, or a stored one removed over its revision.
+ */
+export type StoreWrite = { save: StoreName; record: object } | { update: StoreName; record: object } | { remove: StoreName; record: Partial<Stored> };
 
 /**
  * Why a store operation failed: `conflict` a stale revision, `missing` no record with the key,
@@ -126,6 +130,7 @@ function byName(a: LocalRecord, b: LocalRecord): number {
  */
 export class DBService {
   private db: Promise<Dexie> | undefined;
+  private sync: SyncRunner | undefined;
 
   constructor(
     private readonly engine: IndexedDbEngine,
@@ -170,26 +175,29 @@ export class DBService {
   }
 
   /**
-   * Writes records of one or more stores in one transaction, in the order given: all are stored, or
-   * none is (a stale revision, a refusal for space). Each record is read as it is when called.
+   * Writes records of one or more stores in one transaction, in the order given: all are written, or
+   * none is (a stale revision, a refusal for space). Each record is read as it is when called. Yields
+   * the key and new revision of each write; a removal yields the revision it removed.
    */
   async writeTogether(writes: readonly StoreWrite[]): Promise<Stored[]> {
     const planned = writes.map((write) => {
-      if ('save' in write) return { store: write.save, doc: newDoc(write.save, write.record), over: undefined };
-      const doc = asJson(write.update, write.record);
+      if ('save' in write) return { store: write.save, doc: newDoc(write.save, write.record), over: undefined, remove: false };
+      const store = 'update' in write ? write.update : write.remove;
+      const doc = asJson(store, write.record);
       const { _id, _rev } = doc;
-      if (typeof _id !== 'string' || typeof _rev !== 'string') throw new StoreFailure('invalid', write.update);
-      return { store: write.update, doc: { ...doc, _id, _rev: revision(_rev) } as LocalRecord, over: _rev };
+      if (typeof _id !== 'string' || typeof _rev !== 'string') throw new StoreFailure('invalid', store);
+      if ('remove' in write) return { store, doc: { _id, _rev } as LocalRecord, over: _rev, remove: true };
+      return { store, doc: { ...doc, _id, _rev: revision(_rev) } as LocalRecord, over: _rev, remove: false };
     });
     const stores = [...new Set(planned.map(({ store }) => store))];
     await this.runAll(stores, async (tables) => {
-      for (const { store, doc, over } of planned) {
+      for (const { store, doc, over, remove } of planned) {
         const table = tables[stores.indexOf(store)];
         if (over === undefined) {
           await table.add(doc);
         } else {
           await this.current(store, table, doc._id, over);
-          await table.put(doc);
+          await (remove ? table.delete(doc._id) : table.put(doc));
         }
       }
     });
@@ -209,6 +217,61 @@ export class DBService {
   /** Empties a store whole: IndexedDB clears it without leaving deleted records behind. */
   async destroy(store: StoreName): Promise<void> {
     await this.run(store, 'rw', (table) => table.clear());
+  }
+
+  /**
+   * Empties each given store and fills it with its records, each with a fresh key, all in one
+   * transaction: either every store holds its new records, or every store is as it was.
+   */
+  async replaceAll(lists: ReadonlyMap<StoreName, readonly object[]>): Promise<void> {
+    const stores = [...lists.keys()];
+    const docs = [...lists.values()].map((records, at) => records.map((record) => newDoc(stores[at], record)));
+    await this.runAll(stores, async (tables) => {
+      for (const [at, table] of tables.entries()) {
+        await table.clear();
+        await table.bulkAdd(docs[at]);
+      }
+    });
+  }
+
+  /** The records waiting in the six offline stores, by store. */
+  async waitingToGoUp(): Promise<Record<OfflineStore, number>> {
+    try {
+      const db = await this.open();
+      const tables = OFFLINE_STORES.map((store) => db.table<LocalRecord, string>(store));
+      const counts = await db.transaction('r', tables, () => Promise.all(tables.map((table) => table.count())));
+      return Object.fromEntries(OFFLINE_STORES.map((store, at) => [store, counts[at]])) as Record<OfflineStore, number>;
+    } catch (error) {
+      throw failureOf(OFFLINE_STORES.join(', '), error);
+    }
+  }
+
+  /** Gives the store the Sync it starts; `createServices` does this once. */
+  attachSync(sync: SyncRunner): void {
+    this.sync = sync;
+  }
+
+  /**
+   * Starts a Sync: the upload and the downloads begin at once. Resolves when both have ended, with how
+   * it went; undefined when a Sync is already under way, which this call then leaves alone.
+   */
+  async prepareOfflineSync(): Promise<SyncOutcome | undefined> {
+    return this.attached().prepareOfflineSync();
+  }
+
+  /** Starts the upload of every offline store; resolves when all five routines have ended, with what was sent and kept. */
+  async pushUpLocalData(): Promise<UploadOutcome> {
+    return this.attached().pushUpLocalData();
+  }
+
+  /** The outcome of the last Sync that ended on this terminal, kept in storage across restarts; undefined before the first. */
+  async lastSync(): Promise<SyncOutcome | undefined> {
+    return this.attached().lastSync();
+  }
+
+  private attached(): SyncRunner {
+    if (this.sync === undefined) throw new Error('DBService: no Sync attached');
+    return this.sync;
   }
 
   /** The jobs saved offline for a local fault call, found through the index on `fault_call_id`. */

@@ -1,0 +1,138 @@
+// Bundled into a page of the reference server by sync.bench.ts: a real Sync and upload over the
+// store service and the HTTP client, with the anchors beside them in the same page and run.
+import { fetchTransport, HttpClient } from '../src/net/http';
+import { DBService, DEFAULT_DATABASE, type LocalRecord, type StoreName } from '../src/services/db-service';
+import { createResources } from '../src/services/resources';
+import { Sync } from '../src/services/sync';
+import { rewrite } from '../src/services/upload';
+
+type Lists = ReadonlyMap<StoreName, readonly object[]>;
+
+const RAW_DATABASE = 'raw-puts';
+const REFERENCE: StoreName[] = ['outlets', 'technicians', 'services', 'districts', 'items', 'businesstypes', 'regions', 'manufacturers'];
+
+let db: DBService;
+let http: HttpClient;
+let lastWrite = { ms: Number.NaN, lists: new Map() as Lists };
+
+/** The services of the client on this page's origin, signed in with the token; Sync shows into nothing. */
+function setup(token: string): void {
+  http = new HttpClient('', fetchTransport);
+  http.setAuthorization(`Token ${token}`);
+  const resources = createResources(http);
+  db = new DBService({ indexedDB, IDBKeyRange }, { connectionType: async () => 'wifi' }, DEFAULT_DATABASE);
+  // The one write of the eight lists, timed where Sync makes it, and its lists kept for the anchor.
+  const replaceAll = db.replaceAll.bind(db);
+  db.replaceAll = async (lists) => {
+    const start = performance.now();
+    await replaceAll(lists);
+    lastWrite = { ms: performance.now() - start, lists };
+  };
+  const kept = new Map<string, string>();
+  const storage = { get: async (key: string) => kept.get(key), set: async (key: string, value: string) => void kept.set(key, value), remove: async (key: string) => void kept.delete(key) };
+  db.attachSync(new Sync({ db, resources, overlay: { show: () => {}, hide: () => {} }, storage }));
+}
+
+/** One whole Sync; yields the milliseconds of its write of the eight lists and their sizes. */
+async function runSync(): Promise<{ writeMs: number; sizes: number[] }> {
+  const outcome = await db.prepareOfflineSync();
+  if (!outcome?.refreshed) throw new Error(`Sync did not refresh: ${JSON.stringify(outcome)}`);
+  return { writeMs: lastWrite.ms, sizes: [...lastWrite.lists.values()].map((list) => list.length) };
+}
+
+const opened = (name: string, upgrade?: (db: IDBDatabase) => void) =>
+  new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open(name, 1);
+    if (upgrade) open.onupgradeneeded = () => upgrade(open.result);
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+let raw: Promise<IDBDatabase> | undefined;
+
+/**
+ * The anchor of the write: the same lists of the last Sync put into eight bare stores in one
+ * transaction, each record under a fresh key, with the durability the service asks for.
+ */
+async function rawPuts(): Promise<number> {
+  raw ??= opened(RAW_DATABASE, (created) => {
+    for (const store of REFERENCE) created.createObjectStore(store, { keyPath: '_id' });
+  });
+  const connection = await raw;
+  const start = performance.now();
+  const writing = connection.transaction(REFERENCE, 'readwrite', { durability: 'strict' });
+  for (const [store, records] of lastWrite.lists) {
+    const table = writing.objectStore(store);
+    table.clear();
+    for (const record of records) table.put({ ...record, _id: crypto.randomUUID(), _rev: '1-raw' });
+  }
+  await new Promise((resolve, reject) => {
+    writing.oncomplete = resolve;
+    writing.onerror = () => reject(writing.error);
+    writing.onabort = () => reject(writing.error);
+  });
+  return performance.now() - start;
+}
+
+async function timeList(): Promise<[number, number]> {
+  const start = performance.now();
+  const records = await db.list('outlets');
+  return [performance.now() - start, records.length];
+}
+
+/** 200 offline records as the screens keep them: 50 each of anti-theft scans, servicings, fault calls and coolers. */
+async function offlineRecords(tag: string): Promise<Record<'scans' | 'servicings' | 'faultcalls' | 'lcoolers', LocalRecord[]>> {
+  const outlets = (await db.list('outlets')).filter((outlet) => Array.isArray(outlet.coolers) && outlet.coolers.length > 0).slice(0, 50);
+  const [owner] = await db.list('manufacturers');
+  const [technician] = await db.list('technicians');
+  const local = (record: object, at: number) => ({ ...record, _id: `${tag}-${at}`, _rev: '1-bench', isOffline: true }) as unknown as LocalRecord;
+  const cooler = (outlet: LocalRecord) => (outlet.coolers as Record<string, unknown>[])[0];
+  return {
+    scans: outlets.map((outlet, at) => local({ cooler: cooler(outlet).pk, bar_code: cooler(outlet).bar_code, latitude: 5.55, longitude: -0.2 }, at)),
+    servicings: outlets.map((outlet, at) =>
+      local({ cooler: cooler(outlet).pk, technician: technician.pk, bar_code: cooler(outlet).bar_code, outlet: outlet.pk, latitude: 5.55, longitude: -0.2, date_serviced: Date.now() }, at),
+    ),
+    faultcalls: outlets.map((outlet, at) =>
+      local({ outlet, outletpk: outlet.pk, cooler: cooler(outlet), coolers: [cooler(outlet)], date_reported: '2016-03-01', time_reported: '9:05', reported_by: 'Bench', work_description: `Bench ${tag}` }, at),
+    ),
+    lcoolers: outlets.map((outlet, at) =>
+      local({ bar_code: `BENCH-${tag}-${at}`, cooler_model: '400', cooler_owner0: owner, owner, outlet0: outlet, outlet, image1: '/9j/4AAQ', date_placed: new Date().toISOString() }, at),
+    ),
+  };
+}
+
+/** Milliseconds of one upload of 200 offline records through the service, and what it sent. */
+async function timeUpload(tag: string): Promise<[number, number]> {
+  const records = await offlineRecords(tag);
+  for (const [store, list] of Object.entries(records)) await db.addList(store as StoreName, list);
+  const start = performance.now();
+  const { sent } = await db.pushUpLocalData();
+  return [performance.now() - start, sent];
+}
+
+/** The anchor of the upload: the same 200 bodies POSTed by a bare loop, six at a time, nothing stored. */
+async function timeBareLoop(tag: string): Promise<[number, number]> {
+  const records = await offlineRecords(tag);
+  const bodies = [
+    ...records.scans.map((record) => ['/api/v1/anti_theft/', record._id, record] as const),
+    ...records.servicings.map((record) => ['/api/v1/cooler_services/', record._id, record] as const),
+    ...records.lcoolers.map((record) => ['/api/v1/coolers/', record._id, rewrite.cooler(record)] as const),
+    ...records.faultcalls.map((record) => ['/api/v1/fault_calls/', record._id, rewrite.faultCall(record)] as const),
+  ];
+  const headers = { Authorization: http.authorization() ?? '', 'Content-Type': 'application/json;charset=utf-8' };
+  let next = 0;
+  let accepted = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: 6 }, async () => {
+      while (next < bodies.length) {
+        const [path, key, body] = bodies[next++];
+        const reply = await fetch(path, { method: 'POST', headers: { ...headers, 'Idempotency-Key': key }, body: JSON.stringify(body) });
+        await reply.text();
+        if (reply.ok) accepted++;
+      }
+    }),
+  );
+  return [performance.now() - start, accepted];
+}
+
+Object.assign(globalThis, { syncBench: { setup, runSync, rawPuts, timeList, timeUpload, timeBareLoop } });

@@ -1,0 +1,353 @@
+import { RequestFailure, type RequestOptions } from '../net/http';
+import type { DBService, LocalRecord, StoreName, StoreWrite } from './db-service';
+import { isRecord, type Resource, type Resources, type ServerRecord } from './resources';
+import { OFFLINE_STORES, type UploadOutcome } from './sync-outcome';
+
+/** The shared loading overlay as Sync and the upload use it; `ui/overlay.ts` is one. */
+export interface SyncOverlay {
+  show(text: string, options: { delay?: number; duration?: number; backdrop?: boolean }): void;
+  hide(): void;
+}
+
+export type UploadStores = Pick<DBService, 'list' | 'update' | 'delete' | 'writeTogether' | 'jobsOf' | 'waitingToGoUp'>;
+
+export type UploadResources = Pick<Resources, 'Outlets' | 'Coolers' | 'CoolersScan' | 'CoolersServices' | 'FaultCallsApi' | 'Jobs'>;
+
+export interface UploadServices {
+  db: UploadStores;
+  resources: UploadResources;
+  overlay: SyncOverlay;
+}
+
+/** Every text of Sync and of the upload stays 5000 ms unless a later one replaces it, over a backdrop. */
+export const SYNC_TEXT = { delay: 5, duration: 5000, backdrop: true } as const;
+
+/**
+ * Sends under way at once. The browser itself sends at most six requests to one server at a time;
+ * a send queued behind hundreds of others in the browser would spend its time-out waiting there.
+ */
+const SENDS_AT_ONCE = 6;
+
+/** The text the refusal of a cooler names when the server has a cooler with its bar code already. */
+const ALREADY_EXISTS = 'already exists';
+
+/** A member that holds a nested record offline, and that record lacks: the record cannot go up yet. */
+class RewriteFailure extends Error {
+  constructor(store: StoreName, member: string) {
+    super(`${store}: no record with a pk in "${member}"`);
+    this.name = 'RewriteFailure';
+  }
+}
+
+/** The server key of the nested record in `member`. */
+function keyOf(store: StoreName, record: ServerRecord, member: string): unknown {
+  const nested = record[member];
+  if (!isRecord(nested) || nested.pk === undefined || nested.pk === null) throw new RewriteFailure(store, member);
+  return nested.pk;
+}
+
+/** The local calendar date of a stamp as YYYY-MM-DD; the stamp is the assignment's long local date text. */
+export function localDate(stamp: unknown): string | undefined {
+  const when = typeof stamp === 'string' || typeof stamp === 'number' ? new Date(stamp) : undefined;
+  if (when === undefined || Number.isNaN(when.getTime())) return undefined;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(when.getFullYear()).padStart(4, '0')}-${two(when.getMonth() + 1)}-${two(when.getDate())}`;
+}
+
+/** The bodies sent for the offline records: every member as stored, the nested records as their keys. */
+export const rewrite = {
+  outlet(outlet: LocalRecord): ServerRecord {
+    return { ...outlet, district: keyOf('loutlets', outlet, 'district') };
+  },
+
+  cooler(cooler: LocalRecord): ServerRecord {
+    return { ...cooler, owner: keyOf('lcoolers', cooler, 'cooler_owner0'), outlet: keyOf('lcoolers', cooler, 'outlet0') };
+  },
+
+  faultCall(call: LocalRecord): ServerRecord {
+    const body: ServerRecord = { ...call, outlet: keyOf('faultcalls', call, 'outlet') };
+    if (call.assigned !== undefined) {
+      const date = localDate(call.assigned);
+      if (date === undefined) throw new RewriteFailure('faultcalls', 'assigned');
+      body.assigned = date;
+    }
+    return body;
+  },
+
+  job(job: LocalRecord, faultCallPk: unknown): ServerRecord {
+    const call = job.fault_call;
+    if (!isRecord(call)) throw new RewriteFailure('jobs', 'fault_call');
+    return { ...job, outlet: keyOf('jobs', call, 'outlet'), fault_call: faultCallPk, completed_by: keyOf('jobs', job, 'completed_by') };
+  },
+};
+
+/**
+ * A cooler of an outlet that went up, as the store keeps it from then on: placed at the outlet under
+ * its server key, as if chosen among the synced outlets, so that a cooler whose own send fails goes
+ * up at the next Sync by itself.
+ */
+export function atServerOutlet(cooler: LocalRecord, outletPk: unknown): LocalRecord {
+  const { outlet_id: _localOutlet, ...rest } = cooler;
+  const chosen = isRecord(cooler.outlet0) ? cooler.outlet0 : {};
+  // The outlet's local key, revision and mark go: it is a server outlet now.
+  const { _id: _key, _rev: _revision, isOffline: _offline, ...outlet } = chosen;
+  const placedAt = { ...outlet, pk: outletPk };
+  return { ...rest, outlet0: placedAt, outlet: placedAt } as LocalRecord;
+}
+
+/** Whether a cooler was refused because the server has one with its bar code already. */
+function knownBarCode(failure: unknown): boolean {
+  if (!(failure instanceof RequestFailure) || !isRecord(failure.body)) return false;
+  const texts = failure.body.bar_code;
+  return Array.isArray(texts) && typeof texts[0] === 'string' && texts[0].includes(ALREADY_EXISTS);
+}
+
+/** The failure of a send not made because the session has ended. */
+const SIGNED_OUT = new RequestFailure(401, undefined);
+
+/** What became of one send: the server's reply, or why there was none. */
+type Sent = { reply: ServerRecord } | { failure: unknown };
+
+/** Runs at most `size` sends at once; the others start in the order they were asked for. */
+class SendQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  async run<T>(send: () => Promise<T>): Promise<T> {
+    if (this.running < this.size) this.running++;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await send();
+    } finally {
+      // The slot passes straight to the next in line.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+/** One upload of the offline stores: what the server took, and the queue its sends share. */
+class UploadRun {
+  /** Records the server accepted in this run, or had already (a cooler's bar code). */
+  sent = 0;
+  /** Set at the first 401: the sends still waiting would all be refused, each taking the user to sign in again. */
+  private signedOut = false;
+  private readonly queue = new SendQueue(SENDS_AT_ONCE);
+
+  constructor(private readonly services: UploadServices) {}
+
+  /** Starts the five routines in their order, each showing its first text and listing its store at once. */
+  async all(): Promise<UploadOutcome> {
+    await Promise.allSettled([this.outlets(), this.coolers(), this.scans(), this.servicings(), this.faultCalls()]);
+    return { sent: this.sent, kept: await this.waiting() };
+  }
+
+  private show(text: string): void {
+    this.services.overlay.show(text, SYNC_TEXT);
+  }
+
+  /** The records of an offline store, or undefined (logged) when it cannot be listed. */
+  private async listed(store: StoreName): Promise<LocalRecord[] | undefined> {
+    try {
+      return await this.services.db.list<LocalRecord>(store);
+    } catch (failure) {
+      console.log(`upload: ${store} could not be listed`, failure);
+      return undefined;
+    }
+  }
+
+  /**
+   * Sends one record as a new one under its local key as `Idempotency-Key`: a send whose reply was
+   * lost makes no second record when it is repeated at the next Sync. Yields the reply, or the
+   * failure when the body cannot be made (logged) or the server refused it.
+   */
+  private async send(store: StoreName, resource: Resource, record: LocalRecord, body: () => ServerRecord): Promise<Sent> {
+    let made: ServerRecord;
+    try {
+      made = body();
+    } catch (failure) {
+      console.log(`upload: ${store} ${record._id} stays, it cannot be sent`, failure);
+      return { failure };
+    }
+    const options: RequestOptions = { headers: { 'Idempotency-Key': record._id } };
+    try {
+      const reply = await this.queue.run(async () => {
+        if (this.signedOut) throw SIGNED_OUT;
+        try {
+          return await resource.save(made, options);
+        } catch (failure) {
+          // Before the next send in line starts.
+          if (failure instanceof RequestFailure && failure.status === 401) this.signedOut = true;
+          throw failure;
+        }
+      });
+      this.sent++;
+      return { reply };
+    } catch (failure) {
+      if (failure !== SIGNED_OUT) console.log(`upload: ${store} ${record._id} refused`, failure instanceof RequestFailure ? failure.body : failure);
+      return { failure };
+    }
+  }
+
+  /** Removes a record that went up; a failed removal leaves it for the next Sync. Whether it left. */
+  private async remove(store: StoreName, record: LocalRecord): Promise<boolean> {
+    try {
+      await this.services.db.delete(store, record);
+      return true;
+    } catch (failure) {
+      console.log(`upload: ${store} ${record._id} went up but stays in the store`, failure);
+      return false;
+    }
+  }
+
+  private async outlets(): Promise<void> {
+    this.show('Uploading Clients ...');
+    const outlets = await this.listed('loutlets');
+    if (outlets === undefined) return;
+    await Promise.all(outlets.map((outlet) => this.outlet(outlet)));
+  }
+
+  private async outlet(outlet: LocalRecord): Promise<void> {
+    const { db, resources } = this.services;
+    const sent = await this.send('loutlets', resources.Outlets, outlet, () => rewrite.outlet(outlet));
+    if (!('reply' in sent)) return;
+    const pk = sent.reply.pk;
+    if (pk === undefined || pk === null) {
+      console.log(`upload: loutlets ${outlet._id} accepted without a pk, it stays with its coolers`);
+      return;
+    }
+    this.show(`Uploaded Client: ${String(outlet.name)}`);
+    const coolers = (await this.listed('lcoolers'))?.filter((cooler) => cooler.outlet_id === outlet._id);
+    if (coolers === undefined) return;
+    // The outlet leaves the store in the same transaction that moves its coolers to its server key:
+    // otherwise a cooler whose send failed would be tied to an outlet no Sync finds again.
+    const moved = coolers.map((cooler) => atServerOutlet(cooler, pk));
+    const writes: StoreWrite[] = [{ remove: 'loutlets', record: outlet }, ...moved.map((record) => ({ update: 'lcoolers' as const, record }))];
+    let revisions;
+    try {
+      revisions = await db.writeTogether(writes);
+    } catch (failure) {
+      console.log(`upload: loutlets ${outlet._id} went up but stays with its coolers`, failure);
+      return;
+    }
+    await Promise.all(moved.map((cooler, at) => this.cooler({ ...cooler, _rev: revisions[at + 1]._rev }, false)));
+  }
+
+  private async coolers(): Promise<void> {
+    this.show('Uploading Assets ...');
+    const coolers = await this.listed('lcoolers');
+    if (coolers === undefined) return;
+    // A cooler of an outlet registered offline goes up with its outlet.
+    await Promise.all(coolers.filter((cooler) => cooler.outlet_id === undefined).map((cooler) => this.cooler(cooler, true)));
+  }
+
+  private async cooler(cooler: LocalRecord, named: boolean): Promise<void> {
+    const sent = await this.send('lcoolers', this.services.resources.Coolers, cooler, () => rewrite.cooler(cooler));
+    if ('reply' in sent) {
+      if (named) this.show(`Uploaded Asset: ${String(cooler.bar_code)}`);
+      await this.remove('lcoolers', cooler);
+    } else if (knownBarCode(sent.failure)) {
+      // The server has a cooler with this bar code: sending it again would be refused for ever.
+      this.sent++;
+      await this.remove('lcoolers', cooler);
+    }
+  }
+
+  private scans(): Promise<void> {
+    return this.counted('scans', this.services.resources.CoolersScan, 'Uploading Scanned Assets ...', ' Assets Coolers');
+  }
+
+  private servicings(): Promise<void> {
+    return this.counted('servicings', this.services.resources.CoolersServices, 'Uploading Serviced Assets ...', ' Serviced Assets');
+  }
+
+  /** Sends every record as it stands and, once all are answered, shows how many of how many went up. */
+  private async counted(store: 'scans' | 'servicings', resource: Resource, first: string, last: string): Promise<void> {
+    this.show(first);
+    const records = await this.listed(store);
+    if (records === undefined) return;
+    let accepted = 0;
+    await Promise.all(
+      records.map(async (record) => {
+        if (!('reply' in (await this.send(store, resource, record, () => record)))) return;
+        accepted++;
+        await this.remove(store, record);
+      }),
+    );
+    this.show(`Uploaded ${accepted}/${records.length}${last}`);
+  }
+
+  private async faultCalls(): Promise<void> {
+    // The index on `fault_call_id` is part of the stores' schema: opening the database makes it.
+    this.show('Uploading FaultCalls ...');
+    const calls = await this.listed('faultcalls');
+    if (calls === undefined) return;
+    await Promise.all(calls.map((call) => this.faultCall(call)));
+  }
+
+  private async faultCall(call: LocalRecord): Promise<void> {
+    const { db, resources } = this.services;
+    let current = call;
+    let pk = call.pk;
+    // A fault call that went up before keeps its server key: only its jobs that stayed go now.
+    if (pk === undefined || pk === null) {
+      const sent = await this.send('faultcalls', resources.FaultCallsApi, call, () => rewrite.faultCall(call));
+      if (!('reply' in sent)) return;
+      pk = sent.reply.pk;
+      if (pk === undefined || pk === null) {
+        console.log(`upload: faultcalls ${call._id} accepted without a pk, it stays with its jobs`);
+        return;
+      }
+      this.show(`Uploaded FaultCall: ${String(call.work_description)}`);
+      try {
+        current = { ...call, pk, _rev: (await db.update('faultcalls', { ...call, pk }))._rev };
+      } catch (failure) {
+        // Sent again at the next Sync, under the same key, which the server answers with this fault call.
+        console.log(`upload: faultcalls ${call._id} could not keep its server key`, failure);
+      }
+    }
+    let jobs: LocalRecord[];
+    try {
+      jobs = await db.jobsOf(call._id);
+    } catch (failure) {
+      console.log(`upload: the jobs of faultcalls ${call._id} could not be listed`, failure);
+      return;
+    }
+    const done = await Promise.all(
+      jobs.map(async (job) => {
+        const sent = await this.send('jobs', resources.Jobs, job, () => rewrite.job(job, pk));
+        // A job that went up but stayed in the store keeps its fault call, so that it is found again.
+        return 'reply' in sent && (await this.remove('jobs', job));
+      }),
+    );
+    if (done.every(Boolean)) await this.remove('faultcalls', current);
+  }
+
+  private async waiting(): Promise<number> {
+    try {
+      const counts = await this.services.db.waitingToGoUp();
+      return OFFLINE_STORES.reduce((sum, store) => sum + counts[store], 0);
+    } catch (failure) {
+      console.log('upload: the offline stores could not be counted', failure);
+      return Number.NaN;
+    }
+  }
+}
+
+/** The upload of the offline stores; one at a time, since two would send the same records twice. */
+export class Upload {
+  private under: Promise<UploadOutcome> | undefined;
+
+  constructor(private readonly services: UploadServices) {}
+
+  /** Starts the upload, or joins the one under way; resolves when all five routines have ended. */
+  pushUpLocalData(): Promise<UploadOutcome> {
+    this.under ??= new UploadRun(this.services).all().finally(() => {
+      this.under = undefined;
+    });
+    return this.under;
+  }
+}
