@@ -6,11 +6,12 @@ import { DashboardController } from '../controllers/dashboard';
 import { FaultCallsController } from '../controllers/fault-calls';
 import { JobCardsController } from '../controllers/job-cards';
 import { LoginController } from '../controllers/login';
+import { MessagesController } from '../controllers/messages';
 import { OutletsController } from '../controllers/outlets';
 import { SCREENS, TAB_SCREENS } from './screens';
 
 const AREAS: Record<string, Area> = Object.fromEntries(
-  [LoginController, DashboardController, FaultCallsController, JobCardsController, OutletsController, CoolersController].map((area) => [area[AREA_NAME], area as Area]),
+  [LoginController, DashboardController, FaultCallsController, JobCardsController, OutletsController, CoolersController, MessagesController].map((area) => [area[AREA_NAME], area as Area]),
 );
 
 /** What a layout's template asks `useScreen` for: the area and the modules it can show, or nothing. */

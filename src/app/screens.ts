@@ -3,6 +3,7 @@ import type { FaultCallsController } from '../controllers/fault-calls';
 import type { JobCardsController } from '../controllers/job-cards';
 import type { CoolersController } from '../controllers/coolers';
 import type { LoginController } from '../controllers/login';
+import type { MessagesController } from '../controllers/messages';
 import type { OutletsController } from '../controllers/outlets';
 
 /** The areas of screens by the names of their logic in the screen table. */
@@ -13,6 +14,7 @@ interface Areas {
   JobCardsController: typeof JobCardsController;
   OutletsController: typeof OutletsController;
   CoolersController: typeof CoolersController;
+  MessagesController: typeof MessagesController;
 }
 
 /** The module that serves a screen: its area's name and the module's key, as `JobCardsController.assignOffline`. */
@@ -46,7 +48,7 @@ export const TAB_SCREENS: Screen[] = [
   { state: 'main.dash', address: 'main/dash', layout: 'dashboard', logic: 'DashboardController.dashboard', tabView: 'dash-tab', title: 'Velkor' },
   { state: 'main.faultcalls', address: 'main/faultcalls', layout: 'faultcalls-list', logic: 'FaultCallsController.list', tabView: 'faultcalls-tab', title: 'Fault Calls  - Velkor' },
   { state: 'main.jobs', address: 'main/jobs', layout: 'jobs-list', logic: 'JobCardsController.list', tabView: 'jobs-tab', title: 'Jobs - Velkor' },
-  { state: 'main.messages', address: 'main/messages', layout: 'messages-list', tabView: 'messages-tab', title: 'Messages - Velkor' },
+  { state: 'main.messages', address: 'main/messages', layout: 'messages-list', logic: 'MessagesController.list', tabView: 'messages-tab', title: 'Messages - Velkor' },
   { state: 'main.outlets', address: 'main/outlets', layout: 'outlets-list', logic: 'OutletsController.list', tabView: 'outlets-tab', title: 'Reg Client:' },
   { state: 'main.coolers', address: 'main/coolers', layout: 'coolers-list', logic: 'CoolersController.list', tabView: 'coolers-tab', title: 'Assets - Velkor' },
 ];
@@ -65,8 +67,8 @@ export const SCREENS: Screen[] = [
   { state: 'jobcards_createOffline', address: '/jobcards/createOffline/:faultcall', layout: 'jobcards-create', logic: 'JobCardsController.assignOffline', title: 'Assign Job Card' },
   { state: 'jobcards_complete', address: '/jobcards/complete/:jobcardId', layout: 'jobcards-complete', logic: 'JobCardsController.complete', title: 'Complete Job Card' },
   { state: 'jobcards_completeOffline', address: '/jobcards/completeOffline/:jobcard', layout: 'jobcards-complete', logic: 'JobCardsController.completeOffline', title: 'Complete Job Card' },
-  { state: 'messages_send', address: '/messages/send', layout: 'messages-send', title: 'Send New Order Message' },
-  { state: 'messages_handle', address: '/messages/handle/:messageId', layout: 'messages-handle', title: 'Delivery Details' },
+  { state: 'messages_send', address: '/messages/send', layout: 'messages-send', logic: 'MessagesController.send', title: 'Send New Order Message' },
+  { state: 'messages_handle', address: '/messages/handle/:messageId', layout: 'messages-handle', logic: 'MessagesController.handle', title: 'Delivery Details' },
 ];
 
 /** The six tabs of the tab bar, in order. */

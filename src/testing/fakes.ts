@@ -6,6 +6,7 @@ import type { Services } from '../controllers/services';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import type { ConnectionType, KeyValueStorage, NetworkState, Platform } from '../platform/types';
 import { FakeCamera, FakePositioning, FakeScanner, FakeTabPlugin } from './capture-fakes';
+import { FakePush } from './push';
 
 /** Key-value storage in a Map; `reads` counts every get, so tests can tell a cached value from a fresh read. */
 export class MemoryStorage implements KeyValueStorage {
@@ -45,6 +46,7 @@ export function fakePlatform(): Platform & {
   camera: FakeCamera;
   tabPlugin: FakeTabPlugin;
   network: FakeNetwork;
+  push: FakePush;
 } {
   return {
     name: 'web',
@@ -61,6 +63,7 @@ export function fakePlatform(): Platform & {
     // A database of its own for every platform, so that no test sees another's records.
     indexedDb: { indexedDB: new IDBFactory(), IDBKeyRange },
     keepStorage: () => Promise.resolve(true),
+    push: new FakePush(),
   };
 }
 

@@ -1,0 +1,35 @@
+import { OFFLINE_STORES, type OfflineStore, type SyncOutcome } from '../../services/sync-outcome';
+import { dateText, timeText } from '../../ui/date-texts';
+
+/** What a record of each offline store is called, one and many, in the order the line names them. */
+const KINDS: Record<OfflineStore, [one: string, many: string]> = {
+  faultcalls: ['fault call', 'fault calls'],
+  jobs: ['job', 'jobs'],
+  loutlets: ['outlet', 'outlets'],
+  lcoolers: ['cooler', 'coolers'],
+  scans: ['anti-theft scan', 'anti-theft scans'],
+  servicings: ['servicing', 'servicings'],
+};
+
+const counted = (count: number, [one, many]: [string, string]) => `${count} ${count === 1 ? one : many}`;
+
+/** "2 fault calls, 1 outlet, 3 anti-theft scans": the kinds that have records waiting, or "Nothing waiting". */
+export function waitingText(counts: Partial<Record<OfflineStore, number>>): string {
+  const parts = OFFLINE_STORES.filter((store) => (counts[store] ?? 0) > 0).map((store) => counted(counts[store]!, KINDS[store]));
+  return parts.length === 0 ? 'Nothing waiting' : parts.join(', ');
+}
+
+/** How a Sync went: "5 sent, 1 kept for the next Sync; reference lists refreshed". */
+export function outcomeText({ sent, kept, refreshed, notRefreshedBecause }: SyncOutcome): string {
+  const upload = kept > 0 ? `${sent} sent, ${kept} kept for the next Sync` : `${sent} sent`;
+  const lists = refreshed ? 'reference lists refreshed' : `reference lists not refreshed${notRefreshedBecause ? `: ${notRefreshedBecause}` : ''}`;
+  return `${upload}; ${lists}`;
+}
+
+/** The last Sync as the dashboard shows it: its local date and time, then how it went; "Never" before the first. */
+export function lastSyncText(outcome: SyncOutcome | undefined): string {
+  if (outcome === undefined) return 'Never';
+  const ended = new Date(outcome.endedAt);
+  const when = Number.isNaN(ended.getTime()) ? '' : `${dateText(ended)} ${timeText(ended)} — `;
+  return `${when}${outcomeText(outcome)}`;
+}
