@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { writeBarcodeVideo, writeBlankVideo } from './barcode-video';
-import { closePopup, DEMO_PASSWORD, everyRow, fillStore, openClient, popup, signIn, startStack, storedRecords, type Stack } from './support';
+import { closePopup, everyRow, fillStore, openClient, popup, serverAs, signIn, startStack, storedRecords, type Stack } from './support';
 
 type Json = Record<string, unknown> & { pk: number };
 interface Named extends Json { name: string }
@@ -35,24 +35,9 @@ afterAll(async () => {
 });
 
 /** The server, asked directly with a signed-in account: a list's records, or the reply itself. */
-async function serverAs(username: string) {
-  const reply = await fetch(`${stack.baseUrl}/api-token-auth/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password: DEMO_PASSWORD }),
-  });
-  const { token } = (await reply.json()) as { token: string };
-  return async <T>(path: string): Promise<T> => {
-    const answer = await fetch(`${stack.baseUrl}${path}`, { headers: { Authorization: `Token ${token}` } });
-    expect(answer.status).toBe(200);
-    const body = (await answer.json()) as { results?: unknown };
-    return (body.results ?? body) as T;
-  };
-}
-
 /** What the last Sync would have left in the reference stores. */
 async function referenceLists() {
-  const server = await serverAs('supervisor');
+  const server = await serverAs(stack, 'supervisor');
   const [outlets, owners, technicians] = await Promise.all([
     server<Outlet[]>('/api/v1/outlets/'),
     server<Named[]>('/api/v1/manufacturers/'),
@@ -175,7 +160,7 @@ const between = (time: number, from: number, to: number) => time >= from && time
 
 describe('the Assets tab', () => {
   it('lists the coolers with their seven lines, and a search by owner leaves that owner\'s coolers', async () => {
-    const coolers = await (await serverAs('supervisor'))<ListedCooler[]>('/api/v1/coolers/');
+    const coolers = await (await serverAs(stack, 'supervisor'))<ListedCooler[]>('/api/v1/coolers/');
     const { page, context } = await signedIn();
     await toAssets(page);
     const [first] = coolers;

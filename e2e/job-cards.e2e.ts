@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { writeBarcodeVideo, writeBlankVideo } from './barcode-video';
-import { closePopup, DEMO_PASSWORD, fillStore, openClient, popup, scrollTo, signIn, startStack, storedRecords, type Stack } from './support';
+import { closePopup, fillStore, openClient, popup, scrollTo, serverAs, signIn, startStack, storedRecords, type Stack } from './support';
 
 type Json = Record<string, unknown> & { pk: number };
 interface Outlet extends Json { name: string; location: string; latitude: number; longitude: number }
@@ -28,21 +28,6 @@ afterAll(async () => {
   await stack?.close();
   rmSync(folder, { recursive: true, force: true });
 });
-
-/** The server, asked directly with a signed-in account. */
-async function serverAs(username: string) {
-  const reply = await fetch(`${stack.baseUrl}/api-token-auth/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password: DEMO_PASSWORD }),
-  });
-  const { token } = (await reply.json()) as { token: string };
-  return async <T>(path: string): Promise<T> => {
-    const answer = await fetch(`${stack.baseUrl}${path}`, { headers: { Authorization: `Token ${token}` } });
-    expect(answer.status).toBe(200);
-    return (await answer.json()) as T;
-  };
-}
 
 /** The terminal's tag reader service, answering every read with one identifier after a moment. */
 const TAG_READER = `
@@ -94,8 +79,8 @@ async function fillCompletion(page: Page, barCode: string): Promise<void> {
 
 describe('job cards, as a supervisor and then a technician walk them', () => {
   it('assigns an open fault call, and completes its job on site with bar code, position and card', async () => {
-    const server = await serverAs('supervisor');
-    const calls = (await server<{ results: FaultCall[] }>('/api/v1/fault_calls/')).results;
+    const server = await serverAs(stack, 'supervisor');
+    const calls = await server<FaultCall[]>('/api/v1/fault_calls/');
     const call = calls.find((c) => c.state !== 'AS' && c.state !== 'CO' && c.coolers[0]?.bar_code && c.outlet.latitude !== null)!;
     const { outlet } = call;
     const barCode = call.coolers[0].bar_code;
@@ -172,8 +157,8 @@ describe('job cards, as a supervisor and then a technician walk them', () => {
   });
 
   it('answers a cancelled scan with "Bar code Not Captured", a refused camera with nothing, and refuses the completion without a bar code', async () => {
-    const server = await serverAs('supervisor');
-    const jobs = (await server<{ results: (Json & { outlet: Outlet; date_completed: string | null })[] }>('/api/v1/jobs/')).results;
+    const server = await serverAs(stack, 'supervisor');
+    const jobs = await server<(Json & { outlet: Outlet; date_completed: string | null })[]>('/api/v1/jobs/');
     const pending = jobs.find((job) => job.date_completed === null && job.outlet.latitude !== null)!;
     const { page, context, console: log } = await openClient(stack, '/#/login', { geolocation: near(pending.outlet), permissions: ['geolocation'] });
     await signInTo(page, 'provider');
@@ -206,8 +191,8 @@ describe('job cards, as a supervisor and then a technician walk them', () => {
     await context.close();
   });
   it('makes one job card for two presses of "Assign" 1 ms apart, as a phone browser\'s ghost click gives', async () => {
-    const server = await serverAs('supervisor');
-    const calls = (await server<{ results: FaultCall[] }>('/api/v1/fault_calls/')).results;
+    const server = await serverAs(stack, 'supervisor');
+    const calls = await server<FaultCall[]>('/api/v1/fault_calls/');
     const open = calls.filter((c) => c.state !== 'AS' && c.state !== 'CO');
     const call = open[open.length - 1];
     const { page, context } = await openClient(stack, '/#/login');
@@ -226,15 +211,15 @@ describe('job cards, as a supervisor and then a technician walk them', () => {
     });
     expect(await popup(page)).toEqual({ title: 'Success!', text: 'You have sucessfully assigned a job' });
     await page.waitForURL(/#\/main\/faultcalls$/);
-    const jobs = (await server<{ results: (Json & { fault_call: Json })[] }>('/api/v1/jobs/')).results;
+    const jobs = await server<(Json & { fault_call: Json })[]>('/api/v1/jobs/');
     expect(jobs.filter((job) => job.fault_call.pk === call.pk)).toHaveLength(1);
     expect(posts).toHaveLength(1);
     await context.close();
   });
 
   it('lets the technician record services when the spare parts cannot be loaded', async () => {
-    const server = await serverAs('supervisor');
-    const jobs = (await server<{ results: (Json & { outlet: Outlet; date_completed: string | null })[] }>('/api/v1/jobs/')).results;
+    const server = await serverAs(stack, 'supervisor');
+    const jobs = await server<(Json & { outlet: Outlet; date_completed: string | null })[]>('/api/v1/jobs/');
     const pending = jobs.find((job) => job.date_completed === null && job.outlet.latitude !== null)!;
     const { page, context } = await openClient(stack, '/#/login', { geolocation: near(pending.outlet), permissions: ['geolocation'] });
     await page.route('**/api/v1/items/', (route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Server Error</h1>' }));
@@ -251,8 +236,8 @@ describe('job cards, as a supervisor and then a technician walk them', () => {
   });
 
   it('stores no job when the fault call cannot be marked assigned, and one job at the next press', async () => {
-    const server = await serverAs('supervisor');
-    const list = async (path: string) => (await server<{ results: Json[] }>(path)).results;
+    const server = await serverAs(stack, 'supervisor');
+    const list = (path: string) => server<Json[]>(path);
     const [outlets, technicians] = await Promise.all(['/api/v1/outlets/', '/api/v1/technicians/'].map(list));
     const outlet = (outlets as (Outlet & { coolers: Cooler[] })[]).find((o) => o.coolers.length > 0)!;
     const { page, context } = await openClient(stack, '/#/login');
@@ -310,8 +295,8 @@ async function loadScreens(page: Page): Promise<void> {
 
 describe('job cards without a network', () => {
   it('assigns a fault call reported offline, and completes its job, all in the local stores', async () => {
-    const server = await serverAs('supervisor');
-    const list = async (path: string) => (await server<{ results: Json[] }>(path)).results;
+    const server = await serverAs(stack, 'supervisor');
+    const list = (path: string) => server<Json[]>(path);
     const [outlets, technicians, services, items] = await Promise.all(['/api/v1/outlets/', '/api/v1/technicians/', '/api/v1/services/', '/api/v1/items/'].map(list));
     const outlet = (outlets as (Outlet & { coolers: Cooler[] })[]).find((o) => o.coolers.length > 0 && o.latitude !== null)!;
     const barCode = outlet.coolers[0].bar_code;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closePopup, DEMO_PASSWORD, everyRow, fillStore, openClient, popup, signIn, startStack, storedRecords, type Stack } from './support';
+import { closePopup, everyRow, fillStore, openClient, popup, serverAs, signIn, startStack, storedRecords, type Stack } from './support';
 
 type Json = Record<string, unknown> & { pk: number; name: string };
 interface District extends Json { region: number }
@@ -14,22 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
-
-/** The server, asked directly with a signed-in account. */
-async function serverAs(username: string) {
-  const reply = await fetch(`${stack.baseUrl}/api-token-auth/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password: DEMO_PASSWORD }),
-  });
-  const { token } = (await reply.json()) as { token: string };
-  return async <T = Json[]>(path: string): Promise<T> => {
-    const answer = await fetch(`${stack.baseUrl}${path}`, { headers: { Authorization: `Token ${token}` } });
-    expect(answer.status).toBe(200);
-    const body = (await answer.json()) as { results?: unknown };
-    return (body.results ?? body) as T;
-  };
-}
 
 /** The terminal's tag reader service, answering every read with one identifier after a moment. */
 const TAG_READER = `
@@ -60,8 +44,8 @@ async function toClients(page: Page): Promise<void> {
 
 /** A district with its region, as the registration's choices show them. */
 async function placeChoices() {
-  const server = await serverAs('supervisor');
-  const [districts, regions, types] = await Promise.all([server<District[]>('/api/v1/districts/'), server('/api/v1/regions/'), server('/api/v1/business_types/')]);
+  const server = await serverAs(stack, 'supervisor');
+  const [districts, regions, types] = await Promise.all([server<District[]>('/api/v1/districts/'), server<Json[]>('/api/v1/regions/'), server<Json[]>('/api/v1/business_types/')]);
   const district = districts[0];
   return { district, region: regions.find((r) => r.pk === district.region)!, type: types[0], districts, regions, types };
 }
@@ -103,7 +87,7 @@ async function pressSave(page: Page): Promise<{ title: string; text: string }> {
 
 describe('the Clients tab', () => {
   it('lists the outlets with their six lines and finds the outlet of a cooler by its bar code', async () => {
-    const outlets = await (await serverAs('supervisor'))<Outlet[]>('/api/v1/outlets/');
+    const outlets = await (await serverAs(stack, 'supervisor'))<Outlet[]>('/api/v1/outlets/');
     const { page, context } = await signedIn();
     await toClients(page);
     const first = outlets[0];
@@ -146,7 +130,7 @@ describe('registering an outlet', () => {
     await page.waitForURL(/#\/main\/outlets$/);
     await closePopup(page);
 
-    const [saved] = await (await serverAs('supervisor'))<(Outlet & Json)[]>('/api/v1/outlets/?search=Mama%20Esi%20Provisions');
+    const [saved] = await (await serverAs(stack, 'supervisor'))<(Outlet & Json)[]>('/api/v1/outlets/?search=Mama%20Esi%20Provisions');
     expect(saved).toMatchObject({
       name: 'Mama Esi Provisions',
       location: 'Kaneshie Market',
@@ -240,7 +224,7 @@ describe('registering an outlet', () => {
 
 describe('recording a sale', () => {
   it('adds two lines of 3 at 150, deletes one, and posts the sale, which the server keeps', async () => {
-    const server = await serverAs('supervisor');
+    const server = await serverAs(stack, 'supervisor');
     const suppliers = await server<(Json & { products: (Json & { price: number })[] })[]>('/api/v1/products/');
     const supplier = suppliers.find((s) => s.products.some((p) => Number(p.price) === 150))!;
     const product = supplier.products.find((p) => Number(p.price) === 150)!;

@@ -207,3 +207,22 @@ export async function storedRecords(page: Page, store: string): Promise<Record<s
     return records;
   }, store);
 }
+
+/**
+ * The server asked directly, with a token of a demo account: a GET's JSON, and for a list reply the
+ * records under `results`. A reply other than 200 fails the test.
+ */
+export async function serverAs(stack: Stack, username: string): Promise<<T>(path: string) => Promise<T>> {
+  const reply = await fetch(`${stack.baseUrl}/api-token-auth/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password: DEMO_PASSWORD }),
+  });
+  const { token } = (await reply.json()) as { token: string };
+  return async <T>(path: string): Promise<T> => {
+    const answer = await fetch(`${stack.baseUrl}${path}`, { headers: { Authorization: `Token ${token}` } });
+    if (answer.status !== 200) throw new Error(`GET ${path}: ${answer.status}`);
+    const body = (await answer.json()) as { results?: unknown };
+    return (body.results ?? body) as T;
+  };
+}

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { writeBarcodeVideo, writeBlankVideo } from './barcode-video';
-import { closePopup, DEMO_PASSWORD, fillStore, openClient, popup, signIn, startStack, storedRecords, type Stack } from './support';
+import { closePopup, fillStore, openClient, popup, serverAs, signIn, startStack, storedRecords, type Stack } from './support';
 
 type Json = Record<string, unknown> & { pk: number };
 interface Named extends Json { name: string }
@@ -62,17 +62,8 @@ const HERE = { latitude: 5.556, longitude: -0.1969 };
 
 /** The server's lists as a signed-in supervisor gets them: the records of one reply. */
 async function serverLists(): Promise<Record<ReferenceStore, Json[]>> {
-  const reply = await fetch(`${stack.baseUrl}/api-token-auth/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'supervisor', password: DEMO_PASSWORD }),
-  });
-  const { token } = (await reply.json()) as { token: string };
-  const list = async (path: string) => {
-    const answer = await fetch(`${stack.baseUrl}${path}`, { headers: { Authorization: `Token ${token}` } });
-    expect(answer.status).toBe(200);
-    return ((await answer.json()) as { results: Json[] }).results;
-  };
+  const server = await serverAs(stack, 'supervisor');
+  const list = (path: string) => server<Json[]>(path);
   return Object.fromEntries(await Promise.all(REFERENCE_STORES.map(async (store) => [store, await list(REFERENCE[store])]))) as Record<ReferenceStore, Json[]>;
 }
 

@@ -42,6 +42,11 @@ export class ScanningScreen extends CoolerScreen {
     await this.lookup;
   }
 
+  /** The card of the bar code: "CAPTURED - " and the code once one is scanned. */
+  get capturedText(): string {
+    return this.cooler.bar_code === '' ? '' : `CAPTURED - ${this.cooler.bar_code}`;
+  }
+
   /** Waits for the look-up of the latest scan, so that a record's cooler and bar code come from the same scan. */
   protected latestLookup(): Promise<void> {
     return this.lookup;

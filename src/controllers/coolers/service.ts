@@ -24,11 +24,6 @@ export class CoolerServicing extends ScanningScreen {
     this.form = new FormSave(services);
   }
 
-  /** The card "Asset Bar Code:": "CAPTURED - " and the code once one is scanned. */
-  get capturedText(): string {
-    return this.cooler.bar_code === '' ? '' : `CAPTURED - ${this.cooler.bar_code}`;
-  }
-
   /** The five lines of the cooler found. */
   get foundLines(): [label: string, text: string][] {
     const cooler = this.model.cooler ?? {};

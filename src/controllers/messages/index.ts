@@ -4,7 +4,8 @@ import { MessageList } from './list';
 import { OrderMessageForm } from './send';
 
 export { DELIVERY_CONFIRMED } from './handle';
-export { CHECK_INPUT, ORDER_SENT, PICK_QUANTITY, type OrderLine, type OrderModel } from './send';
+export { PICK_QUANTITY } from '../product-lines';
+export { CHECK_INPUT, ORDER_SENT, type OrderLine, type OrderModel } from './send';
 export { deliveryLines, messageDate, messageRowLines, orderLineText, type MessageLine } from './texts';
 export type { MessageDelivery, MessageList, OrderMessageForm };
 

@@ -1,25 +1,19 @@
 import type { ServerRecord } from '../../services/resources';
-import { acceptedQuantity, lineAmount, saleLine, type Quantity, type SaleLine } from '../outlets/sale-lines';
+import { addLine, PICK_QUANTITY, removeLine, supplierProducts, type LineEntry, type SaleLine } from '../product-lines';
 import { FormSave, type Refusal } from '../save';
 import type { Services } from '../services';
 import { MessageScreen } from './start';
 
 export const ORDER_SENT = 'Congratulations!, you have sucessfully made an order.';
-export const PICK_QUANTITY = 'Please select a quantity ..';
 export const CHECK_INPUT: Refusal = { title: 'Failure!', text: 'Please check your input' };
 
 /** An order line: the sale line of the Clients tab's sale form, member for member. */
 export type OrderLine = SaleLine;
 
 /** The order form, as the screen fills it; the telephone number and the text stay absent until typed. */
-export interface OrderModel {
-  /** The chosen product as JSON text; "" while none is chosen. */
-  item: string;
-  items: { data: OrderLine[] };
-  quantity: Quantity | undefined;
+export interface OrderModel extends LineEntry {
   phone_number?: string;
   text?: string;
-  manufacturer?: ServerRecord;
 }
 
 type SendServices = Pick<Services, 'auth' | 'resources' | 'errors' | 'overlay' | 'popup' | 'nav' | 'db'>;
@@ -38,37 +32,21 @@ export class OrderMessageForm extends MessageScreen {
     this.form = new FormSave(screen);
   }
 
-  /** The chosen supplier's products; none while no supplier is chosen. */
+  /** The chosen supplier's products. */
   get supplierProducts(): ServerRecord[] {
-    const products = this.model.manufacturer?.products;
-    return Array.isArray(products) ? products : [];
+    return supplierProducts(this.model);
   }
 
-  /**
-   * "Add Product": a line for the chosen product and quantity, numbered by the lines before it; the
-   * quantity goes back to 1 and the product choice is cleared, the supplier stays.
-   */
+  /** "Add Product": a line for the chosen product and quantity, its amount added to the total. */
   addItem(): void {
-    const { item, quantity, items } = this.model;
-    // A product left over from another supplier is no choice: the box shows nothing for it.
-    if (!this.supplierProducts.some((product) => JSON.stringify(product) === item)) return;
-    const product = JSON.parse(item) as ServerRecord;
-    // A quantity that is no number above 0 would make the total no number at all.
-    if (!acceptedQuantity(quantity)) {
-      void this.screen.popup.alertBox(PICK_QUANTITY);
-      return;
-    }
-    const line = saleLine(product, quantity, items.data.length);
-    items.data.push(line);
-    this.total_price += lineAmount(line);
-    this.model.quantity = '1';
-    this.model.item = '';
+    const added = addLine(this.model);
+    if (added === 'refused quantity') void this.screen.popup.alertBox(PICK_QUANTITY);
+    else if (added !== 'no product') this.total_price += added;
   }
 
   /** "Delete": the line goes, and the total falls by what the line added; the others keep their `id`. */
   deleteItem(index: number): void {
-    const [line] = this.model.items.data.splice(index, 1);
-    if (line) this.total_price -= lineAmount(line);
+    this.total_price -= removeLine(this.model, index);
   }
 
   /**

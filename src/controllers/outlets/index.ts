@@ -5,7 +5,8 @@ import { OutletSaleForm } from './sale';
 
 export { outletLines } from './list';
 export { CARD_READ_FAILED, CARD_RECEIVED, CHECK_INPUT, NO_POSITION, OUTLET_PHOTO, OUTLET_SAVED, PHOTO_TAKEN, type OutletForm } from './register';
-export { PICK_QUANTITY, SALE_POSTED } from './sale';
+export { PICK_QUANTITY } from '../product-lines';
+export { SALE_POSTED } from './sale';
 export { LOCATION_TEXTS, OUTLET_POSITION } from './start';
 export { TYPE_AHEAD_DELAY } from './type-ahead';
 export type { OutletList, OutletRegistration, OutletSaleForm };

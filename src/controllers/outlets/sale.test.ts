@@ -15,6 +15,7 @@ async function saleForm({ online = true, position = true, reply = { status: 201,
 
 /** Chooses a product and types a quantity, then presses "Add Product". */
 function add(form: OutletSaleForm, product: object | '', quantity?: string) {
+  form.model.manufacturer ??= SUPPLIER;
   form.model.item = product === '' ? '' : JSON.stringify(product);
   if (quantity !== undefined) form.model.quantity = quantity;
   form.addItem();
@@ -56,6 +57,7 @@ describe('the sale lines', () => {
 
   it.each([
     ['no product chosen', '', '2', undefined],
+    ['a product of another supplier, left over from an earlier choice', { pk: 80, name: 'Other Cola', price: 150 }, '2', undefined],
     ['a quantity that is no number', COLA, 'two', 'Please select a quantity ..'],
     ['a quantity of 0', COLA, '0', 'Please select a quantity ..'],
     ['a negative quantity', COLA, '-3', 'Please select a quantity ..'],

@@ -2,21 +2,14 @@ import type { ServerRecord } from '../../services/resources';
 import { FormSave, type Write } from '../save';
 import type { Services } from '../services';
 import { CHECK_INPUT, NO_POSITION } from './register';
-import { acceptedQuantity, lineAmount, saleLine, type Quantity, type SaleLine } from './sale-lines';
+import { addLine, PICK_QUANTITY, removeLine, supplierProducts, type LineEntry } from '../product-lines';
 import { OutletScreen } from './start';
 import { OutletTypeAhead } from './type-ahead';
 
 export const SALE_POSTED = 'You have sucessfully posted a sale.';
-export const PICK_QUANTITY = 'Please select a quantity ..';
 
 /** The sale line entry: the chosen supplier and product, the quantity, and the lines so far. */
-export interface SaleModel {
-  manufacturer?: ServerRecord;
-  /** The chosen product as JSON text; "" while none is chosen. */
-  item: string;
-  quantity: Quantity | undefined;
-  items: { data: SaleLine[] };
-}
+export type SaleModel = LineEntry;
 
 /** The outlet field: the picked outlet record, or the bare text typed. */
 export interface OutletSale {
@@ -70,35 +63,19 @@ export class OutletSaleForm extends OutletScreen {
 
   /** The chosen supplier's products. */
   get supplierProducts(): ServerRecord[] {
-    const products = this.model.manufacturer?.products;
-    return Array.isArray(products) ? products : [];
+    return supplierProducts(this.model);
   }
 
-  /** "Add Product": a line for the chosen product and quantity; the quantity goes back to 1 and the product choice is cleared. */
+  /** "Add Product": a line for the chosen product and quantity, its amount added to the total. */
   addItem(): void {
-    let product: ServerRecord;
-    try {
-      product = JSON.parse(this.model.item) as ServerRecord;
-    } catch {
-      return;
-    }
-    if (typeof product !== 'object' || product === null) return;
-    const { quantity, items } = this.model;
-    if (!acceptedQuantity(quantity)) {
-      void this.screen.popup.alertBox(PICK_QUANTITY);
-      return;
-    }
-    const line = saleLine(product, quantity, items.data.length);
-    items.data.push(line);
-    this.total_price += lineAmount(line);
-    this.model.quantity = '1';
-    this.model.item = '';
+    const added = addLine(this.model);
+    if (added === 'refused quantity') void this.screen.popup.alertBox(PICK_QUANTITY);
+    else if (added !== 'no product') this.total_price += added;
   }
 
-  /** "Delete": the line goes, and the total falls by what the line added. */
+  /** "Delete": the line goes, and the total falls by what the line added; the others keep their `id`. */
   deleteItem(index: number): void {
-    const [line] = this.model.items.data.splice(index, 1);
-    if (line) this.total_price -= lineAmount(line);
+    this.total_price -= removeLine(this.model, index);
   }
 
   /** "Save": the sale with its lines, the outlet's and the supplier's keys and the position. */
