@@ -1,0 +1,234 @@
+// The Assets tab as a user meets it on a terminal-like CPU (4x slower) at 412 x 915, with the
+// coolers of the history (bench/history.ts: the large seed places one to three at each of its
+// 10,000 outlets, about 20,000 in all): from the press on its tab, coming from the Dashboard,
+// until the first row is painted, at 1,000 and 10,000 coolers and with all of them; a keystroke in
+// its search field at 1,000 and 10,000 (the first key into the empty field, one more letter,
+// clearing), as the main thread's work from the key until the next frame is painted; then the DOM
+// nodes and the page's memory with all the coolers.
+//
+// The cooler list request is answered through the browser with the first N records of the server's
+// own reply, for the client and for its anchors alike; the outlets, manufacturers and technicians
+// the cooler screens load beside it come from the server (the outlets are the history's 10,000 in
+// one reply, which the server takes about half a second to make: it comes in after the first row),
+// and the position is granted; for the memory the outlets are cut to 50. The anchors, measured in
+// the same run: a plain page on the same origin that fetches the same reply and paints the first
+// screenful of the same row texts; the same keys into a bare input on a plain page; the heap
+// growth of a page that only parses the reply.
+import type { CDPSession, Page } from 'playwright-core';
+import { servePlainPages, signIn } from './client';
+import { answerCoolers, assetsToDashboard, coolerReplies, enterAssets } from './coolers-client';
+import { startHistory } from './history';
+import { answerOutlets, outletReplies } from './outlets-client';
+import { benchContext, budget, CLIENT_DIR, collectGarbage, CPU_SLOWDOWN, devtools, launchChromium, median, metric, probes, report, VIEWPORT } from './support';
+
+/** The search is measured at these sizes, the entry at these and with the whole list. */
+const SEARCH_SIZES = [1_000, 10_000] as const;
+const FEW = 50;
+const ENTRY_RUNS = 9;
+const SEARCH_RUNS = 5;
+const DOM_NODE_BUDGET = 1_500;
+/** Memory with all the coolers may be this many times that with 50, plus the parsed list itself. */
+const MEMORY_FACTOR = 2.5;
+const MiB = 1024 * 1024;
+/** The keys of the search: "sunm" is in the name of one of the five owners, nested in each cooler. */
+const FIRST = 's';
+const MORE = ['u', 'n', 'm'];
+/** Of the steps without a key, to learn what the reading costs. */
+const BLANKS = 5;
+const KEY_BUDGET_MS = 50;
+const CLEAR_BUDGET_MS = 100;
+
+interface Keystrokes {
+  first: number[];
+  more: number[];
+  clear: number[];
+}
+
+const counted = (size: number) => size.toLocaleString('en-GB');
+
+/** Checks that the tab shows the reply's rows: the first record first. */
+async function shows(page: Page, reply: string): Promise<void> {
+  const { results } = JSON.parse(reply) as { results: { bar_code: string; asset_number: string }[] };
+  const first = await page.locator('.cooler').first().innerText();
+  if (!first.includes(results[0].bar_code) || !first.includes(results[0].asset_number)) throw new Error(`the first of ${results.length} coolers reads "${first}"`);
+}
+
+/** The JavaScript heap in use once garbage is collected (DevTools' JSHeapUsedSize), in bytes. */
+async function heap(cdp: CDPSession): Promise<number> {
+  await collectGarbage(cdp);
+  return metric(cdp, 'JSHeapUsedSize');
+}
+
+// The keystroke timing of search.bench.ts and outlets.bench.ts, the same here.
+
+/** Milliseconds of main-thread work from pressing the key (none: only the reading) until the next frame is painted. */
+async function work(page: Page, cdp: CDPSession, key: string | undefined): Promise<number> {
+  const probe = probes(page);
+  await probe.nextFrame();
+  const before = await metric(cdp, 'TaskDuration');
+  if (key !== undefined) await page.keyboard.press(key);
+  await probe.nextFrame();
+  return ((await metric(cdp, 'TaskDuration')) - before) * 1000;
+}
+
+/** Types the first key, the further letters and the clearing into the focused field, each measured. */
+async function typeInto(page: Page, cdp: CDPSession, into: Keystrokes, check: () => Promise<void>): Promise<void> {
+  const blanks: number[] = [];
+  for (let i = 0; i < BLANKS; i++) blanks.push(await work(page, cdp, undefined));
+  const reading = median(blanks);
+  const measured = async (key: string) => Math.max(0, (await work(page, cdp, key)) - reading);
+  into.first.push(await measured(FIRST));
+  for (const key of MORE) into.more.push(await measured(key));
+  await check();
+  await page.keyboard.press('ControlOrMeta+A');
+  into.clear.push(await measured('Backspace'));
+}
+
+const history = await startHistory(CLIENT_DIR);
+const browser = await launchChromium();
+try {
+  const origin = history.server.address;
+  const { replies, all } = await coolerReplies(history, [FEW, ...SEARCH_SIZES]);
+  const entrySizes = [...SEARCH_SIZES, all];
+  const context = await benchContext(browser);
+  const answerWith = await answerCoolers(context, origin, replies);
+
+  const page = await signIn(context, history);
+  const ours = await devtools(page, CPU_SLOWDOWN);
+  // The first entry loads the tab's code; every later one builds the screen afresh from loaded code.
+  answerWith(FEW);
+  await assetsToDashboard(page);
+  await enterAssets(page);
+
+  // Each side in a context of its own, so in a renderer of its own.
+  const plainContext = await benchContext(browser);
+  const answerPlainWith = await answerCoolers(plainContext, origin, replies);
+  await servePlainPages(plainContext, origin);
+  const plain = await plainContext.newPage();
+  const plainCdp = await devtools(plain, CPU_SLOWDOWN);
+  await plain.goto(`${origin}/bench/coolers.html#token=${history.token}`);
+
+  const entered = new Map<number, number>();
+  const painted = new Map<number, number>();
+  for (const size of entrySizes) {
+    answerWith(size);
+    answerPlainWith(size);
+    const mine: number[] = [];
+    const theirs: number[] = [];
+    // In turns, so that neither side gets a quieter machine.
+    for (let run = 0; run < ENTRY_RUNS; run++) {
+      await assetsToDashboard(page);
+      await collectGarbage(ours);
+      mine.push(await enterAssets(page));
+      if (run === 0) await shows(page, replies.get(size)!);
+
+      await plain.evaluate(() => document.getElementById('rows')!.replaceChildren());
+      await collectGarbage(plainCdp);
+      await probes(plain).settle();
+      await probes(plain).watch('.cooler');
+      await plain.locator('#open').click();
+      theirs.push(await probes(plain).pressToPaint());
+    }
+    entered.set(size, median(mine));
+    painted.set(size, median(theirs));
+  }
+
+  console.log(`Assets tab, press on the tab to the first row painted (median of ${ENTRY_RUNS} runs, CPU slowed ${CPU_SLOWDOWN}x, ${VIEWPORT.width} x ${VIEWPORT.height})`);
+  for (const size of entrySizes) {
+    report(`${counted(size)} coolers${size === all ? ' (all)' : ''}, beside the plain page`, 'ms', entered.get(size)!, painted.get(size)!, 1.3);
+  }
+
+  // The search, on the same page; the bare input on a page of the plain side.
+  const field = page.getByRole('searchbox');
+  const input = await plainContext.newPage();
+  const inputCdp = await devtools(input, CPU_SLOWDOWN);
+  await input.goto(`${origin}/bench/input.html`);
+  const bare = input.locator('input');
+  const typed = FIRST + MORE.join('');
+  const bareKeys: Keystrokes = { first: [], more: [], clear: [] };
+  const searched = new Map<number, Keystrokes>();
+  for (const size of SEARCH_SIZES) {
+    answerWith(size);
+    const keys: Keystrokes = { first: [], more: [], clear: [] };
+    for (let run = 0; run < SEARCH_RUNS; run++) {
+      // A fresh entry each time: the first key of a search is the first into this screen's list.
+      await assetsToDashboard(page);
+      await enterAssets(page);
+      await probes(page).settle();
+      await field.focus();
+      await probes(page).settle();
+      await typeInto(page, ours, keys, async () => {
+        const value = await field.inputValue();
+        if (value !== typed || (await page.locator('.cooler').count()) === 0) throw new Error(`the search for "${typed}" shows "${value}" and no row`);
+      });
+      if ((await field.inputValue()) !== '') throw new Error('the search field was not cleared');
+
+      await bare.focus();
+      await probes(input).settle();
+      await typeInto(input, inputCdp, bareKeys, async () => {
+        if ((await bare.inputValue()) !== typed) throw new Error('the bare input missed a key');
+      });
+    }
+    searched.set(size, keys);
+  }
+
+  const anchor = { first: median(bareKeys.first), more: median(bareKeys.more), clear: median(bareKeys.clear) };
+  console.log(`\nsearch field of the Assets tab, main-thread work from the key to the next painted frame`);
+  console.log(`(median of ${SEARCH_RUNS} runs, "${FIRST}" then "${MORE.join('", "')}", CPU slowed ${CPU_SLOWDOWN}x, ${VIEWPORT.width} x ${VIEWPORT.height}; anchor: a bare input)`);
+  const small = searched.get(1_000)!;
+  report('1,000 coolers, first key into the empty field', 'ms', median(small.first), anchor.first, 2);
+  report('1,000 coolers, one more letter', 'ms', median(small.more), anchor.more, 2);
+  budget('1,000 coolers, clearing the field', 'ms', median(small.clear), anchor.clear, CLEAR_BUDGET_MS);
+  const large = searched.get(10_000)!;
+  budget('10,000 coolers, first key into the empty field', 'ms', median(large.first), anchor.first, KEY_BUDGET_MS);
+  budget('10,000 coolers, one more letter', 'ms', median(large.more), anchor.more, KEY_BUDGET_MS);
+  budget('10,000 coolers, clearing the field', 'ms', median(large.clear), anchor.clear, CLEAR_BUDGET_MS);
+
+  // The pages measured so far hold lists too, and a page may share its JavaScript heap with another
+  // of the same site.
+  await Promise.all([page.close(), plain.close(), input.close()]);
+
+  // Memory and nodes, each on a page of its own that has shown nothing else; the CPU's speed does not matter here.
+  async function shown(size: number): Promise<{ bytes: number; nodes: number; elements: number; rows: number }> {
+    answerWith(size);
+    const fresh = await context.newPage();
+    try {
+      const cdp = await devtools(fresh, 1);
+      await fresh.goto(`${origin}/#/main/dash`);
+      await fresh.locator('select[name=serviceprovider]').waitFor();
+      await probes(fresh).settle();
+      await enterAssets(fresh);
+      await probes(fresh).settle();
+      const bytes = await heap(cdp);
+      return { bytes, rows: await fresh.locator('.cooler').count(), ...(await probes(fresh).domNodes()) };
+    } finally {
+      await fresh.close();
+    }
+  }
+  // Beside the coolers the tab holds the outlets for the placement, as many with 50 coolers as with
+  // all of them; they are cut to 50 too, so that the budget weighs the cooler list.
+  const withOutlets = await shown(all);
+  const answerOutletsWith = await answerOutlets(context, origin, await outletReplies(history, [FEW]));
+  answerOutletsWith(FEW);
+  const few = await shown(FEW);
+  const many = await shown(all);
+  const parser = await plainContext.newPage();
+  const parserCdp = await devtools(parser, 1);
+  await parser.goto(`${origin}/bench/coolers.html#token=${history.token}`);
+  answerPlainWith(all);
+  const before = await heap(parserCdp);
+  await parser.evaluate(() => (window as unknown as { parseOnly(): Promise<number> }).parseOnly());
+  const parsed = (await heap(parserCdp)) - before;
+  await parser.close();
+
+  console.log(`\nthe Assets tab showing all ${counted(all)} coolers (${many.rows} rows in the page), beside it showing ${FEW} (${few.rows})`);
+  budget('DOM nodes, shadow roots included', 'nodes', many.nodes, few.nodes, DOM_NODE_BUDGET);
+  console.log(`  (elements: ${many.elements} with ${counted(all)} coolers, ${few.elements} with ${FEW})`);
+  const allowed = MEMORY_FACTOR * few.bytes + parsed;
+  report(`JS heap, beside ${MEMORY_FACTOR} x at ${FEW} coolers + parsed list`, 'MiB', many.bytes / MiB, allowed / MiB, 1);
+  console.log(`  (with the history's outlets beside instead of ${FEW}: ${(withOutlets.bytes / MiB).toFixed(1)} MiB)`);
+  console.log(`  (JS heap at ${FEW} coolers ${(few.bytes / MiB).toFixed(1)} MiB; the list of ${counted(all)} parsed alone ${(parsed / MiB).toFixed(1)} MiB; reply ${(replies.get(all)!.length / MiB).toFixed(1)} MiB of JSON)`);
+} finally {
+  await browser.close();
+  await history.close();
+}
