@@ -82,7 +82,7 @@ export function precompress(): Plugin {
 }
 
 /** Ionic elements used without their Vue wrappers. */
-const IONIC_ELEMENTS = new Set(['ion-tab-bar', 'ion-tab-button', 'ion-refresher', 'ion-refresher-content', 'ion-card', 'ion-card-content']);
+const IONIC_ELEMENTS = new Set(['ion-tab-bar', 'ion-tab-button', 'ion-content', 'ion-title', 'ion-refresher', 'ion-refresher-content', 'ion-card', 'ion-card-content']);
 
 const server = process.env.VELKOR_DEV_SERVER ?? 'http://localhost:8100';
 
@@ -99,7 +99,9 @@ export default defineConfig(({ mode }) => {
       connectPolicy(serverUrl),
       // The tab bar uses Ionic's own elements: their Vue wrappers expect Ionic's router outlet. The
       // refresher and the card are used as elements too, so that they load with the screens that use
-      // them: a wrapper from the one module of Ionic's Vue wrappers would land in the first chunk.
+      // them: a wrapper from the one module of Ionic's Vue wrappers would land in the first chunk. So
+      // are the screen frame's content and title (src/ui/screen-page.vue), which every key typed
+      // into a screen would otherwise redraw in full.
       vue({ template: { compilerOptions: { isCustomElement: (tag) => IONIC_ELEMENTS.has(tag) } } }),
       // In a browser the screens must open without a network too: a service worker keeps the whole build,
       // the scanner's WebAssembly, the icons and the manifest included, once it has been loaded online.

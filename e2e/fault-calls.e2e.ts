@@ -263,9 +263,12 @@ describe('the Fault Calls tab', () => {
     const search = page.getByRole('searchbox');
     for (const text of texts) {
       await search.fill(text);
-      const expected = containing(all, text).map((f) => String(f.reported_by));
+      const expected = containing(all, text);
       expect(expected.length).toBeGreaterThan(0);
-      await expect.poll(() => column(page, 'Reported By:')).toEqual(expected);
+      await expect.poll(() => column(page, 'Reported By:')).toEqual(expected.map((f) => String(f.reported_by)));
+      // A row drawn for another record before the search must not keep that record's button.
+      const buttons = (await everyRow(page, '.faultcall')).map((row) => row.buttons.map((button) => button.name));
+      expect(buttons).toEqual(expected.map((f) => (f.state === 'AS' || f.state === 'CO' ? [] : ['Assign Job'])));
     }
     await search.fill('no fault call holds this');
     await expect.poll(() => rows(page).count()).toBe(0);

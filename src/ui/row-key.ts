@@ -1,10 +1,13 @@
 /**
- * The key of a list row: the record's server key, else its local key, else its place. Only a text or
- * a number counts, whatever a reply holds under `pk`: the list cannot draw rows under other keys.
+ * The key under which the windowed list keeps a row's measured height: the record's server key, else
+ * its local key, else its place. Only a text or a number counts, whatever a reply holds under `pk`.
+ * A numeric server key is its own key: the list asks every record's key at every key typed into its
+ * search, and a number costs neither a new text nor hashing one; no text key can equal it.
  */
-export function rowKey(record: { pk?: unknown; _id?: unknown }, index: number): string {
+export function rowKey(record: { pk?: unknown; _id?: unknown }, index: number): string | number {
   const { pk, _id } = record;
-  if (typeof pk === 'number' || typeof pk === 'string') return `pk ${pk}`;
+  if (typeof pk === 'number') return pk;
+  if (typeof pk === 'string') return `pk ${pk}`;
   if (typeof _id === 'string') return `id ${_id}`;
   return `at ${index}`;
 }
