@@ -9,7 +9,7 @@ export interface SyncOverlay {
   hide(): void;
 }
 
-export type UploadStores = Pick<DBService, 'list' | 'update' | 'delete' | 'writeTogether' | 'jobsOf' | 'waitingToGoUp'>;
+export type UploadStores = Pick<DBService, 'list' | 'update' | 'delete' | 'writeTogether' | 'jobsOf' | 'waitingToGoUp' | 'isOnline'>;
 
 export type UploadResources = Pick<Resources, 'Outlets' | 'Coolers' | 'CoolersScan' | 'CoolersServices' | 'FaultCallsApi' | 'Jobs'>;
 
@@ -30,6 +30,14 @@ const SENDS_AT_ONCE = 6;
 
 /** The text the refusal of a cooler names when the server has a cooler with its bar code already. */
 const ALREADY_EXISTS = 'already exists';
+
+/**
+ * The member in which a fault call or a job keeps the body of its first send until it leaves its
+ * store. Both may change after a send whose reply was lost (assigned, completed offline); the
+ * server keeps the first reply under the record's key and answers other content under that key with
+ * 422, so every repeat sends exactly this body, and what changed afterwards goes up by other means.
+ */
+export const FIRST_SENT = 'firstSent';
 
 /** A member that holds a nested record offline, and that record lacks: the record cannot go up yet. */
 class RewriteFailure extends Error {
@@ -54,6 +62,29 @@ export function localDate(stamp: unknown): string | undefined {
   return `${String(when.getFullYear()).padStart(4, '0')}-${two(when.getMonth() + 1)}-${two(when.getDate())}`;
 }
 
+/** A record without the body it keeps of its first send: that copy never goes up inside another body. */
+function withoutFirstSent(record: LocalRecord): LocalRecord {
+  const { [FIRST_SENT]: _kept, ...rest } = record;
+  return rest as LocalRecord;
+}
+
+/** JSON text with every object's members in the order of their names. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (isRecord(value)) {
+    const names = Object.keys(value).filter((name) => value[name] !== undefined).sort();
+    return `{${names.map((name) => `${JSON.stringify(name)}:${canonical(value[name])}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** Whether two bodies of one record say the same, apart from the store's revision and the server key. */
+export function sameContent(a: ServerRecord, b: ServerRecord): boolean {
+  const { _rev: _a, pk: _pa, ...left } = a;
+  const { _rev: _b, pk: _pb, ...right } = b;
+  return canonical(left) === canonical(right);
+}
+
 /** The bodies sent for the offline records: every member as stored, the nested records as their keys. */
 export const rewrite = {
   outlet(outlet: LocalRecord): ServerRecord {
@@ -65,7 +96,7 @@ export const rewrite = {
   },
 
   faultCall(call: LocalRecord): ServerRecord {
-    const body: ServerRecord = { ...call, outlet: keyOf('faultcalls', call, 'outlet') };
+    const body: ServerRecord = { ...withoutFirstSent(call), outlet: keyOf('faultcalls', call, 'outlet') };
     if (call.assigned !== undefined) {
       const date = localDate(call.assigned);
       if (date === undefined) throw new RewriteFailure('faultcalls', 'assigned');
@@ -77,7 +108,7 @@ export const rewrite = {
   job(job: LocalRecord, faultCallPk: unknown): ServerRecord {
     const call = job.fault_call;
     if (!isRecord(call)) throw new RewriteFailure('jobs', 'fault_call');
-    return { ...job, outlet: keyOf('jobs', call, 'outlet'), fault_call: faultCallPk, completed_by: keyOf('jobs', job, 'completed_by') };
+    return { ...withoutFirstSent(job), outlet: keyOf('jobs', call, 'outlet'), fault_call: faultCallPk, completed_by: keyOf('jobs', job, 'completed_by') };
   },
 };
 
@@ -104,6 +135,9 @@ function knownBarCode(failure: unknown): boolean {
 
 /** The failure of a send not made because the session has ended. */
 const SIGNED_OUT = new RequestFailure(401, undefined);
+
+/** A fault call or job not sent because the body of its first send could not be kept; logged where it failed. */
+const NOT_KEPT = new Error('the first body could not be kept');
 
 /** What became of one send: the server's reply, or why there was none. */
 type Sent = { reply: ServerRecord } | { failure: unknown };
@@ -173,23 +207,69 @@ class UploadRun {
       return { failure };
     }
     const options: RequestOptions = { headers: { 'Idempotency-Key': record._id } };
+    const sent = await this.request(store, record, () => resource.save(made, options));
+    if ('reply' in sent) this.sent++;
+    return sent;
+  }
+
+  /** Makes one request of a record in the queue of this run; the first 401 ends the requests still waiting. */
+  private async request(store: StoreName, record: LocalRecord, call: () => Promise<ServerRecord>): Promise<Sent> {
     try {
       const reply = await this.queue.run(async () => {
         if (this.signedOut) throw SIGNED_OUT;
         try {
-          return await resource.save(made, options);
+          return await call();
         } catch (failure) {
           // Before the next send in line starts.
           if (failure instanceof RequestFailure && failure.status === 401) this.signedOut = true;
           throw failure;
         }
       });
-      this.sent++;
       return { reply };
     } catch (failure) {
-      if (failure !== SIGNED_OUT) console.log(`upload: ${store} ${record._id} refused`, failure instanceof RequestFailure ? failure.body : failure);
+      if (failure !== SIGNED_OUT && failure !== NOT_KEPT) console.log(`upload: ${store} ${record._id} refused`, failure instanceof RequestFailure ? failure.body : failure);
       return { failure };
     }
+  }
+
+  /**
+   * The record with the body of its first send kept in it: the one it keeps, or one made now and
+   * stored before it goes, so that a repeat after a lost reply is the same request however the
+   * record changed since. Fails with NOT_KEPT (logged) when the body cannot be made or kept.
+   */
+  private async keepFirstBody(store: 'faultcalls' | 'jobs', record: LocalRecord, body: () => ServerRecord): Promise<LocalRecord> {
+    if (isRecord(record[FIRST_SENT])) return record;
+    let made: ServerRecord;
+    try {
+      made = body();
+    } catch (failure) {
+      console.log(`upload: ${store} ${record._id} stays, it cannot be sent`, failure);
+      throw NOT_KEPT;
+    }
+    const kept: LocalRecord = { ...record, [FIRST_SENT]: made };
+    try {
+      return { ...kept, _rev: (await this.services.db.update(store, kept))._rev };
+    } catch (failure) {
+      console.log(`upload: ${store} ${record._id} stays, its body could not be kept before the send`, failure);
+      throw NOT_KEPT;
+    }
+  }
+
+  /**
+   * Sends a fault call or a job as its first send, under its local key: the body it keeps, or one
+   * kept as its turn comes, so that a record the Sync never got to send is tied to nothing. Once
+   * kept, a body is never let go: whatever reply came, the browser may have sent the request before
+   * it (it resends a POST on its own when a kept-alive connection breaks), and the server kept that
+   * one. Yields the record as stored, and what became of the send.
+   */
+  private async sendFirst(store: 'faultcalls' | 'jobs', resource: Resource, record: LocalRecord, body: () => ServerRecord): Promise<{ record: LocalRecord; sent: Sent }> {
+    let current = record;
+    const sent = await this.request(store, record, async () => {
+      current = await this.keepFirstBody(store, record, body);
+      return resource.save(current[FIRST_SENT] as ServerRecord, { headers: { 'Idempotency-Key': record._id } });
+    });
+    if ('reply' in sent) this.sent++;
+    return { record: current, sent };
   }
 
   /** Removes a record that went up; a failed removal leaves it for the next Sync. Whether it left. */
@@ -285,6 +365,12 @@ class UploadRun {
     this.show('Uploading FaultCalls ...');
     const calls = await this.listed('faultcalls');
     if (calls === undefined) return;
+    // Every send would fail, and each would tie its record to the body it had now: an assignment
+    // made before the next Sync would then go up without its day.
+    if (calls.length > 0 && !(await this.services.db.isOnline())) {
+      console.log('upload: no network, the fault calls and their jobs wait for the next Sync');
+      return;
+    }
     await Promise.all(calls.map((call) => this.faultCall(call)));
   }
 
@@ -294,7 +380,10 @@ class UploadRun {
     let pk = call.pk;
     // A fault call that went up before keeps its server key: only its jobs that stayed go now.
     if (pk === undefined || pk === null) {
-      const sent = await this.send('faultcalls', resources.FaultCallsApi, call, () => rewrite.faultCall(call));
+      // Assigned since a first send whose reply was lost, it goes as first sent: its jobs mark it assigned.
+      const first = await this.sendFirst('faultcalls', resources.FaultCallsApi, call, () => rewrite.faultCall(call));
+      const { sent } = first;
+      current = first.record;
       if (!('reply' in sent)) return;
       pk = sent.reply.pk;
       if (pk === undefined || pk === null) {
@@ -303,9 +392,9 @@ class UploadRun {
       }
       this.show(`Uploaded FaultCall: ${String(call.work_description)}`);
       try {
-        current = { ...call, pk, _rev: (await db.update('faultcalls', { ...call, pk }))._rev };
+        current = { ...current, pk, _rev: (await db.update('faultcalls', { ...current, pk }))._rev };
       } catch (failure) {
-        // Sent again at the next Sync, under the same key, which the server answers with this fault call.
+        // Sent again at the next Sync, as first sent, which the server answers with this fault call.
         console.log(`upload: faultcalls ${call._id} could not keep its server key`, failure);
       }
     }
@@ -316,14 +405,55 @@ class UploadRun {
       console.log(`upload: the jobs of faultcalls ${call._id} could not be listed`, failure);
       return;
     }
-    const done = await Promise.all(
-      jobs.map(async (job) => {
-        const sent = await this.send('jobs', resources.Jobs, job, () => rewrite.job(job, pk));
-        // A job that went up but stayed in the store keeps its fault call, so that it is found again.
-        return 'reply' in sent && (await this.remove('jobs', job));
-      }),
-    );
+    // A job that went up but stayed in the store keeps its fault call, so that it is found again.
+    const done = await Promise.all(jobs.map((job) => this.job(job, pk)));
     if (done.every(Boolean)) await this.remove('faultcalls', current);
+  }
+
+  /**
+   * Sends a job under its fault call's server key; whether it went up and left the store. A job
+   * completed offline after a first send whose reply was lost is on the server as first sent: the
+   * repeat is answered with that job, and the completion follows as its update, as online.
+   */
+  private async job(job: LocalRecord, faultCallPk: unknown): Promise<boolean> {
+    const { db, resources } = this.services;
+    let current = job;
+    let pk = job.pk;
+    if (pk === undefined || pk === null) {
+      const first = await this.sendFirst('jobs', resources.Jobs, job, () => rewrite.job(job, faultCallPk));
+      if (!('reply' in first.sent)) return false;
+      const { sent } = first;
+      current = first.record;
+      const kept = current[FIRST_SENT] as ServerRecord;
+      let now: ServerRecord;
+      try {
+        now = rewrite.job(current, faultCallPk);
+      } catch (failure) {
+        console.log(`upload: jobs ${job._id} went up but its completion cannot be sent`, failure);
+        return false;
+      }
+      if (sameContent(now, kept)) return this.remove('jobs', current);
+      pk = sent.reply.pk;
+      if (pk === undefined || pk === null) {
+        console.log(`upload: jobs ${job._id} accepted without a pk, its completion stays`);
+        return false;
+      }
+      try {
+        current = { ...current, pk, _rev: (await db.update('jobs', { ...current, pk }))._rev };
+      } catch (failure) {
+        // The repeat at the next Sync is answered with this job again; the update goes all the same.
+        console.log(`upload: jobs ${job._id} could not keep its server key`, failure);
+      }
+    }
+    let body: ServerRecord;
+    try {
+      body = rewrite.job(current, faultCallPk);
+    } catch (failure) {
+      console.log(`upload: jobs ${job._id} stays, its completion cannot be sent`, failure);
+      return false;
+    }
+    const completed = await this.request('jobs', current, () => resources.Jobs.update({ jobcardId: String(pk) }, body));
+    return 'reply' in completed && (await this.remove('jobs', current));
   }
 
   private async waiting(): Promise<number> {
