@@ -8,7 +8,7 @@ import '@ionic/vue/css/padding.css';
 import './ui/theme.css';
 import AppRoot from './app/app-root.vue';
 import { settingsFromEnv } from './net/constants';
-import { NAVIGATION, ROOT, SERVICES } from './app/inject';
+import { NAVIGATION, ROOT, SERVICES, startScreensEarly } from './app/inject';
 import { createAppRouter, RouterNavigation } from './app/router';
 import { createServices } from './app/services';
 import { AppController } from './controllers/app-controller';
@@ -22,6 +22,7 @@ async function start(): Promise<void> {
   const nav = new RouterNavigation(router);
   const platform = await createPlatform();
   const services = createServices(platform, settingsFromEnv(import.meta.env), nav);
+  startScreensEarly(router, services);
   void platform.keepStorage().then((kept) => {
     if (!kept) console.log('the browser may clear the local stores when space runs short');
   });

@@ -1,6 +1,6 @@
 import { inject, reactive, type InjectionKey } from 'vue';
-import { useRoute } from 'vue-router';
-import { AREA_NAME, type Area, type ScreenModule } from '../controllers/area';
+import { useRoute, type RouteLocationNormalized, type Router } from 'vue-router';
+import { AREA_NAME, areaNamed, type Area, type ScreenLogic, type ScreenModule } from '../controllers/area';
 import type { AppController } from '../controllers/app-controller';
 import type { Services } from '../controllers/services';
 import type { RouterNavigation } from './router';
@@ -18,20 +18,50 @@ function required<T>(key: InjectionKey<T>): T {
 export const useRoot = (): AppController => required(ROOT);
 export const useNavigation = (): RouterNavigation => required(NAVIGATION);
 
+/** The logic built for the change of screen under way, before the screen's layout is drawn. */
+let early: { fullPath: string; logic: string; screen: ScreenLogic } | undefined;
+
+/** Builds a fresh logic for one entry into the screen of the route and starts it. */
+function startLogic(build: ScreenModule, services: Services, route: Pick<RouteLocationNormalized, 'params'>): ScreenLogic {
+  const params = Object.fromEntries(Object.entries(route.params).map(([name, value]) => [name, String(value)]));
+  const screen = reactive(build(services, params)) as ScreenLogic;
+  Promise.resolve(screen.start()).catch((error: unknown) => console.error('screen start failed', error));
+  return screen;
+}
+
 /**
- * Builds a fresh logic for this entry into the screen and starts it: the module of the area that
- * the screen table names for the route. A layout lists the modules it can show; a screen table row
- * that names another fails the change of screen, which then shows the screen `error`.
+ * Starts the logic of each screen as soon as the change to it is decided, before the screen left
+ * is taken down and the new one drawn, which on a slow terminal takes a tenth of a second: the
+ * screen's first requests travel meanwhile. The change then waits one turn of the event loop, so
+ * that the requests the logic can send at once have gone out before the drawing begins.
+ */
+export function startScreensEarly(router: Router, services: Services): void {
+  router.beforeResolve(async (to) => {
+    early = undefined;
+    const logic = to.meta.logic ?? '';
+    const [areaName, module] = logic.split('.');
+    const build = areaNamed(areaName)?.[module];
+    if (!build) return;
+    early = { fullPath: to.fullPath, logic, screen: startLogic(build, services, to) };
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+/**
+ * The logic of this entry into the screen, started: the one started as the change of screen was
+ * decided, or else a fresh one, from the module of the area that the screen table names for the
+ * route. A layout lists the modules it can show; a screen table row that names another fails the
+ * change of screen, which then shows the screen `error`.
  */
 export function useScreen<A extends Area, K extends Extract<keyof A, string>>(area: A, ...modules: K[]): ReturnType<A[K]> {
   const route = useRoute();
-  const [areaName, module] = (route.meta.logic ?? '').split('.');
+  const logic = route.meta.logic ?? '';
+  const [areaName, module] = logic.split('.');
   if (areaName !== area[AREA_NAME] || !(modules as string[]).includes(module)) {
-    throw new Error(`the screen "${String(route.name)}" is served by "${route.meta.logic ?? ''}", which this layout does not show`);
+    throw new Error(`the screen "${String(route.name)}" is served by "${logic}", which this layout does not show`);
   }
-  const params = Object.fromEntries(Object.entries(route.params).map(([name, value]) => [name, String(value)]));
-  const build = area[module as K] as ScreenModule;
-  const screen = reactive(build(required(SERVICES), params)) as ReturnType<A[K]>;
-  Promise.resolve(screen.start()).catch((error: unknown) => console.error('screen start failed', error));
-  return screen;
+  const started = early;
+  early = undefined;
+  if (started && started.fullPath === route.fullPath && started.logic === logic) return started.screen as ReturnType<A[K]>;
+  return startLogic(area[module as K] as ScreenModule, required(SERVICES), route) as ReturnType<A[K]>;
 }

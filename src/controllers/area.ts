@@ -17,7 +17,17 @@ export type Area<M extends Record<string, ScreenModule> = Record<string, ScreenM
   readonly [K in keyof M]: ScreenModule<ReturnType<M[K]>>;
 } & { readonly [AREA_NAME]: string };
 
+// The areas defined so far, by name: an area is defined when the code of one of its screens loads.
+const areas = new Map<string, Area>();
+
 /** Makes the face of an area from its name (`JobCardsController`) and its screen modules. */
 export function defineArea<M extends Record<string, ScreenModule>>(name: string, modules: M): Area<M> {
-  return { ...modules, [AREA_NAME]: name } as Area<M>;
+  const area = { ...modules, [AREA_NAME]: name } as Area<M>;
+  areas.set(name, area);
+  return area;
+}
+
+/** The area of that name, once the code of one of its screens has loaded. */
+export function areaNamed(name: string): Area | undefined {
+  return areas.get(name);
 }

@@ -5,9 +5,10 @@
  * search, and a number costs neither a new text nor hashing one; no text key can equal it.
  */
 export function rowKey(record: { pk?: unknown; _id?: unknown }, index: number): string | number {
-  const { pk, _id } = record;
+  const pk = record.pk;
   if (typeof pk === 'number') return pk;
   if (typeof pk === 'string') return `pk ${pk}`;
-  if (typeof _id === 'string') return `id ${_id}`;
+  const id = record._id;
+  if (typeof id === 'string') return `id ${id}`;
   return `at ${index}`;
 }
