@@ -14,35 +14,20 @@
 // the same run: a plain page on the same origin that fetches the same reply and paints the first
 // screenful of the same row texts; the same keys into a bare input on a plain page; the heap
 // growth of a page that only parses the reply.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { servePlainPages, signIn } from './client';
 import { answerCoolers, assetsToDashboard, coolerReplies, enterAssets } from './coolers-client';
 import { startHistory } from './history';
+import { measureSearch, SEARCH_SIZES } from './keystrokes';
 import { answerOutlets, outletReplies } from './outlets-client';
-import { benchContext, budget, CLIENT_DIR, collectGarbage, CPU_SLOWDOWN, devtools, launchChromium, median, metric, probes, report, VIEWPORT } from './support';
+import { benchContext, budget, CLIENT_DIR, collectGarbage, CPU_SLOWDOWN, devtools, launchChromium, median, probes, report, usedHeap, VIEWPORT } from './support';
 
-/** The search is measured at these sizes, the entry at these and with the whole list. */
-const SEARCH_SIZES = [1_000, 10_000] as const;
 const FEW = 50;
 const ENTRY_RUNS = 9;
-const SEARCH_RUNS = 5;
 const DOM_NODE_BUDGET = 1_500;
 /** Memory with all the coolers may be this many times that with 50, plus the parsed list itself. */
 const MEMORY_FACTOR = 2.5;
 const MiB = 1024 * 1024;
-/** The keys of the search: "sunm" is in the name of one of the five owners, nested in each cooler. */
-const FIRST = 's';
-const MORE = ['u', 'n', 'm'];
-/** Of the steps without a key, to learn what the reading costs. */
-const BLANKS = 5;
-const KEY_BUDGET_MS = 50;
-const CLEAR_BUDGET_MS = 100;
-
-interface Keystrokes {
-  first: number[];
-  more: number[];
-  clear: number[];
-}
 
 const counted = (size: number) => size.toLocaleString('en-GB');
 
@@ -53,42 +38,12 @@ async function shows(page: Page, reply: string): Promise<void> {
   if (!first.includes(results[0].bar_code) || !first.includes(results[0].asset_number)) throw new Error(`the first of ${results.length} coolers reads "${first}"`);
 }
 
-/** The JavaScript heap in use once garbage is collected (DevTools' JSHeapUsedSize), in bytes. */
-async function heap(cdp: CDPSession): Promise<number> {
-  await collectGarbage(cdp);
-  return metric(cdp, 'JSHeapUsedSize');
-}
-
-// The keystroke timing of search.bench.ts and outlets.bench.ts, the same here.
-
-/** Milliseconds of main-thread work from pressing the key (none: only the reading) until the next frame is painted. */
-async function work(page: Page, cdp: CDPSession, key: string | undefined): Promise<number> {
-  const probe = probes(page);
-  await probe.nextFrame();
-  const before = await metric(cdp, 'TaskDuration');
-  if (key !== undefined) await page.keyboard.press(key);
-  await probe.nextFrame();
-  return ((await metric(cdp, 'TaskDuration')) - before) * 1000;
-}
-
-/** Types the first key, the further letters and the clearing into the focused field, each measured. */
-async function typeInto(page: Page, cdp: CDPSession, into: Keystrokes, check: () => Promise<void>): Promise<void> {
-  const blanks: number[] = [];
-  for (let i = 0; i < BLANKS; i++) blanks.push(await work(page, cdp, undefined));
-  const reading = median(blanks);
-  const measured = async (key: string) => Math.max(0, (await work(page, cdp, key)) - reading);
-  into.first.push(await measured(FIRST));
-  for (const key of MORE) into.more.push(await measured(key));
-  await check();
-  await page.keyboard.press('ControlOrMeta+A');
-  into.clear.push(await measured('Backspace'));
-}
-
 const history = await startHistory(CLIENT_DIR);
 const browser = await launchChromium();
 try {
   const origin = history.server.address;
   const { replies, all } = await coolerReplies(history, [FEW, ...SEARCH_SIZES]);
+  // The entry at the sizes of the search and with the whole list.
   const entrySizes = [...SEARCH_SIZES, all];
   const context = await benchContext(browser);
   const answerWith = await answerCoolers(context, origin, replies);
@@ -139,50 +94,22 @@ try {
   }
 
   // The search, on the same page; the bare input on a page of the plain side.
-  const field = page.getByRole('searchbox');
   const input = await plainContext.newPage();
   const inputCdp = await devtools(input, CPU_SLOWDOWN);
   await input.goto(`${origin}/bench/input.html`);
-  const bare = input.locator('input');
-  const typed = FIRST + MORE.join('');
-  const bareKeys: Keystrokes = { first: [], more: [], clear: [] };
-  const searched = new Map<number, Keystrokes>();
-  for (const size of SEARCH_SIZES) {
-    answerWith(size);
-    const keys: Keystrokes = { first: [], more: [], clear: [] };
-    for (let run = 0; run < SEARCH_RUNS; run++) {
-      // A fresh entry each time: the first key of a search is the first into this screen's list.
+  await measureSearch({ page, cdp: ours }, { page: input, cdp: inputCdp }, {
+    title: '\nsearch field of the Assets tab, main-thread work from the key to the next painted frame',
+    // "sunm" is in the name of one of the five owners, nested in each cooler.
+    first: 's',
+    more: ['u', 'n', 'm'],
+    noun: 'coolers',
+    row: '.cooler',
+    answerWith,
+    enter: async () => {
       await assetsToDashboard(page);
       await enterAssets(page);
-      await probes(page).settle();
-      await field.focus();
-      await probes(page).settle();
-      await typeInto(page, ours, keys, async () => {
-        const value = await field.inputValue();
-        if (value !== typed || (await page.locator('.cooler').count()) === 0) throw new Error(`the search for "${typed}" shows "${value}" and no row`);
-      });
-      if ((await field.inputValue()) !== '') throw new Error('the search field was not cleared');
-
-      await bare.focus();
-      await probes(input).settle();
-      await typeInto(input, inputCdp, bareKeys, async () => {
-        if ((await bare.inputValue()) !== typed) throw new Error('the bare input missed a key');
-      });
-    }
-    searched.set(size, keys);
-  }
-
-  const anchor = { first: median(bareKeys.first), more: median(bareKeys.more), clear: median(bareKeys.clear) };
-  console.log(`\nsearch field of the Assets tab, main-thread work from the key to the next painted frame`);
-  console.log(`(median of ${SEARCH_RUNS} runs, "${FIRST}" then "${MORE.join('", "')}", CPU slowed ${CPU_SLOWDOWN}x, ${VIEWPORT.width} x ${VIEWPORT.height}; anchor: a bare input)`);
-  const small = searched.get(1_000)!;
-  report('1,000 coolers, first key into the empty field', 'ms', median(small.first), anchor.first, 2);
-  report('1,000 coolers, one more letter', 'ms', median(small.more), anchor.more, 2);
-  budget('1,000 coolers, clearing the field', 'ms', median(small.clear), anchor.clear, CLEAR_BUDGET_MS);
-  const large = searched.get(10_000)!;
-  budget('10,000 coolers, first key into the empty field', 'ms', median(large.first), anchor.first, KEY_BUDGET_MS);
-  budget('10,000 coolers, one more letter', 'ms', median(large.more), anchor.more, KEY_BUDGET_MS);
-  budget('10,000 coolers, clearing the field', 'ms', median(large.clear), anchor.clear, CLEAR_BUDGET_MS);
+    },
+  });
 
   // The pages measured so far hold lists too, and a page may share its JavaScript heap with another
   // of the same site.
@@ -199,7 +126,7 @@ try {
       await probes(fresh).settle();
       await enterAssets(fresh);
       await probes(fresh).settle();
-      const bytes = await heap(cdp);
+      const bytes = await usedHeap(cdp);
       return { bytes, rows: await fresh.locator('.cooler').count(), ...(await probes(fresh).domNodes()) };
     } finally {
       await fresh.close();
@@ -216,9 +143,9 @@ try {
   const parserCdp = await devtools(parser, 1);
   await parser.goto(`${origin}/bench/coolers.html#token=${history.token}`);
   answerPlainWith(all);
-  const before = await heap(parserCdp);
+  const before = await usedHeap(parserCdp);
   await parser.evaluate(() => (window as unknown as { parseOnly(): Promise<number> }).parseOnly());
-  const parsed = (await heap(parserCdp)) - before;
+  const parsed = (await usedHeap(parserCdp)) - before;
   await parser.close();
 
   console.log(`\nthe Assets tab showing all ${counted(all)} coolers (${many.rows} rows in the page), beside it showing ${FEW} (${few.rows})`);

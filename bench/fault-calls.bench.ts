@@ -7,10 +7,10 @@
 // alike. The anchors, measured in the same run: a plain page on the same origin that fetches the
 // same reply and paints the first screenful of the same row texts, and for the entry with 50 rows
 // the tab change of a bare Ionic Vue tabs page (bench/anchor/).
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { answerFaultCalls, enterFaultCalls, faultCallReplies, servePlainPages, signIn, toDashboard } from './client';
 import { startHistory } from './history';
-import { ANCHOR_DIR, benchContext, budget, CLIENT_DIR, collectGarbage, CPU_SLOWDOWN, devtools, launchChromium, median, metric, probes, report, serveFolder, VIEWPORT } from './support';
+import { ANCHOR_DIR, benchContext, budget, CLIENT_DIR, collectGarbage, CPU_SLOWDOWN, devtools, launchChromium, median, probes, report, serveFolder, usedHeap, VIEWPORT } from './support';
 
 const SIZES = [50, 1_000, 10_000] as const;
 const RUNS = 9;
@@ -24,12 +24,6 @@ async function shows(page: Page, reply: string): Promise<void> {
   const { results } = JSON.parse(reply) as { results: { work_description: string }[] };
   const first = await page.locator('.faultcall').first().innerText();
   if (!first.includes(results[0].work_description)) throw new Error(`the first of ${results.length} rows reads "${first}"`);
-}
-
-/** The JavaScript heap in use once garbage is collected (DevTools' JSHeapUsedSize), in bytes. */
-async function heap(cdp: CDPSession): Promise<number> {
-  await collectGarbage(cdp);
-  return metric(cdp, 'JSHeapUsedSize');
 }
 
 const history = await startHistory(CLIENT_DIR);
@@ -118,7 +112,7 @@ try {
       await probes(fresh).settle();
       await enterFaultCalls(fresh);
       await probes(fresh).settle();
-      const bytes = await heap(cdp);
+      const bytes = await usedHeap(cdp);
       return { bytes, rows: await fresh.locator('.faultcall').count(), ...(await probes(fresh).domNodes()) };
     } finally {
       await fresh.close();
@@ -130,9 +124,9 @@ try {
   const parserCdp = await devtools(parser, 1);
   await parser.goto(`${origin}/bench/list.html#token=${history.token}`);
   answerPlainWith(10_000);
-  const before = await heap(parserCdp);
+  const before = await usedHeap(parserCdp);
   await parser.evaluate(() => (window as unknown as { parseOnly(): Promise<number> }).parseOnly());
-  const parsed = (await heap(parserCdp)) - before;
+  const parsed = (await usedHeap(parserCdp)) - before;
   await parser.close();
 
   console.log(`\nthe Fault Calls tab showing 10,000 rows (${many.rows} rows in the page), beside it showing 50 (${few.rows})`);

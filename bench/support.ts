@@ -105,6 +105,12 @@ export async function collectGarbage(cdp: CDPSession): Promise<void> {
   await cdp.send('HeapProfiler.collectGarbage');
 }
 
+/** The JavaScript heap in use once garbage is collected (DevTools' JSHeapUsedSize), in bytes. */
+export async function usedHeap(cdp: CDPSession): Promise<number> {
+  await collectGarbage(cdp);
+  return metric(cdp, 'JSHeapUsedSize');
+}
+
 interface Probes {
   pressed: number;
   painted: number;
