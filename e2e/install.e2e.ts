@@ -161,6 +161,8 @@ describe('a new build on the server', () => {
     await page.reload();
     await page.locator('.logout').waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The page looks after updates once it is idle: the new build must come after that.
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => entry.name.includes('/assets/app-update')));
 
     const kept = await page.evaluate(async () => {
       const requests = await Promise.all((await caches.keys()).map(async (name) => (await caches.open(name)).keys()));

@@ -7,6 +7,22 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.close());
 
+describe('the first visit', () => {
+  it('leaves the service worker alone until the first screen has been used', async () => {
+    const { page, context } = await openClient(stack, '/#/login', { serviceWorkers: 'allow' });
+    const field = page.locator('input[name=username]');
+    await field.waitFor();
+    // Far longer than the page needs to load and fall idle.
+    await page.waitForTimeout(3000);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) === undefined)).toBe(true);
+    await field.press('o');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.close();
+  });
+});
+
 describe('a browser without a network', () => {
   it('opens screens never visited and restarts the client, from what the first online visit kept', async () => {
     const { page, context } = await openClient(stack, '/', { serviceWorkers: 'allow' });

@@ -52,9 +52,9 @@ async function start(): Promise<void> {
     warmUp();
     void services.db.prepare().catch((error: unknown) => console.log('the local stores cannot be opened', error));
   });
-  // Loaded apart from the first screen, and only once it is idle: the worker's precaching of the whole
-  // build must not compete with the first screen's own requests. A new build's worker waits for the
-  // next change of screen.
+  // Loaded apart from the first screen, and only once it is in use: the worker's precaching of the
+  // whole build must not compete with the first screen's own requests. A new build's worker waits
+  // for the next change of screen.
   if (import.meta.env.PROD) {
     void afterFirstScreen()
       .then(() => import('./app/app-update'))
@@ -69,10 +69,29 @@ async function start(): Promise<void> {
   );
 }
 
-/** Resolves once the page has loaded and the browser has a moment with nothing else to do. */
+/**
+ * Resolves at the first moment the browser has nothing else to do once the first screen is in use.
+ * A page that a worker serves already waits only for its load. On a first visit it waits for the
+ * user's first touch or key: the first screen is shown and taking input by then, however it was
+ * reached (a first start at `/` goes through the dashboard, whose refused requests send it on to the
+ * sign-in screen, and the page is idle while that screen's code is on its way).
+ */
 function afterFirstScreen(): Promise<void> {
-  const loaded = document.readyState === 'complete' ? Promise.resolve() : new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
-  return loaded.then(
+  const inUse = new Promise<unknown>((resolve) => {
+    if (navigator.serviceWorker?.controller) {
+      if (document.readyState === 'complete') resolve(undefined);
+      else addEventListener('load', resolve, { once: true });
+      return;
+    }
+    const used = () => {
+      removeEventListener('pointerdown', used, true);
+      removeEventListener('keydown', used, true);
+      resolve(undefined);
+    };
+    addEventListener('pointerdown', used, true);
+    addEventListener('keydown', used, true);
+  });
+  return inUse.then(
     () =>
       new Promise<void>((resolve) => {
         if ('requestIdleCallback' in window) requestIdleCallback(() => resolve(), { timeout: 5000 });

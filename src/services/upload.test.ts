@@ -270,19 +270,17 @@ describe('the upload', () => {
 
   it('starts the sends in the order listed, at most six under way at once', async () => {
     const { services, transport } = upload();
-    (transport as ScriptedTransport).latency = 20;
+    (transport as ScriptedTransport).latency = 100;
     const scans = await stored(services.db, 'scans', Array.from({ length: 10 }, (_unused, at) => localScan(`VK-${at}`)));
-    const run = services.db.pushUpLocalData();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(transport.requests).toHaveLength(6);
-    expect(await run).toEqual({ sent: 10, kept: 0 });
+    expect(await services.db.pushUpLocalData()).toEqual({ sent: 10, kept: 0 });
+    expect((transport as ScriptedTransport).mostUnderWay).toBe(6);
     expect(posted(transport, CREATE_PATHS.scans).map(({ key }) => key)).toEqual(scans.map(({ _id }) => _id).sort());
   });
 
   it('sends nothing more once the session has ended, keeping every record', async () => {
     quietLog();
     const { services, transport } = upload({ scans: { status: 401, body: { detail: 'Invalid token.' } } });
-    (transport as ScriptedTransport).latency = 5;
+    (transport as ScriptedTransport).latency = 100;
     await stored(services.db, 'scans', Array.from({ length: 20 }, (_unused, at) => localScan(`VK-${at}`)));
     expect(await services.db.pushUpLocalData()).toEqual({ sent: 0, kept: 20 });
     expect(transport.requests).toHaveLength(6);

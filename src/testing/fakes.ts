@@ -99,6 +99,9 @@ export class ScriptedTransport {
   readonly requests: TransportRequest[] = [];
   /** Milliseconds before each reply arrives. */
   latency = 0;
+  /** The most requests that were ever waiting for their replies at once. */
+  mostUnderWay = 0;
+  private underWay = 0;
   private readonly routes: { method: string; path: string; reply: (req: TransportRequest) => ScriptedReply | 'drop' | 'hang' }[] = [];
 
   on(method: string, path: string, reply: ScriptedReply | 'drop' | 'hang' | ((req: TransportRequest) => ScriptedReply | 'drop' | 'hang')): this {
@@ -107,6 +110,16 @@ export class ScriptedTransport {
   }
 
   readonly send: Transport = async (request) => {
+    this.underWay++;
+    this.mostUnderWay = Math.max(this.mostUnderWay, this.underWay);
+    try {
+      return await this.answer(request);
+    } finally {
+      this.underWay--;
+    }
+  };
+
+  private async answer(request: TransportRequest): Promise<Awaited<ReturnType<Transport>>> {
     this.requests.push(request);
     if (this.latency > 0) await new Promise((resolve) => setTimeout(resolve, this.latency));
     const route = this.routes.find((r) => r.method === request.method && r.path === request.url);
@@ -118,7 +131,7 @@ export class ScriptedTransport {
     }
     const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
     return { status: reply.status, text };
-  };
+  }
 }
 
 export const TEST_SETTINGS: Settings = { ServerURL: '', pushSenderId: '' };
