@@ -2,6 +2,7 @@
 // of records or whole, the position the cooler screens ask for, and the way in from the Dashboard.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { History } from './history';
+import { answerList, cutReplies, leaveForDashboard, serverList } from './client';
 import { probes } from './support';
 
 export const COOLERS_ADDRESS = '/api/v1/coolers/';
@@ -21,20 +22,10 @@ export interface CoolerReplies {
  * own reply, as JSON text. Read once, with the history's token.
  */
 export async function coolerReplies(history: History, sizes: readonly number[]): Promise<CoolerReplies> {
-  const reply = await fetch(history.server.address + COOLERS_ADDRESS, {
-    headers: { Authorization: `Token ${history.token}` },
-    signal: AbortSignal.timeout(60_000),
-  });
-  if (!reply.ok) throw new Error(`GET ${COOLERS_ADDRESS}: ${reply.status}`);
-  const { count, results } = (await reply.json()) as { count: number; results: unknown[] };
+  const { count, results } = await serverList(history, COOLERS_ADDRESS);
   // A reply of one page only would pass for the whole list.
   if (results.length !== count) throw new Error(`GET ${COOLERS_ADDRESS} answered ${results.length} of ${count} coolers in one reply`);
-  const replies = new Map<number, string>();
-  for (const size of [...sizes, results.length]) {
-    if (results.length < size) throw new Error(`the history holds ${results.length} coolers, fewer than ${size}`);
-    replies.set(size, JSON.stringify({ count: size, next: null, previous: null, results: results.slice(0, size) }));
-  }
-  return { replies, all: results.length };
+  return { replies: cutReplies(results, [...sizes, results.length], 'coolers'), all: results.length };
 }
 
 /**
@@ -45,24 +36,12 @@ export async function coolerReplies(history: History, sizes: readonly number[]):
 export async function answerCoolers(context: BrowserContext, origin: string, replies: Map<number, string>): Promise<(size: number) => void> {
   await context.grantPermissions(['geolocation'], { origin });
   await context.setGeolocation(POSITION);
-  let body = '';
-  await context.route(
-    (url) => url.pathname === COOLERS_ADDRESS || url.pathname === COOLERS_ADDRESS.slice(0, -1),
-    (route) => route.fulfill({ status: 200, contentType: 'application/json', body }),
-  );
-  return (size) => {
-    const reply = replies.get(size);
-    if (reply === undefined) throw new Error(`no reply of ${size} coolers`);
-    body = reply;
-  };
+  return answerList(context, COOLERS_ADDRESS, 'coolers', replies);
 }
 
 /** Goes from the Assets tab (or any) to the Dashboard and waits until it is shown and the page is quiet. */
-export async function assetsToDashboard(page: Page): Promise<void> {
-  await page.locator('ion-tab-button', { hasText: 'Dashboard' }).click();
-  await page.locator('select[name=serviceprovider]').waitFor();
-  await page.locator('.cooler').first().waitFor({ state: 'detached' });
-  await probes(page).settle();
+export function assetsToDashboard(page: Page): Promise<void> {
+  return leaveForDashboard(page, '.cooler');
 }
 
 /** What the cooler screens' start asks the server for beside the coolers. */

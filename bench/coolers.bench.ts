@@ -19,8 +19,9 @@ import { servePlainPages, signIn } from './client';
 import { answerCoolers, assetsToDashboard, coolerReplies, enterAssets } from './coolers-client';
 import { startHistory } from './history';
 import { measureSearch, SEARCH_SIZES } from './keystrokes';
+import { measureEntries, parsedAlone, shownAlone, type ListTab } from './list-entry';
 import { answerOutlets, outletReplies } from './outlets-client';
-import { benchContext, budget, CLIENT_DIR, collectGarbage, CPU_SLOWDOWN, devtools, launchChromium, median, probes, report, usedHeap, VIEWPORT } from './support';
+import { benchContext, budget, CLIENT_DIR, CPU_SLOWDOWN, devtools, launchChromium, report, VIEWPORT } from './support';
 
 const FEW = 50;
 const ENTRY_RUNS = 9;
@@ -30,6 +31,7 @@ const MEMORY_FACTOR = 2.5;
 const MiB = 1024 * 1024;
 
 const counted = (size: number) => size.toLocaleString('en-GB');
+const ASSETS: ListTab = { row: '.cooler', toDashboard: assetsToDashboard, enter: enterAssets };
 
 /** Checks that the tab shows the reply's rows: the first record first. */
 async function shows(page: Page, reply: string): Promise<void> {
@@ -63,30 +65,15 @@ try {
   const plainCdp = await devtools(plain, CPU_SLOWDOWN);
   await plain.goto(`${origin}/bench/coolers.html#token=${history.token}`);
 
-  const entered = new Map<number, number>();
-  const painted = new Map<number, number>();
-  for (const size of entrySizes) {
-    answerWith(size);
-    answerPlainWith(size);
-    const mine: number[] = [];
-    const theirs: number[] = [];
-    // In turns, so that neither side gets a quieter machine.
-    for (let run = 0; run < ENTRY_RUNS; run++) {
-      await assetsToDashboard(page);
-      await collectGarbage(ours);
-      mine.push(await enterAssets(page));
-      if (run === 0) await shows(page, replies.get(size)!);
-
-      await plain.evaluate(() => document.getElementById('rows')!.replaceChildren());
-      await collectGarbage(plainCdp);
-      await probes(plain).settle();
-      await probes(plain).watch('.cooler');
-      await plain.locator('#open').click();
-      theirs.push(await probes(plain).pressToPaint());
-    }
-    entered.set(size, median(mine));
-    painted.set(size, median(theirs));
-  }
+  const { entered, painted } = await measureEntries({ page, cdp: ours }, { page: plain, cdp: plainCdp }, ASSETS, {
+    sizes: entrySizes,
+    runs: ENTRY_RUNS,
+    answerWith: (size) => {
+      answerWith(size);
+      answerPlainWith(size);
+    },
+    shows: (shown, size) => shows(shown, replies.get(size)!),
+  });
 
   console.log(`Assets tab, press on the tab to the first row painted (median of ${ENTRY_RUNS} runs, CPU slowed ${CPU_SLOWDOWN}x, ${VIEWPORT.width} x ${VIEWPORT.height})`);
   for (const size of entrySizes) {
@@ -103,50 +90,27 @@ try {
     first: 's',
     more: ['u', 'n', 'm'],
     noun: 'coolers',
-    row: '.cooler',
+    tab: ASSETS,
     answerWith,
-    enter: async () => {
-      await assetsToDashboard(page);
-      await enterAssets(page);
-    },
   });
 
   // The pages measured so far hold lists too, and a page may share its JavaScript heap with another
   // of the same site.
   await Promise.all([page.close(), plain.close(), input.close()]);
 
-  // Memory and nodes, each on a page of its own that has shown nothing else; the CPU's speed does not matter here.
-  async function shown(size: number): Promise<{ bytes: number; nodes: number; elements: number; rows: number }> {
-    answerWith(size);
-    const fresh = await context.newPage();
-    try {
-      const cdp = await devtools(fresh, 1);
-      await fresh.goto(`${origin}/#/main/dash`);
-      await fresh.locator('select[name=serviceprovider]').waitFor();
-      await probes(fresh).settle();
-      await enterAssets(fresh);
-      await probes(fresh).settle();
-      const bytes = await usedHeap(cdp);
-      return { bytes, rows: await fresh.locator('.cooler').count(), ...(await probes(fresh).domNodes()) };
-    } finally {
-      await fresh.close();
-    }
-  }
+  // Memory and nodes, each on a page of its own that has shown nothing else.
   // Beside the coolers the tab holds the outlets for the placement, as many with 50 coolers as with
   // all of them; they are cut to 50 too, so that the budget weighs the cooler list.
-  const withOutlets = await shown(all);
+  answerWith(all);
+  const withOutlets = await shownAlone(context, origin, ASSETS);
   const answerOutletsWith = await answerOutlets(context, origin, await outletReplies(history, [FEW]));
   answerOutletsWith(FEW);
-  const few = await shown(FEW);
-  const many = await shown(all);
-  const parser = await plainContext.newPage();
-  const parserCdp = await devtools(parser, 1);
-  await parser.goto(`${origin}/bench/coolers.html#token=${history.token}`);
+  answerWith(FEW);
+  const few = await shownAlone(context, origin, ASSETS);
+  answerWith(all);
+  const many = await shownAlone(context, origin, ASSETS);
   answerPlainWith(all);
-  const before = await usedHeap(parserCdp);
-  await parser.evaluate(() => (window as unknown as { parseOnly(): Promise<number> }).parseOnly());
-  const parsed = (await usedHeap(parserCdp)) - before;
-  await parser.close();
+  const parsed = await parsedAlone(plainContext, `${origin}/bench/coolers.html#token=${history.token}`);
 
   console.log(`\nthe Assets tab showing all ${counted(all)} coolers (${many.rows} rows in the page), beside it showing ${FEW} (${few.rows})`);
   budget('DOM nodes, shadow roots included', 'nodes', many.nodes, few.nodes, DOM_NODE_BUDGET);

@@ -8,9 +8,10 @@
 // same reply and paints the first screenful of the same row texts, and for the entry with 50 rows
 // the tab change of a bare Ionic Vue tabs page (bench/anchor/).
 import type { Page } from 'playwright-core';
-import { answerFaultCalls, enterFaultCalls, faultCallReplies, servePlainPages, signIn, toDashboard } from './client';
+import { answerFaultCalls, enterFaultCalls, FAULT_CALLS, faultCallReplies, servePlainPages, signIn, toDashboard } from './client';
 import { startHistory } from './history';
-import { ANCHOR_DIR, benchContext, budget, CLIENT_DIR, collectGarbage, CPU_SLOWDOWN, devtools, launchChromium, median, probes, report, serveFolder, usedHeap, VIEWPORT } from './support';
+import { measureEntries, parsedAlone, shownAlone } from './list-entry';
+import { ANCHOR_DIR, benchContext, budget, CLIENT_DIR, collectGarbage, CPU_SLOWDOWN, devtools, launchChromium, median, probes, report, serveFolder, VIEWPORT } from './support';
 
 const SIZES = [50, 1_000, 10_000] as const;
 const RUNS = 9;
@@ -53,43 +54,28 @@ try {
   const tabs = await (await benchContext(browser)).newPage();
   const tabsCdp = await devtools(tabs, CPU_SLOWDOWN);
 
-  const entered = new Map<number, number>();
-  const painted = new Map<number, number>();
   const switched: number[] = [];
-  for (const size of SIZES) {
-    answerWith(size);
-    answerPlainWith(size);
-    const mine: number[] = [];
-    const theirs: number[] = [];
-    // In turns, so that neither side gets a quieter machine.
-    for (let run = 0; run < RUNS; run++) {
-      await toDashboard(page);
-      await collectGarbage(ours);
-      mine.push(await enterFaultCalls(page));
-      if (run === 0) await shows(page, replies.get(size)!);
-
-      await plain.evaluate(() => document.getElementById('rows')!.replaceChildren());
-      await collectGarbage(plainCdp);
-      await probes(plain).settle();
-      await probes(plain).watch('.faultcall');
-      await plain.locator('#open').click();
-      theirs.push(await probes(plain).pressToPaint());
-
-      if (size === SIZES[0]) {
-        // A fresh load each time: Ionic keeps a tab's page once shown, and the first change builds it.
-        await tabs.goto('about:blank');
-        await tabs.goto(`${anchorSite.url}/#/tabs/tab1`);
-        await tabs.locator('.tab-text', { hasText: 'Tab 1' }).waitFor();
-        await collectGarbage(tabsCdp);
-        await probes(tabs).settle();
-        await probes(tabs).watch('.tab-text', 'Tab 2');
-        await tabs.locator('ion-tab-button', { hasText: 'Tab 2' }).click();
-        switched.push(await probes(tabs).pressToPaint());
-      }
-    }
-    entered.set(size, median(mine));
-    painted.set(size, median(theirs));
-  }
+  const { entered, painted } = await measureEntries({ page, cdp: ours }, { page: plain, cdp: plainCdp }, FAULT_CALLS, {
+    sizes: SIZES,
+    runs: RUNS,
+    answerWith: (size) => {
+      answerWith(size);
+      answerPlainWith(size);
+    },
+    shows: (shown, size) => shows(shown, replies.get(size)!),
+    alongside: async (size) => {
+      if (size !== SIZES[0]) return;
+      // A fresh load each time: Ionic keeps a tab's page once shown, and the first change builds it.
+      await tabs.goto('about:blank');
+      await tabs.goto(`${anchorSite.url}/#/tabs/tab1`);
+      await tabs.locator('.tab-text', { hasText: 'Tab 1' }).waitFor();
+      await collectGarbage(tabsCdp);
+      await probes(tabs).settle();
+      await probes(tabs).watch('.tab-text', 'Tab 2');
+      await tabs.locator('ion-tab-button', { hasText: 'Tab 2' }).click();
+      switched.push(await probes(tabs).pressToPaint());
+    },
+  });
 
   console.log(`Fault Calls tab, press on the tab to the first row painted (median of ${RUNS} runs, CPU slowed ${CPU_SLOWDOWN}x, ${VIEWPORT.width} x ${VIEWPORT.height})`);
   report('50 rows, beside a bare Ionic tab change', 'ms', entered.get(50)!, median(switched), 3);
@@ -101,33 +87,13 @@ try {
   // of the same site.
   await Promise.all([page.close(), plain.close(), tabs.close()]);
 
-  // Memory and nodes, each on a page of its own that has shown nothing else; the CPU's speed does not matter here.
-  async function shown(size: number): Promise<{ bytes: number; nodes: number; elements: number; rows: number }> {
-    answerWith(size);
-    const fresh = await context.newPage();
-    try {
-      const cdp = await devtools(fresh, 1);
-      await fresh.goto(`${origin}/#/main/dash`);
-      await fresh.locator('select[name=serviceprovider]').waitFor();
-      await probes(fresh).settle();
-      await enterFaultCalls(fresh);
-      await probes(fresh).settle();
-      const bytes = await usedHeap(cdp);
-      return { bytes, rows: await fresh.locator('.faultcall').count(), ...(await probes(fresh).domNodes()) };
-    } finally {
-      await fresh.close();
-    }
-  }
-  const few = await shown(50);
-  const many = await shown(10_000);
-  const parser = await plainContext.newPage();
-  const parserCdp = await devtools(parser, 1);
-  await parser.goto(`${origin}/bench/list.html#token=${history.token}`);
+  // Memory and nodes, each on a page of its own that has shown nothing else.
+  answerWith(50);
+  const few = await shownAlone(context, origin, FAULT_CALLS);
+  answerWith(10_000);
+  const many = await shownAlone(context, origin, FAULT_CALLS);
   answerPlainWith(10_000);
-  const before = await usedHeap(parserCdp);
-  await parser.evaluate(() => (window as unknown as { parseOnly(): Promise<number> }).parseOnly());
-  const parsed = (await usedHeap(parserCdp)) - before;
-  await parser.close();
+  const parsed = await parsedAlone(plainContext, `${origin}/bench/list.html#token=${history.token}`);
 
   console.log(`\nthe Fault Calls tab showing 10,000 rows (${many.rows} rows in the page), beside it showing 50 (${few.rows})`);
   budget('DOM nodes, shadow roots included', 'nodes', many.nodes, few.nodes, DOM_NODE_BUDGET);

@@ -5,8 +5,8 @@
 // from DevTools' TaskDuration, less what the reading itself costs (the same steps without a key,
 // measured on the same page). The anchor, in turns with the screen: the same keys into a bare
 // input on a plain page.
-import type { CDPSession, Page } from 'playwright-core';
-import { budget, CPU_SLOWDOWN, median, metric, probes, report, VIEWPORT } from './support';
+import type { ListTab } from './list-entry';
+import { budget, CPU_SLOWDOWN, median, metric, probes, report, VIEWPORT, type Measured } from './support';
 
 /** The sizes of the list the search is measured at; the screen's replies must hold them. */
 export const SEARCH_SIZES = [1_000, 10_000] as const;
@@ -22,12 +22,6 @@ interface Keystrokes {
   clear: number[];
 }
 
-/** A page and its DevTools session (see devtools()). */
-export interface Measured {
-  page: Page;
-  cdp: CDPSession;
-}
-
 export interface Search {
   /** The first line of the report. */
   title: string;
@@ -36,12 +30,10 @@ export interface Search {
   more: string[];
   /** What the records are called in the report: "rows", "outlets". */
   noun: string;
-  /** A row of the screen's list. */
-  row: string;
+  /** The tab with the list, entered afresh from the Dashboard for each run. */
+  tab: ListTab;
   /** Chooses the size of the list the screen is answered with. */
   answerWith(size: number): void;
-  /** Enters the screen afresh, coming from another. */
-  enter(): Promise<unknown>;
 }
 
 /** Milliseconds of main-thread work from pressing the key (none: only the reading) until the next frame is painted. */
@@ -83,13 +75,14 @@ export async function measureSearch(ours: Measured, bare: Measured, search: Sear
     const keys: Keystrokes = { first: [], more: [], clear: [] };
     for (let run = 0; run < RUNS; run++) {
       // A fresh entry each time: the first key of a search is the first into this screen's list.
-      await search.enter();
+      await search.tab.toDashboard(page);
+      await search.tab.enter(page);
       await probes(page).settle();
       await field.focus();
       await probes(page).settle();
       await typeInto(ours, search, keys, async () => {
         const value = await field.inputValue();
-        if (value !== typed || (await page.locator(search.row).count()) === 0) throw new Error(`the search for "${typed}" shows "${value}" and no row`);
+        if (value !== typed || (await page.locator(search.tab.row).count()) === 0) throw new Error(`the search for "${typed}" shows "${value}" and no row`);
       });
       if ((await field.inputValue()) !== '') throw new Error('the search field was not cleared');
 

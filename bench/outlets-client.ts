@@ -2,6 +2,7 @@
 // of records, the position the outlet screens ask for, and the way in from the Dashboard.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { History } from './history';
+import { answerList, cutReplies, leaveForDashboard, serverList } from './client';
 import { probes } from './support';
 
 export const OUTLETS_ADDRESS = '/api/v1/outlets/';
@@ -9,23 +10,9 @@ export const OUTLETS_ADDRESS = '/api/v1/outlets/';
 /** Where the terminal stands, granted to the page so that no outlet screen waits on a prompt. */
 const POSITION = { latitude: -1.2921, longitude: 36.8219 };
 
-/**
- * The outlet list reply cut to each of the sizes: the first N records of the server's own reply,
- * as JSON text. Read once, with the history's token.
- */
+/** The outlet list reply cut to each of the sizes, read once. */
 export async function outletReplies(history: History, sizes: readonly number[]): Promise<Map<number, string>> {
-  const reply = await fetch(history.server.address + OUTLETS_ADDRESS, {
-    headers: { Authorization: `Token ${history.token}` },
-    signal: AbortSignal.timeout(60_000),
-  });
-  if (!reply.ok) throw new Error(`GET ${OUTLETS_ADDRESS}: ${reply.status}`);
-  const { results } = (await reply.json()) as { results: unknown[] };
-  const replies = new Map<number, string>();
-  for (const size of sizes) {
-    if (results.length < size) throw new Error(`the history holds ${results.length} outlets, fewer than ${size}`);
-    replies.set(size, JSON.stringify({ count: size, next: null, previous: null, results: results.slice(0, size) }));
-  }
-  return replies;
+  return cutReplies((await serverList(history, OUTLETS_ADDRESS)).results, sizes, 'outlets');
 }
 
 /**
@@ -36,24 +23,12 @@ export async function outletReplies(history: History, sizes: readonly number[]):
 export async function answerOutlets(context: BrowserContext, origin: string, replies: Map<number, string>): Promise<(size: number) => void> {
   await context.grantPermissions(['geolocation'], { origin });
   await context.setGeolocation(POSITION);
-  let body = '';
-  await context.route(
-    (url) => url.pathname === OUTLETS_ADDRESS || url.pathname === OUTLETS_ADDRESS.slice(0, -1),
-    (route) => route.fulfill({ status: 200, contentType: 'application/json', body }),
-  );
-  return (size) => {
-    const reply = replies.get(size);
-    if (reply === undefined) throw new Error(`no reply of ${size} outlets`);
-    body = reply;
-  };
+  return answerList(context, OUTLETS_ADDRESS, 'outlets', replies);
 }
 
 /** Goes from the Clients tab (or any) to the Dashboard and waits until it is shown and the page is quiet. */
-export async function clientsToDashboard(page: Page): Promise<void> {
-  await page.locator('ion-tab-button', { hasText: 'Dashboard' }).click();
-  await page.locator('select[name=serviceprovider]').waitFor();
-  await page.locator('.outlet').first().waitFor({ state: 'detached' });
-  await probes(page).settle();
+export function clientsToDashboard(page: Page): Promise<void> {
+  return leaveForDashboard(page, '.outlet');
 }
 
 /** From the Dashboard, presses the "Clients" tab; milliseconds until the first row was painted. */

@@ -15,8 +15,9 @@ import type { Page } from 'playwright-core';
 import { servePlainPages, signIn } from './client';
 import { startHistory } from './history';
 import { measureSearch, SEARCH_SIZES } from './keystrokes';
+import { measureEntries, parsedAlone, shownAlone, type ListTab } from './list-entry';
 import { answerOutlets, clientsToDashboard, enterClients, outletReplies } from './outlets-client';
-import { benchContext, budget, CLIENT_DIR, collectGarbage, CPU_SLOWDOWN, devtools, launchChromium, median, probes, report, usedHeap, VIEWPORT } from './support';
+import { benchContext, budget, CLIENT_DIR, CPU_SLOWDOWN, devtools, launchChromium, report, VIEWPORT } from './support';
 
 /** The entry is measured at the sizes of the search. */
 const SIZES = SEARCH_SIZES;
@@ -26,6 +27,7 @@ const DOM_NODE_BUDGET = 1_500;
 /** Memory with 10,000 outlets may be this many times that with 50, plus the parsed list itself. */
 const MEMORY_FACTOR = 2.5;
 const MiB = 1024 * 1024;
+const CLIENTS: ListTab = { row: '.outlet', toDashboard: clientsToDashboard, enter: enterClients };
 
 /** Checks that the tab shows the reply's rows: the first record first. */
 async function shows(page: Page, reply: string): Promise<void> {
@@ -57,30 +59,15 @@ try {
   const plainCdp = await devtools(plain, CPU_SLOWDOWN);
   await plain.goto(`${origin}/bench/outlets.html#token=${history.token}`);
 
-  const entered = new Map<number, number>();
-  const painted = new Map<number, number>();
-  for (const size of SIZES) {
-    answerWith(size);
-    answerPlainWith(size);
-    const mine: number[] = [];
-    const theirs: number[] = [];
-    // In turns, so that neither side gets a quieter machine.
-    for (let run = 0; run < ENTRY_RUNS; run++) {
-      await clientsToDashboard(page);
-      await collectGarbage(ours);
-      mine.push(await enterClients(page));
-      if (run === 0) await shows(page, replies.get(size)!);
-
-      await plain.evaluate(() => document.getElementById('rows')!.replaceChildren());
-      await collectGarbage(plainCdp);
-      await probes(plain).settle();
-      await probes(plain).watch('.outlet');
-      await plain.locator('#open').click();
-      theirs.push(await probes(plain).pressToPaint());
-    }
-    entered.set(size, median(mine));
-    painted.set(size, median(theirs));
-  }
+  const { entered, painted } = await measureEntries({ page, cdp: ours }, { page: plain, cdp: plainCdp }, CLIENTS, {
+    sizes: SIZES,
+    runs: ENTRY_RUNS,
+    answerWith: (size) => {
+      answerWith(size);
+      answerPlainWith(size);
+    },
+    shows: (shown, size) => shows(shown, replies.get(size)!),
+  });
 
   console.log(`Clients tab, press on the tab to the first row painted (median of ${ENTRY_RUNS} runs, CPU slowed ${CPU_SLOWDOWN}x, ${VIEWPORT.width} x ${VIEWPORT.height})`);
   report('1,000 outlets, beside the plain page', 'ms', entered.get(1_000)!, painted.get(1_000)!, 1.3);
@@ -96,45 +83,21 @@ try {
     first: 'k',
     more: ['i', 'o', 's'],
     noun: 'outlets',
-    row: '.outlet',
+    tab: CLIENTS,
     answerWith,
-    enter: async () => {
-      await clientsToDashboard(page);
-      await enterClients(page);
-    },
   });
 
   // The pages measured so far hold lists too, and a page may share its JavaScript heap with another
   // of the same site.
   await Promise.all([page.close(), plain.close(), input.close()]);
 
-  // Memory and nodes, each on a page of its own that has shown nothing else; the CPU's speed does not matter here.
-  async function shown(size: number): Promise<{ bytes: number; nodes: number; elements: number; rows: number }> {
-    answerWith(size);
-    const fresh = await context.newPage();
-    try {
-      const cdp = await devtools(fresh, 1);
-      await fresh.goto(`${origin}/#/main/dash`);
-      await fresh.locator('select[name=serviceprovider]').waitFor();
-      await probes(fresh).settle();
-      await enterClients(fresh);
-      await probes(fresh).settle();
-      const bytes = await usedHeap(cdp);
-      return { bytes, rows: await fresh.locator('.outlet').count(), ...(await probes(fresh).domNodes()) };
-    } finally {
-      await fresh.close();
-    }
-  }
-  const few = await shown(FEW);
-  const many = await shown(10_000);
-  const parser = await plainContext.newPage();
-  const parserCdp = await devtools(parser, 1);
-  await parser.goto(`${origin}/bench/outlets.html#token=${history.token}`);
+  // Memory and nodes, each on a page of its own that has shown nothing else.
+  answerWith(FEW);
+  const few = await shownAlone(context, origin, CLIENTS);
+  answerWith(10_000);
+  const many = await shownAlone(context, origin, CLIENTS);
   answerPlainWith(10_000);
-  const before = await usedHeap(parserCdp);
-  await parser.evaluate(() => (window as unknown as { parseOnly(): Promise<number> }).parseOnly());
-  const parsed = (await usedHeap(parserCdp)) - before;
-  await parser.close();
+  const parsed = await parsedAlone(plainContext, `${origin}/bench/outlets.html#token=${history.token}`);
 
   console.log(`\nthe Clients tab showing 10,000 outlets (${many.rows} rows in the page), beside it showing ${FEW} (${few.rows})`);
   budget('DOM nodes, shadow roots included', 'nodes', many.nodes, few.nodes, DOM_NODE_BUDGET);

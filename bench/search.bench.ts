@@ -6,7 +6,7 @@
 // reading itself costs (the same steps without a key, measured on the same page).
 //
 // The anchor, measured in the same run: the same keys into a bare input on a plain page.
-import { answerFaultCalls, enterFaultCalls, faultCallReplies, servePlainPages, signIn, toDashboard } from './client';
+import { answerFaultCalls, FAULT_CALLS, faultCallReplies, servePlainPages, signIn } from './client';
 import { startHistory } from './history';
 import { measureSearch, SEARCH_SIZES } from './keystrokes';
 import { benchContext, CLIENT_DIR, CPU_SLOWDOWN, devtools, launchChromium } from './support';
@@ -32,12 +32,8 @@ try {
     first: 'c',
     more: ['o', 'm', 'p'],
     noun: 'rows',
-    row: '.faultcall',
+    tab: FAULT_CALLS,
     answerWith,
-    enter: async () => {
-      await toDashboard(page);
-      await enterFaultCalls(page);
-    },
   });
 } finally {
   await browser.close();

@@ -91,6 +91,12 @@ export async function devtools(page: Page, slowdown: number): Promise<CDPSession
   return cdp;
 }
 
+/** A page and its DevTools session (see devtools()). */
+export interface Measured {
+  page: Page;
+  cdp: CDPSession;
+}
+
 /** One of the page's DevTools metrics (JSHeapUsedSize in bytes, TaskDuration in seconds, ...). */
 export async function metric(cdp: CDPSession, name: string): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');

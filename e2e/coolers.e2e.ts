@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { writeBarcodeVideo, writeBlankVideo } from './barcode-video';
-import { closePopup, everyRow, fillStore, openClient, popup, serverAs, signIn, startStack, storedRecords, type Stack } from './support';
+import { closePopup, everyRow, fillStore, openClient, popup, serverAs, signIn, startCameraStack, storedRecords, type CameraStack } from './support';
 
 type Json = Record<string, unknown> & { pk: number };
 interface Named extends Json { name: string }
@@ -16,23 +13,12 @@ interface Outlet extends Named { location: string; coolers: Cooler[] }
 interface ListedCooler extends Cooler { outlet: Outlet }
 interface Refusal { title: string; text: string }
 
-let stack: Stack;
-let folder: string;
-let video: string;
+let stack: CameraStack;
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'velkor-coolers-'));
-  video = join(folder, 'camera.y4m');
-  // The camera shows whatever the file holds when it is opened; each scan writes what it needs.
-  writeBlankVideo(video);
-  stack = await startStack({
-    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-  });
+  stack = await startCameraStack();
 });
-afterAll(async () => {
-  await stack?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => stack?.close());
 
 /** The server, asked directly with a signed-in account: a list's records, or the reply itself. */
 /** What the last Sync would have left in the reference stores. */
@@ -88,14 +74,14 @@ async function openFromAssets(page: Page, button: string, address: RegExp): Prom
 
 /** Holds the code in front of the camera and presses the scan button; the real decoder reads it. */
 async function scan(page: Page, button: string, barCode: string): Promise<void> {
-  writeBarcodeVideo(video, barCode);
+  writeBarcodeVideo(stack.video, barCode);
   await page.getByRole('button', { name: button }).click();
   await page.getByText(`CAPTURED - ${barCode}`, { exact: true }).waitFor();
 }
 
 /** Opens the scanner on a blank wall and leaves it with Cancel. */
 async function cancelScan(page: Page, button: string): Promise<void> {
-  writeBlankVideo(video);
+  writeBlankVideo(stack.video);
   await page.getByRole('button', { name: button }).click();
   const scanner = page.getByRole('dialog', { name: 'Bar code scanner' });
   await scanner.getByRole('button', { name: 'Cancel' }).click();

@@ -1,33 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { writeBarcodeVideo, writeBlankVideo } from './barcode-video';
-import { closePopup, fillStore, openClient, popup, scrollTo, serverAs, signIn, startStack, storedRecords, type Stack } from './support';
+import { closePopup, fillStore, openClient, popup, scrollTo, serverAs, signIn, startCameraStack, storedRecords, type CameraStack } from './support';
 
 type Json = Record<string, unknown> & { pk: number };
 interface Outlet extends Json { name: string; location: string; latitude: number; longitude: number }
 interface Cooler extends Json { bar_code: string }
 interface FaultCall extends Json { outlet: Outlet; coolers: Cooler[]; state: string | null; date_reported: string; time_reported: string }
 
-let stack: Stack;
-let folder: string;
-let video: string;
+let stack: CameraStack;
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'velkor-camera-'));
-  video = join(folder, 'camera.y4m');
-  // The camera shows whatever the file holds when a scan opens it; each test writes what it needs.
-  writeBlankVideo(video);
-  stack = await startStack({
-    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-  });
+  stack = await startCameraStack();
 });
-afterAll(async () => {
-  await stack?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => stack?.close());
 
 /** The terminal's tag reader service, answering every read with one identifier after a moment. */
 const TAG_READER = `
@@ -64,7 +50,7 @@ async function fillCompletion(page: Page, barCode: string): Promise<void> {
   await page.getByRole('button', { name: 'Scan Card Now' }).click();
   expect(await popup(page)).toEqual({ title: 'CARD SCAN', text: 'CAPTURED' });
   await closePopup(page);
-  writeBarcodeVideo(video, barCode);
+  writeBarcodeVideo(stack.video, barCode);
   await page.getByRole('button', { name: 'Scan Barcode Now' }).click();
   expect(await popup(page)).toEqual({ title: 'BARCODE SCAN', text: 'CAPTURED' });
   await closePopup(page);
@@ -164,7 +150,7 @@ describe('job cards, as a supervisor and then a technician walk them', () => {
     await signInTo(page, 'provider');
     await page.goto(`${stack.baseUrl}/#/jobcards/complete/${pending.pk}`);
     await page.locator('.cooler').first().waitFor();
-    writeBlankVideo(video);
+    writeBlankVideo(stack.video);
     await page.getByRole('button', { name: 'Scan Barcode Now' }).click();
     await page.getByRole('dialog', { name: 'Bar code scanner' }).getByRole('button', { name: 'Cancel' }).click();
     expect(await popup(page)).toEqual({ title: 'BARCODE SCAN', text: 'Bar code Not Captured' });
@@ -286,7 +272,7 @@ async function loadScreens(page: Page): Promise<void> {
     await page.locator('ion-title').filter({ hasText: /\S/ }).waitFor();
   }
   await page.goto(`${stack.baseUrl}/#/jobcards/completeOffline/none`);
-  writeBlankVideo(video);
+  writeBlankVideo(stack.video);
   await page.getByRole('button', { name: 'Scan Barcode Now' }).click();
   await page.getByRole('dialog', { name: 'Bar code scanner' }).getByRole('button', { name: 'Cancel' }).click();
   await closePopup(page);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/main';
+import { writeBlankVideo } from './barcode-video';
 
 export const DEMO_PASSWORD = process.env.VELKOR_DEMO_PASSWORD ?? 'demo1234';
 
@@ -46,6 +47,34 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+export interface CameraStack extends Stack {
+  /** The file the browser's camera plays, blank at first: a test writes into it what the camera is to show. */
+  video: string;
+}
+
+/** A stack whose browser's camera, granted without asking, plays a file the tests write. */
+export async function startCameraStack(): Promise<CameraStack> {
+  const folder = mkdtempSync(join(tmpdir(), 'velkor-camera-'));
+  const video = join(folder, 'camera.y4m');
+  try {
+    writeBlankVideo(video);
+    const stack = await startStack({
+      browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+    return {
+      ...stack,
+      video,
+      async close() {
+        await stack.close();
+        rmSync(folder, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 export interface Session {

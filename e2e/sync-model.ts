@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/main';
+import { Random } from '../server/src/random';
 import { completionTimeText, longDateText } from '../src/ui/completion-texts';
 import { dateText, timeText } from '../src/ui/date-texts';
 import { startFaultProxy, type FaultMix, type FaultProxy } from './fault-proxy';
@@ -45,38 +46,12 @@ const PHOTO = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSE
 /** Where the terminal is: among the demo outlets. */
 const HERE = { latitude: -1.2921, longitude: 36.8219 };
 
-/** A small seeded generator (mulberry32): the same seed draws the same day. */
-class Draw {
-  private state: number;
-
-  constructor(seed: number) {
-    this.state = seed >>> 0;
-  }
-
-  next(): number {
-    this.state = (this.state + 0x6d2b79f5) >>> 0;
-    let t = this.state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  }
-
-  int(below: number): number {
-    return Math.floor(this.next() * below);
-  }
-
-  chance(p: number): boolean {
-    return this.next() < p;
-  }
-
-  pick<T>(list: readonly T[]): T {
-    return list[this.int(list.length)];
-  }
-
+/** The server's seeded generator, with what the model draws besides: the same seed draws the same day. */
+class Draw extends Random {
   /** Random text in the form the store makes its keys in. */
   hex(bytes: number): string {
     let text = '';
-    for (let at = 0; at < bytes; at++) text += this.int(256).toString(16).padStart(2, '0');
+    for (let at = 0; at < bytes; at++) text += this.int(0, 255).toString(16).padStart(2, '0');
     return text;
   }
 
@@ -445,7 +420,7 @@ class Day {
       date_reported: dateText(now),
       time_reported: timeText(now),
       reported_by: tag,
-      phone_number: 712000000 + this.draw.int(999999),
+      phone_number: 712000000 + this.draw.int(0, 999998),
       email: this.draw.chance(0.5) ? '' : 'field@example.com',
       work_description: `Not cooling (${tag})`,
       cooler,
@@ -501,9 +476,9 @@ class Day {
     const job = this.draw.pick(jobs);
     const outlet = job.outlet as Json;
     const first = ((job.fault_call as Json).coolers as Json[])[0];
-    const services = stores.services.slice(0, this.draw.int(3)).map((service, at) => ({ service: { pk: service.pk, name: service.name, id: at + 1, title: service.name, service: listed(service) } }));
-    const items = stores.items.slice(0, this.draw.int(3)).map((item, at) => {
-      const amount = this.draw.chance(0.5) ? '1' : 1 + this.draw.int(4);
+    const services = stores.services.slice(0, this.draw.int(0, 2)).map((service, at) => ({ service: { pk: service.pk, name: service.name, id: at + 1, title: service.name, service: listed(service) } }));
+    const items = stores.items.slice(0, this.draw.int(0, 2)).map((item, at) => {
+      const amount = this.draw.chance(0.5) ? '1' : 1 + this.draw.int(0, 3);
       return { item: { pk: item.pk, name: item.name, id: at + 1, title: `${amount} ${String(item.name)}`, item: listed(item) }, amount };
     });
     const card = `CARD-${this.seed}-${++this.serial}`;
@@ -516,7 +491,7 @@ class Day {
       date_completed0: now.toISOString(),
       date_completed: dateText(now),
       time_completed: completionTimeText(now),
-      job_card_no: 1000 + this.draw.int(9000),
+      job_card_no: 1000 + this.draw.int(0, 8999),
       latitude: outlet.latitude,
       longitude: outlet.longitude,
       card_id: card,
@@ -549,7 +524,7 @@ class Day {
       district,
       region0: region,
       manager_name: 'Wambui',
-      manager_phone_number: 722000000 + this.draw.int(999999),
+      manager_phone_number: 722000000 + this.draw.int(0, 999998),
       image1: PHOTO,
       business_type: type.pk,
       region: region.pk,
@@ -574,7 +549,7 @@ class Day {
     const record = this.newRecord({
       model: '',
       bar_code: tag,
-      cooler_model: 400 + this.draw.int(100),
+      cooler_model: 400 + this.draw.int(0, 99),
       cooler_owner0: owner,
       outlet0: outlet,
       serial_number: `SN-${tag}`,
@@ -604,7 +579,7 @@ class Day {
     if (found.length === 0 || (servicing && stores.technicians.length === 0)) return false;
     const cooler = this.draw.pick(found);
     const latitude = HERE.latitude + ++this.serial / 100000;
-    const longitude = HERE.longitude + this.draw.int(1000) / 100000;
+    const longitude = HERE.longitude + this.draw.int(0, 999) / 100000;
     if (!servicing) {
       const record = this.newRecord({ cooler: cooler.pk, bar_code: cooler.bar_code, latitude, longitude, isOffline: true });
       await writeStores(this.page, [{ store: 'scans', record }]);
@@ -752,7 +727,7 @@ export async function runSeed(seed: number, { browser, clientDir, limitMs = 180_
       // The first Sync on a clean network brings the reference lists the offline screens choose from.
       await today.sync(false);
       proxy!.faulty = true;
-      const steps = 6 + draw.int(11);
+      const steps = 6 + draw.int(0, 10);
       for (let step = 0; step < steps; step++) {
         const kind = draw.weighted({ save: 10, sync: 5, 'cut-off Sync': 2, reload: 1, reopen: 1 });
         if (kind === 'save') await today.save(new Draw((Math.imul(seed, 0x9e3779b1) ^ Math.imul(step + 1, 0x85ebca6b)) >>> 0));
@@ -760,7 +735,7 @@ export async function runSeed(seed: number, { browser, clientDir, limitMs = 180_
           today.steps.push('Sync');
           await today.sync();
         } else if (kind === 'cut-off Sync') {
-          const ms = draw.int(2500);
+          const ms = draw.int(0, 2499);
           const reopen = draw.chance(0.5);
           today.steps.push(`Sync cut off after ${ms} ms by ${reopen ? 'closing the page' : 'a reload'}`);
           await today.cutOff(ms, reopen);

@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
+import { REFERENCE_PATHS, type ReferenceStore } from '../src/testing/sync';
 import { writeBarcodeVideo, writeBlankVideo } from './barcode-video';
-import { closePopup, fillStore, openClient, popup, serverAs, signIn, startStack, storedRecords, type Stack } from './support';
+import { closePopup, fillStore, openClient, popup, serverAs, signIn, startCameraStack, storedRecords, type CameraStack } from './support';
 
 type Json = Record<string, unknown> & { pk: number };
 interface Named extends Json { name: string }
@@ -13,34 +11,13 @@ interface Outlet extends Named { location: string; coolers: Cooler[] }
 interface Technician extends Json { first_name: string; last_name: string }
 interface District extends Named { region: number }
 
-let stack: Stack;
-let folder: string;
-let video: string;
+let stack: CameraStack;
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'velkor-sync-'));
-  video = join(folder, 'camera.y4m');
-  writeBlankVideo(video);
-  stack = await startStack({
-    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-  });
+  stack = await startCameraStack();
 });
-afterAll(async () => {
-  await stack?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => stack?.close());
 
-const REFERENCE = {
-  outlets: '/api/v1/outlets/',
-  technicians: '/api/v1/technicians/',
-  services: '/api/v1/services/',
-  items: '/api/v1/items/',
-  businesstypes: '/api/v1/business_types/',
-  regions: '/api/v1/regions/',
-  districts: '/api/v1/districts/',
-  manufacturers: '/api/v1/manufacturers/',
-} as const;
-type ReferenceStore = keyof typeof REFERENCE;
 /** The texts before each list, as the page draws them: two blanks show as one. */
 const DOWNLOAD_TEXTS = [
   'Offlining Outlets ...',
@@ -52,7 +29,7 @@ const DOWNLOAD_TEXTS = [
   'Offlining Districts ...',
   'Offlining Manufacturers ...',
 ];
-const REFERENCE_STORES = Object.keys(REFERENCE) as ReferenceStore[];
+const REFERENCE_STORES = Object.keys(REFERENCE_PATHS) as ReferenceStore[];
 const OFFLINE_STORES = ['faultcalls', 'jobs', 'loutlets', 'lcoolers', 'scans', 'servicings'] as const;
 /** The server's tables of what the offline stores send. */
 const TABLES = ['fault_call', 'job', 'outlet', 'cooler', 'anti_theft_scan', 'cooler_service'] as const;
@@ -64,7 +41,7 @@ const HERE = { latitude: 5.556, longitude: -0.1969 };
 async function serverLists(): Promise<Record<ReferenceStore, Json[]>> {
   const server = await serverAs(stack, 'supervisor');
   const list = (path: string) => server<Json[]>(path);
-  return Object.fromEntries(await Promise.all(REFERENCE_STORES.map(async (store) => [store, await list(REFERENCE[store])]))) as Record<ReferenceStore, Json[]>;
+  return Object.fromEntries(await Promise.all(REFERENCE_STORES.map(async (store) => [store, await list(REFERENCE_PATHS[store])]))) as Record<ReferenceStore, Json[]>;
 }
 
 /** The rows of the server's tables that the upload adds to, by table. */
@@ -133,7 +110,7 @@ async function tab(page: Page, title: string, address: RegExp): Promise<void> {
 }
 
 async function scan(page: Page, button: string, barCode: string): Promise<void> {
-  writeBarcodeVideo(video, barCode);
+  writeBarcodeVideo(stack.video, barCode);
   await page.getByRole('button', { name: button }).click();
   await page.getByText(`CAPTURED - ${barCode}`, { exact: true }).waitFor();
 }
@@ -159,7 +136,7 @@ async function loadScreens(page: Page, openCall: number): Promise<void> {
     await page.goto(`${stack.baseUrl}/${address}`);
     await page.locator('ion-title').filter({ hasText: /\S/ }).first().waitFor();
   }
-  writeBlankVideo(video);
+  writeBlankVideo(stack.video);
   await page.getByRole('button', { name: 'Scan Barcode Now' }).click();
   await page.getByRole('dialog', { name: 'Bar code scanner' }).getByRole('button', { name: 'Cancel' }).click();
   await page.getByRole('button', { name: /^Picture 1 for cooler/ }).click();

@@ -1,4 +1,5 @@
 import type { ServerRecord } from '../services/resources';
+import type { PopupService } from '../ui/popup';
 
 /** A quantity as the field holds it: the number 1 it starts with, or the text typed. */
 export type Quantity = number | string;
@@ -77,4 +78,22 @@ export function addLine(entry: LineEntry): number | 'no product' | 'refused quan
 export function removeLine(entry: LineEntry, index: number): number {
   const [line] = entry.items.data.splice(index, 1);
   return line ? lineAmount(line) : 0;
+}
+
+/** A form that enters product lines into `model` and keeps the running total of their amounts. */
+export interface LineForm {
+  model: LineEntry;
+  total_price: number;
+}
+
+/** "Add Product": a line for the chosen product and quantity, its amount added to the total; a refused quantity is told. */
+export function addProduct(form: LineForm, popup: Pick<PopupService, 'alertBox'>): void {
+  const added = addLine(form.model);
+  if (added === 'refused quantity') void popup.alertBox(PICK_QUANTITY);
+  else if (added !== 'no product') form.total_price += added;
+}
+
+/** "Delete": the line goes, and the total falls by what the line added; the others keep their `id`. */
+export function deleteProduct(form: LineForm, index: number): void {
+  form.total_price -= removeLine(form.model, index);
 }

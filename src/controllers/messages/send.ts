@@ -1,5 +1,5 @@
 import type { ServerRecord } from '../../services/resources';
-import { addLine, PICK_QUANTITY, removeLine, supplierProducts, type LineEntry, type SaleLine } from '../product-lines';
+import { addProduct, deleteProduct, supplierProducts, type LineEntry, type SaleLine } from '../product-lines';
 import { FormSave, type Refusal } from '../save';
 import type { Services } from '../services';
 import { MessageScreen } from './start';
@@ -37,16 +37,14 @@ export class OrderMessageForm extends MessageScreen {
     return supplierProducts(this.model);
   }
 
-  /** "Add Product": a line for the chosen product and quantity, its amount added to the total. */
+  /** "Add Product". */
   addItem(): void {
-    const added = addLine(this.model);
-    if (added === 'refused quantity') void this.screen.popup.alertBox(PICK_QUANTITY);
-    else if (added !== 'no product') this.total_price += added;
+    addProduct(this, this.screen.popup);
   }
 
-  /** "Delete": the line goes, and the total falls by what the line added; the others keep their `id`. */
+  /** "Delete". */
   deleteItem(index: number): void {
-    this.total_price -= removeLine(this.model, index);
+    deleteProduct(this, index);
   }
 
   /**

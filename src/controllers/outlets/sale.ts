@@ -2,7 +2,7 @@ import type { ServerRecord } from '../../services/resources';
 import { FormSave, type Write } from '../save';
 import type { Services } from '../services';
 import { CHECK_INPUT, NO_POSITION } from './register';
-import { addLine, PICK_QUANTITY, removeLine, supplierProducts, type LineEntry } from '../product-lines';
+import { addProduct, deleteProduct, supplierProducts, type LineEntry } from '../product-lines';
 import { OutletScreen } from './start';
 import { OutletTypeAhead } from './type-ahead';
 
@@ -66,16 +66,14 @@ export class OutletSaleForm extends OutletScreen {
     return supplierProducts(this.model);
   }
 
-  /** "Add Product": a line for the chosen product and quantity, its amount added to the total. */
+  /** "Add Product". */
   addItem(): void {
-    const added = addLine(this.model);
-    if (added === 'refused quantity') void this.screen.popup.alertBox(PICK_QUANTITY);
-    else if (added !== 'no product') this.total_price += added;
+    addProduct(this, this.screen.popup);
   }
 
-  /** "Delete": the line goes, and the total falls by what the line added; the others keep their `id`. */
+  /** "Delete". */
   deleteItem(index: number): void {
-    this.total_price -= removeLine(this.model, index);
+    deleteProduct(this, index);
   }
 
   /** "Save": the sale with its lines, the outlet's and the supplier's keys and the position. */
