@@ -107,6 +107,8 @@ export default defineConfig(({ mode }) => {
       // the scanner's WebAssembly, the icons and the manifest included, once it has been loaded online.
       // Server requests are never cached. A new build's worker waits until the next change of screen
       // (src/app/app-update.ts registers it): an open page loads the screens it has not shown from its own build.
+      // The first worker takes over the page it was installed from at once (clientsClaim): that page came
+      // from the build it keeps, and would otherwise load its screens from the network until a reload.
       VitePWA({
         registerType: 'prompt',
         injectRegister: false,
@@ -135,6 +137,7 @@ export default defineConfig(({ mode }) => {
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           navigateFallbackDenylist: [/^\/api/],
           cleanupOutdatedCaches: true,
+          clientsClaim: true,
         },
       }),
       precompress(),

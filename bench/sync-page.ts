@@ -2,6 +2,7 @@
 // store service and the HTTP client, with the anchors beside them in the same page and run.
 import { fetchTransport, HttpClient } from '../src/net/http';
 import { DBService, DEFAULT_DATABASE, type LocalRecord, type StoreName } from '../src/services/db-service';
+import { ErrorService } from '../src/services/error-service';
 import { createResources } from '../src/services/resources';
 import { Sync } from '../src/services/sync';
 import { rewrite } from '../src/services/upload';
@@ -30,7 +31,9 @@ function setup(token: string): void {
   };
   const kept = new Map<string, string>();
   const storage = { get: async (key: string) => kept.get(key), set: async (key: string, value: string) => void kept.set(key, value), remove: async (key: string) => void kept.delete(key) };
-  db.attachSync(new Sync({ db, resources, overlay: { show: () => {}, hide: () => {} }, storage }));
+  const auth = { isOutlet: async () => false, phoneNumber: async () => undefined, username: async () => 'bench' };
+  const tabs = { exclusive: <T>(_name: string, work: () => Promise<T>) => work(), announce: () => {}, listen: () => () => {} };
+  db.attachSync(new Sync({ db, resources, overlay: { show: () => {}, hide: () => {} }, storage, errors: new ErrorService(), auth, tabs }));
 }
 
 /** One whole Sync; yields the milliseconds of its write of the eight lists and their sizes. */

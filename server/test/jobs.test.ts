@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callerFor, startTestServer } from './support';
+import { callerFor, signIn, startTestServer, withToken } from './support';
 import type { Caller, TestServer } from './support';
 
 let server: TestServer;
@@ -129,5 +129,33 @@ describe('a job card completed offline', () => {
     const reply = await provider('POST', '/api/v1/jobs/', { fault_call: fault_call.pk, completed_by: OWN_TECHNICIAN, ...made(job) });
     expect(reply.status).toBe(status);
     if (status === 201) expect(reply.body).toMatchObject({ bar_code: barCode, date_completed: '2026-03-06' });
+  });
+});
+
+describe('a completion sent by a Sync under its Idempotency-Key', () => {
+  const patch = async (pk: number, body: object, key: string) => {
+    const headers = { ...withToken(await signIn(server.app, 'supervisor')), 'idempotency-key': key };
+    const reply = await server.app.inject({ method: 'PATCH', url: `/api/v1/jobs/${pk}/`, headers, payload: body });
+    return { status: reply.statusCode, replayed: reply.headers['idempotent-replayed'] === 'true', body: reply.json() };
+  };
+
+  it('repeated after a lost reply gets the first reply and changes nothing; other content under the key is refused', async () => {
+    const job = await pendingJob();
+    const key = `completion-${job.pk}`;
+    const first = await patch(job.pk, { ...completion(job), job_card_no: 7 }, key);
+    expect(first).toMatchObject({ status: 200, replayed: false, body: { job_card_no: 7, date_completed: '2026-03-06' } });
+    // Changed by someone else meanwhile: the repeat must not put the completion back over it.
+    expect((await supervisor('PATCH', `/api/v1/jobs/${job.pk}/`, { job_card_no: 8 })).status).toBe(200);
+    expect(await patch(job.pk, { ...completion(job), job_card_no: 7 }, key)).toEqual({ ...first, replayed: true });
+    expect((await supervisor('GET', `/api/v1/jobs/${job.pk}/`)).body.job_card_no).toBe(8);
+    expect(await patch(job.pk, { ...completion(job), job_card_no: 9 }, key)).toMatchObject({ status: 422 });
+  });
+
+  it('is kept for its own job alone: the same key on another job is that job\'s own update', async () => {
+    const [one, two] = [await pendingJob(), await pendingJob()];
+    const key = `completion-${one.pk}-${two.pk}`;
+    expect((await patch(one.pk, completion(one), key)).replayed).toBe(false);
+    const other = await patch(two.pk, completion(two), key);
+    expect(other).toMatchObject({ status: 200, replayed: false, body: { pk: two.pk, date_completed: '2026-03-06' } });
   });
 });

@@ -18,6 +18,7 @@ class FakeWorker extends EventTarget {
 }
 
 class FakeRegistration {
+  active: FakeWorker | null = null;
   waiting: FakeWorker | null = null;
   updates = 0;
   failUpdates = false;
@@ -41,18 +42,24 @@ class FakeContainer extends EventTarget {
     return this.registration;
   }
 
-  /**
-   * The registration's waiting worker takes over: every page it controlled gets the new worker, and
-   * with `claim` (clients.claim()) the pages no worker controlled too.
-   */
-  takeOver({ claim = false } = {}): void {
+  /** The first worker of the scope is installed and, as the build's worker does, claims the page. */
+  installFirst(): void {
+    if (this.registration.active) throw new Error('a worker is active already');
+    this.activate(new FakeWorker());
+  }
+
+  /** The registration's waiting worker takes over, and claims the page whether a worker controlled it or not. */
+  takeOver(): void {
     const worker = this.registration.waiting;
     if (!worker) throw new Error('no worker waits');
     this.registration.waiting = null;
-    if (this.controller || claim) {
-      this.controller = worker;
-      this.dispatchEvent(new Event('controllerchange'));
-    }
+    this.activate(worker);
+  }
+
+  private activate(worker: FakeWorker): void {
+    this.registration.active = worker;
+    this.controller = worker;
+    this.dispatchEvent(new Event('controllerchange'));
     worker.become('activated');
   }
 }
@@ -65,7 +72,11 @@ interface Page {
   clock: { now: number };
 }
 
-async function openPage({ controlled = true } = {}): Promise<Page> {
+/**
+ * A page of the old build: loaded under its worker (`controlled`), or past it (a hard reload), or on a
+ * first visit, before any worker (`earlierWorker` false).
+ */
+async function openPage({ controlled = true, earlierWorker = true } = {}): Promise<Page> {
   const screen = { render: () => null };
   const router = createRouter({
     history: createMemoryHistory(),
@@ -73,6 +84,7 @@ async function openPage({ controlled = true } = {}): Promise<Page> {
   });
   await router.push('/dash');
   const container = new FakeContainer(controlled ? new FakeWorker() : null);
+  if (earlierWorker) container.registration.active = container.controller ?? new FakeWorker();
   const page: Page = { router, container, popups: { current: undefined }, reloads: 0, clock: { now: 0 } };
   const host: UpdateHost = {
     serviceWorker: container as unknown as ServiceWorkerContainer,
@@ -97,10 +109,12 @@ afterEach(() => {
 
 describe('a new build', () => {
   it.each([
-    { page: 'controlled by the old build', controlled: true },
-    { page: 'that no worker controls', controlled: false },
-  ])('waits under an open screen and takes over at the next change of screen, on a page $page', async ({ controlled }) => {
-    const page = await openPage({ controlled });
+    { page: 'controlled by the old build', controlled: true, earlierWorker: true, firstVisit: false },
+    { page: 'that a hard reload loaded past the old build\'s worker', controlled: false, earlierWorker: true, firstVisit: false },
+    { page: 'of a first visit, claimed by the first worker', controlled: false, earlierWorker: false, firstVisit: true },
+  ])('waits under an open screen and takes over at the next change of screen, on a page $page', async ({ controlled, earlierWorker, firstVisit }) => {
+    const page = await openPage({ controlled, earlierWorker });
+    if (firstVisit) page.container.installFirst();
     const worker = new FakeWorker();
     page.container.registration.waiting = worker;
     await settle();
@@ -151,13 +165,27 @@ describe('a new build', () => {
   });
 
   it.each([
-    { page: 'of the old build reloads', controlled: true, reloads: 1 },
-    { page: 'of a first visit, claimed by the worker, stays', controlled: false, reloads: 0 },
-  ])('let in by another page: a page $page', async ({ controlled, reloads }) => {
+    { page: 'of the old build', controlled: true },
+    { page: 'that a hard reload loaded past the old build\'s worker', controlled: false },
+  ])('let in by another page: a page $page reloads', async ({ controlled }) => {
     const page = await openPage({ controlled });
     page.container.registration.waiting = new FakeWorker();
-    page.container.takeOver({ claim: true });
-    expect(page.reloads).toBe(reloads);
+    page.container.takeOver();
+    expect(page.reloads).toBe(1);
+  });
+});
+
+describe('the first visit', () => {
+  it('stays when the first worker claims its page, and reloads when another page lets a new build in after that', async () => {
+    const page = await openPage({ controlled: false, earlierWorker: false });
+    page.container.installFirst();
+    expect(page.container.controller).not.toBeNull();
+    await go(page, '/list');
+    expect(page.reloads).toBe(0);
+
+    page.container.registration.waiting = new FakeWorker();
+    page.container.takeOver();
+    expect(page.reloads).toBe(1);
   });
 });
 

@@ -32,7 +32,9 @@ function browserHost(): UpdateHost {
  * it has not shown yet from the precache of its own build, and the server holds only the new one.
  * The new worker waits until the next change of screen; then it takes over and the page loads the
  * address it has just gone to afresh, from the new build. A terminal's page is rarely closed, so
- * waiting until every page of the old build is gone would keep the old build for weeks.
+ * waiting until every page of the old build is gone would keep the old build for weeks. The first
+ * worker, with no build before it, takes over the page it was installed from at once, so that the
+ * screens of a first visit open without a network before any reload.
  */
 export async function registerServiceWorker(router: Router, popups: ShownPopups, host: UpdateHost = browserHost()): Promise<void> {
   const container = host.serviceWorker;
@@ -55,11 +57,16 @@ export async function registerServiceWorker(router: Router, popups: ShownPopups,
     reloading = true;
     host.reload();
   };
-  // A page of the old build whose worker another page let go has lost its precache: it loads afresh.
-  // A first visit's page has no worker to lose.
-  const controlled = container.controller !== null;
+  // Every change of worker but one brings a build other than the page's own (another page let a new
+  // build's worker in, and the old precache is gone): the page loads afresh. The one is the first
+  // worker claiming the page of the first visit, with no worker before it: it keeps the page's build.
+  let firstClaim = container.controller === null && registration.active === null;
   container.addEventListener('controllerchange', () => {
-    if (controlled || asked) reload();
+    if (firstClaim) {
+      firstClaim = false;
+      return;
+    }
+    reload();
   });
 
   let checked = host.now();

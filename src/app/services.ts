@@ -24,7 +24,7 @@ export function createServices(platform: Platform, settings: Settings, nav: Navi
   const auth = new AuthService(http, data, resources.Profile, errors, platform.storage, platform.credentials);
   const db = new DBService(platform.indexedDb, platform.network);
   const overlay = new LoadingOverlay();
-  db.attachSync(new Sync({ db, resources, overlay, storage: platform.storage }));
+  db.attachSync(new Sync({ db, resources, overlay, storage: platform.storage, errors, auth, tabs: platform.tabs }));
   return {
     platform,
     settings,

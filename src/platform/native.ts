@@ -8,6 +8,7 @@ import type { KeyValueStorage, NetworkState, Platform } from './types';
 import { nativeCamera, nativePositioning, nativeScanner } from './native-capture';
 import { createTabPlugin } from '../plugins/tabplugin';
 import { keepBrowserStorage } from './network';
+import { browserTabs } from './tabs';
 import { nativePush } from './native-push';
 
 const preferences: KeyValueStorage = {
@@ -64,6 +65,7 @@ export function createNativePlatform(): Platform {
     network,
     // The web view's own IndexedDB, inside the app's private storage.
     indexedDb: { indexedDB, IDBKeyRange },
+    tabs: browserTabs(),
     // iOS may clear a web view's storage of an app left unused; the request costs nothing elsewhere.
     keepStorage: () => keepBrowserStorage(),
     push: nativePush(name),

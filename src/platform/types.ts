@@ -135,6 +135,16 @@ export interface IndexedDbEngine {
   IDBKeyRange: typeof IDBKeyRange;
 }
 
+/** The other pages of this app open on the terminal at the same time (browser tabs, an installed app's windows). */
+export interface TabCoordination {
+  /** Runs the work while no other page holds the named lock; undefined at once, without running it, when one does. */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T | undefined>;
+  /** Tells every other page listening on the channel that something ended; this page does not hear it. */
+  announce(channel: string): void;
+  /** Calls the listener whenever another page announces on the channel; yields the way to stop listening. */
+  listen(channel: string, listener: () => void): () => void;
+}
+
 /** The device capabilities, chosen once at start-up. */
 export interface Platform {
   readonly name: 'web' | 'android' | 'ios';
@@ -156,6 +166,7 @@ export interface Platform {
   readonly tabPlugin: TabPlugin;
   readonly network: NetworkState;
   readonly indexedDb: IndexedDbEngine;
+  readonly tabs: TabCoordination;
   /** Push notifications with their dialogs; in a browser the registration fails with its reason. */
   readonly push: PushService;
   /** Asks the system to keep the local stores when space runs short; true when it will. */

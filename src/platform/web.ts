@@ -1,4 +1,5 @@
 import type { Platform } from './types';
+import { browserTabs } from './tabs';
 import { WebStorage } from './web-storage';
 import { WebCryptoCredentials } from './web-credentials';
 import { browserPositioning } from './position';
@@ -24,6 +25,7 @@ export function createWebPlatform(): Platform {
     tabPlugin: createTabPlugin(),
     network: browserNetwork(),
     indexedDb: { indexedDB, IDBKeyRange },
+    tabs: browserTabs(),
     keepStorage: () => keepBrowserStorage(),
     push: browserPush(),
   };

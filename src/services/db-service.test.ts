@@ -89,7 +89,7 @@ describe('DBService', () => {
     expect([await db.list('loutlets'), (await db.list('lcoolers')).map((c) => c.outlet)]).toEqual([[], [77]]);
   });
 
-  it('replaces whole stores in one go, each record with a fresh key, and counts the six offline stores', async () => {
+  it('replaces whole stores in one go, each record with a fresh key, and counts the offline stores', async () => {
     const db = openStores();
     await db.addList('regions', [{ pk: 1, name: 'old' }, { pk: 2, name: 'older' }]);
     await db.addList('scans', [{ n: 1 }, { n: 2 }]);
@@ -97,6 +97,6 @@ describe('DBService', () => {
     await db.replaceAll(new Map([['regions', [{ pk: 5, name: 'new', _id: 'server-sent' }]], ['districts', []]]));
     const [region] = await db.list('regions');
     expect([region.pk, region._id === 'server-sent']).toEqual([5, false]);
-    expect(await db.waitingToGoUp()).toEqual({ faultcalls: 0, jobs: 1, loutlets: 0, lcoolers: 0, scans: 2, servicings: 0 });
+    expect(await db.waitingToGoUp()).toEqual({ faultcalls: 0, jobs: 1, loutlets: 0, lcoolers: 0, scans: 2, servicings: 0, completions: 0 });
   });
 });

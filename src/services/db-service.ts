@@ -1,8 +1,11 @@
-import type { Dexie, Table } from 'dexie';
+import type { Dexie, IndexableType as IndexableKey, Table } from 'dexie';
 import type { IndexedDbEngine, NetworkState } from '../platform/types';
 import { OFFLINE_STORES, type OfflineStore, type SyncOutcome, type SyncRunner, type UploadOutcome } from './sync-outcome';
 
-/** Every local store: the reference copies made at Sync, the offline stores, and `products`, which nothing writes. */
+/**
+ * Every local store: the reference copies made at Sync, the offline stores, the read-only copies of
+ * the user's open fault calls and pending jobs made at Sync, and `products`, which nothing writes.
+ */
 export const STORE_NAMES = [
   'outlets',
   'technicians',
@@ -18,6 +21,9 @@ export const STORE_NAMES = [
   'servicings',
   'faultcalls',
   'jobs',
+  'completions',
+  'faultcallcopies',
+  'jobcopies',
   'products',
 ] as const;
 
@@ -59,8 +65,13 @@ export class StoreFailure extends Error {
 
 export const DEFAULT_DATABASE = 'velkor-stores';
 
-// The primary key is `_id`; `jobs` is also looked up by the local fault call it belongs to.
-const SCHEMA = Object.fromEntries(STORE_NAMES.map((name) => [name, name === 'jobs' ? '_id, fault_call_id' : '_id']));
+// The primary key is `_id`; `jobs` is also looked up by the local fault call it belongs to, and a
+// copied job and a completion by the server key of their job.
+const INDEXES: Partial<Record<StoreName, string>> = { jobs: '_id, fault_call_id', jobcopies: '_id, pk', completions: '_id, pk' };
+const SCHEMA = Object.fromEntries(STORE_NAMES.map((name) => [name, INDEXES[name] ?? '_id']));
+
+/** The member in which a record saved on the terminal keeps when it was saved, as ISO text. */
+export const SAVED_AT = '_saved';
 
 const KNOWN = new Set<string>(STORE_NAMES);
 
@@ -113,6 +124,11 @@ function newDoc(store: string, record: unknown): LocalRecord {
   return { _id: randomText(16), _rev: revision(), ...doc } as LocalRecord;
 }
 
+/** A record saved on the terminal: a new one, stamped with when it was saved. */
+function savedDoc(store: string, record: unknown): LocalRecord {
+  return { ...newDoc(store, record), [SAVED_AT]: new Date().toISOString() };
+}
+
 /** Character codes, no locale rules: every capital before every small letter. Nameless records go last. */
 function byName(a: LocalRecord, b: LocalRecord): number {
   const x = typeof a.name === 'string' ? a.name : undefined;
@@ -155,10 +171,14 @@ export class DBService {
     return record as T & Stored;
   }
 
-  /** Stores the record as a new one with a fresh key; any `_id` or `_rev` it carries is replaced. */
+  /**
+   * Stores the record as a new one with a fresh key; any `_id` or `_rev` it carries is replaced, and
+   * `_saved` says when it was saved, for the list of what waits to go up.
+   */
   async save(store: StoreName, record: object): Promise<Stored> {
-    const [saved] = await this.addList(store, [record]);
-    return saved;
+    const doc = savedDoc(store, record);
+    await this.run(store, 'rw', (table) => table.add(doc));
+    return { _id: doc._id, _rev: doc._rev };
   }
 
   /** Stores each record as a new one, all in one transaction: either all are stored or none. */
@@ -181,7 +201,7 @@ export class DBService {
    */
   async writeTogether(writes: readonly StoreWrite[]): Promise<Stored[]> {
     const planned = writes.map((write) => {
-      if ('save' in write) return { store: write.save, doc: newDoc(write.save, write.record), over: undefined, remove: false };
+      if ('save' in write) return { store: write.save, doc: savedDoc(write.save, write.record), over: undefined, remove: false };
       const store = 'update' in write ? write.update : write.remove;
       const doc = asJson(store, write.record);
       const { _id, _rev } = doc;
@@ -234,7 +254,32 @@ export class DBService {
     });
   }
 
-  /** The records waiting in the six offline stores, by store. */
+  /** The copy of a server job made at the last Sync, by the job's server key; undefined when none. */
+  async jobCopy(pk: string): Promise<LocalRecord | undefined> {
+    const keys = Number.isFinite(Number(pk)) ? [pk, Number(pk)] : [pk];
+    return this.run('jobcopies', 'r', async (table) => (await table.where('pk').anyOf(keys).toArray())[0]);
+  }
+
+  /** The completions of server jobs made offline, by the job's server key. */
+  async completionsByJob(): Promise<Map<unknown, LocalRecord>> {
+    const completions = await this.list<LocalRecord>('completions');
+    return new Map(completions.map((completion) => [completion.pk, completion]));
+  }
+
+  /**
+   * Keeps the offline completion of a server job until the next Sync sends it; a completion of the
+   * same job kept before is replaced in the same transaction, so that a job goes up completed once.
+   */
+  async keepCompletion(job: object): Promise<Stored> {
+    const doc = savedDoc('completions', job);
+    await this.run('completions', 'rw', async (table) => {
+      await table.where('pk').equals(doc.pk as IndexableKey).delete();
+      await table.add(doc);
+    });
+    return { _id: doc._id, _rev: doc._rev };
+  }
+
+  /** The records waiting in the offline stores, by store. */
   async waitingToGoUp(): Promise<Record<OfflineStore, number>> {
     try {
       const db = await this.open();
@@ -267,6 +312,11 @@ export class DBService {
   /** The outcome of the last Sync that ended on this terminal, kept in storage across restarts; undefined before the first. */
   async lastSync(): Promise<SyncOutcome | undefined> {
     return this.attached().lastSync();
+  }
+
+  /** Calls the listener whenever a Sync has ended, in this page or in another page of the app; yields the way to stop. */
+  onSyncEnded(listener: () => void): () => void {
+    return this.attached().onEnded(listener);
   }
 
   private attached(): SyncRunner {
@@ -318,7 +368,8 @@ export class DBService {
         cache: 'disabled',
         chromeTransactionDurability: 'strict',
       });
-      db.version(1).stores(SCHEMA);
+      // Version 2 added the completions and the copies of the user's fault calls and jobs.
+      db.version(2).stores(SCHEMA);
       return db.open();
     }).catch((error: unknown) => {
       this.db = undefined;

@@ -83,8 +83,8 @@ export class Resource {
   }
 
   /** PATCH of a record at the address built from the parameters. */
-  async update(params: AddressParams, record: object): Promise<ServerRecord> {
-    return recordOf(await this.http.patch(buildAddress(this.pattern, params), record));
+  async update(params: AddressParams, record: object, options?: RequestOptions): Promise<ServerRecord> {
+    return recordOf(await this.http.patch(buildAddress(this.pattern, params), record, options));
   }
 }
 

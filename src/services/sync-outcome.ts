@@ -25,8 +25,8 @@ export interface UploadOutcome {
   kept: number;
 }
 
-/** The six offline stores, whose records wait to go up. */
-export const OFFLINE_STORES = ['faultcalls', 'jobs', 'loutlets', 'lcoolers', 'scans', 'servicings'] as const;
+/** The offline stores, whose records wait to go up: the six of the forms, and the completions of server jobs. */
+export const OFFLINE_STORES = ['faultcalls', 'jobs', 'loutlets', 'lcoolers', 'scans', 'servicings', 'completions'] as const;
 
 export type OfflineStore = (typeof OFFLINE_STORES)[number];
 
@@ -35,4 +35,5 @@ export interface SyncRunner {
   prepareOfflineSync(): Promise<SyncOutcome | undefined>;
   pushUpLocalData(): Promise<UploadOutcome>;
   lastSync(): Promise<SyncOutcome | undefined>;
+  onEnded(listener: () => void): () => void;
 }

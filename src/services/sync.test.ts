@@ -8,7 +8,7 @@ import {
   localServicing,
   recordOverlay,
   referenceServer,
-  REFERENCE_PATHS,
+  REFERENCE_PATHS, WORK_PATHS,
   shown,
   stored,
   syncSetup,
@@ -82,6 +82,8 @@ describe('Sync', () => {
     const transport = referenceServer();
     transport.latency = 100;
     const { services } = syncSetup(transport);
+    // The stores open first, so that the upload's texts of empty stores have come before the first reply.
+    await services.db.prepare();
     const run = services.db.prepareOfflineSync();
     const seen: [string, string[]][] = [];
     let now = 0;
@@ -101,7 +103,8 @@ describe('Sync', () => {
     ]);
     await vi.advanceTimersByTimeAsync(1000);
     await run;
-    expect(gets(transport)).toEqual(Object.values(REFERENCE_PATHS));
+    // The copies of the user's work come last, once the upload has ended.
+    expect(gets(transport)).toEqual([...Object.values(REFERENCE_PATHS), ...Object.values(WORK_PATHS)]);
   });
 
   it('without a network shows "Offlining Outlets ..." among the upload\'s texts, hides 5000 ms after the last, and keeps every store', async () => {

@@ -1,15 +1,23 @@
 import { RequestFailure } from '../net/http';
-import type { KeyValueStorage } from '../platform/types';
+import type { KeyValueStorage, TabCoordination } from '../platform/types';
+import type { AuthService } from './auth-service';
+import { copyOwner, SYNCED, type SyncedMark } from './copies';
 import { StoreFailure, type DBService, type StoreName } from './db-service';
-import type { Resources, ServerRecord } from './resources';
+import { isCompleted, type Resources, type ServerRecord } from './resources';
 import type { SyncOutcome, SyncRunner, UploadOutcome } from './sync-outcome';
-import { SYNC_TEXT, Upload, type SyncOverlay, type UploadResources, type UploadStores } from './upload';
+import { SYNC_TEXT, Upload, type SyncOverlay, type UploadResources, type UploadServices, type UploadStores } from './upload';
 
 export type { SyncOutcome, UploadOutcome } from './sync-outcome';
 export type { SyncOverlay } from './upload';
 
 /** The outcome of the last Sync that ended on this terminal, as JSON text. */
 export const VELKOR_LAST_SYNC = 'VELKOR_LAST_SYNC';
+
+/** The lock that one Sync holds across the pages of the app, and the channel on which its end is told. */
+export const SYNC_LOCK = 'velkor-sync';
+export const SYNC_ENDED = 'velkor-sync-ended';
+
+type CopyListName = 'FaultCalls' | 'FaultCallsByOutlet' | 'Jobs' | 'JobsByOutlet';
 
 type ListName = 'Outlets' | 'Technicians' | 'Services' | 'Items' | 'BusinessTypes' | 'Regions' | 'Districts' | 'Manufacturers';
 
@@ -36,9 +44,30 @@ export function summaryText(lists: ReadonlyMap<StoreName, readonly unknown[]>): 
 
 export interface SyncServices {
   db: UploadStores & Pick<DBService, 'replaceAll' | 'isOnline'>;
-  resources: UploadResources & Pick<Resources, ListName>;
+  resources: UploadResources & Pick<Resources, ListName | CopyListName>;
   overlay: SyncOverlay;
   storage: KeyValueStorage;
+  errors: UploadServices['errors'];
+  auth: Pick<AuthService, 'isOutlet' | 'phoneNumber' | 'username'>;
+  tabs: TabCoordination;
+}
+
+/**
+ * The user's work as the Fault Calls and Jobs tabs list it online, kept for the day without a
+ * network: the fault calls not yet completed and the jobs still pending, a shop's own only, each
+ * marked with the Sync that made it.
+ */
+async function workCopies(services: SyncServices, at: string): Promise<[StoreName, ServerRecord[]][]> {
+  const { auth, resources } = services;
+  const phone = (await auth.isOutlet()) ? { outlet__telephone_number: (await auth.phoneNumber()) ?? '' } : undefined;
+  const by = await copyOwner(auth);
+  const calls = await (phone ? resources.FaultCallsByOutlet.list(phone) : resources.FaultCalls.list());
+  const jobs = await (phone ? resources.JobsByOutlet.list(phone) : resources.Jobs.list());
+  const marked = (records: ServerRecord[]) => records.map((record, place) => ({ ...record, [SYNCED]: { at, by, place } satisfies SyncedMark }));
+  return [
+    ['faultcallcopies', marked(calls.filter((call) => call.state !== 'CO'))],
+    ['jobcopies', marked(jobs.filter((job) => !isCompleted(job)))],
+  ];
 }
 
 /** Why the reference lists stayed as they were, in a few words for the dashboard. */
@@ -51,24 +80,48 @@ async function reasonOf(db: SyncServices['db'], failure: unknown, store: StoreNa
 
 /**
  * Sync: starts the upload of the offline stores and, beside it, brings the eight reference lists
- * down one after the other; once all eight are in memory it replaces the eight stores in one
- * transaction, so that a failure anywhere leaves every earlier copy in place. One run at a time.
+ * down one after the other; once all eight are in memory, and the upload has ended, it brings down
+ * the user's open fault calls and pending jobs, and replaces the ten stores in one transaction, so
+ * that a failure anywhere leaves every earlier copy in place. One run at a time, across the pages of
+ * the app too: two would send the same records twice.
  */
 export class Sync implements SyncRunner {
   private readonly upload: Upload;
   private running = false;
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly services: SyncServices) {
     this.upload = new Upload(services);
   }
 
-  /** Starts a run at once, unless one is under way (undefined then); resolves when it has ended. */
-  prepareOfflineSync(): Promise<SyncOutcome | undefined> {
-    if (this.running) return Promise.resolve(undefined);
+  /**
+   * Starts a run at once, unless one is under way in this page or another (undefined then);
+   * resolves when it has ended, once every page listening has been told.
+   */
+  async prepareOfflineSync(): Promise<SyncOutcome | undefined> {
+    if (this.running) return undefined;
     this.running = true;
-    return this.run().finally(() => {
+    let outcome: SyncOutcome | undefined;
+    try {
+      outcome = await this.services.tabs.exclusive(SYNC_LOCK, () => this.run());
+    } finally {
       this.running = false;
-    });
+    }
+    if (outcome !== undefined) {
+      this.services.tabs.announce(SYNC_ENDED);
+      for (const listener of [...this.listeners]) listener();
+    }
+    return outcome;
+  }
+
+  /** Calls the listener whenever a Sync of this page or of another has ended; yields the way to stop. */
+  onEnded(listener: () => void): () => void {
+    this.listeners.add(listener);
+    const stopOthers = this.services.tabs.listen(SYNC_ENDED, listener);
+    return () => {
+      this.listeners.delete(listener);
+      stopOthers();
+    };
   }
 
   pushUpLocalData(): Promise<UploadOutcome> {
@@ -90,7 +143,7 @@ export class Sync implements SyncRunner {
     overlay.show('Syncing All Local Data ...', { ...SYNC_TEXT, delay: 0 });
     const upload = this.upload.pushUpLocalData();
     overlay.show('Preparing Offline Mode ...', SYNC_TEXT);
-    const refresh = this.refresh();
+    const refresh = this.refresh(upload);
     const [uploaded, refreshed] = await Promise.all([upload, refresh]);
     const outcome: SyncOutcome = { endedAt: new Date().toISOString(), sent: uploaded.sent, kept: uploaded.kept, ...refreshed };
     await this.services.storage.set(VELKOR_LAST_SYNC, JSON.stringify(outcome)).catch((failure: unknown) => {
@@ -99,8 +152,12 @@ export class Sync implements SyncRunner {
     return outcome;
   }
 
-  /** The downloads, each after the one before has arrived, then the one write of all eight. */
-  private async refresh(): Promise<Pick<SyncOutcome, 'refreshed' | 'notRefreshedBecause'>> {
+  /**
+   * The downloads, each after the one before has arrived, then the one write of all of them. The
+   * copies of the user's work come down once the upload has ended, so that what it sent is in them
+   * and a job it completed is not copied as pending.
+   */
+  private async refresh(upload: Promise<UploadOutcome>): Promise<Pick<SyncOutcome, 'refreshed' | 'notRefreshedBecause'>> {
     const { db, overlay, resources } = this.services;
     const lists = new Map<StoreName, ServerRecord[]>();
     for (const { resource, store, text } of DOWNLOADS) {
@@ -115,8 +172,16 @@ export class Sync implements SyncRunner {
     }
     overlay.hide();
     overlay.show(summaryText(lists), SYNC_TEXT);
+    await upload;
+    let copies;
     try {
-      await db.replaceAll(new Map(STORING_ORDER.map((store) => [store, lists.get(store) ?? []])));
+      copies = await workCopies(this.services, new Date().toISOString());
+    } catch (failure) {
+      console.log('sync: the open fault calls and pending jobs did not come down; the stores stay as they were', failure);
+      return { refreshed: false, notRefreshedBecause: await reasonOf(db, failure, 'jobs') };
+    }
+    try {
+      await db.replaceAll(new Map([...STORING_ORDER.map((store): [StoreName, ServerRecord[]] => [store, lists.get(store) ?? []]), ...copies]));
     } catch (failure) {
       console.log('sync: the reference stores could not be written; they stay as they were', failure);
       return { refreshed: false, notRefreshedBecause: await reasonOf(db, failure, 'outlets') };

@@ -1,7 +1,11 @@
 import { RequestFailure, type RequestOptions } from '../net/http';
-import type { DBService, LocalRecord, StoreName, StoreWrite } from './db-service';
+import type { KeyValueStorage } from '../platform/types';
+import { SYNCED } from './copies';
+import { SAVED_AT, type DBService, type LocalRecord, type StoreName, type StoreWrite } from './db-service';
+import type { ErrorService } from './error-service';
 import { isRecord, type Resource, type Resources, type ServerRecord } from './resources';
 import { OFFLINE_STORES, type UploadOutcome } from './sync-outcome';
+import { reasonKey, reasonOf, RecordIncomplete, VELKOR_UPLOAD_REASONS, type UploadReasons } from './upload-reasons';
 
 /** The shared loading overlay as Sync and the upload use it; `ui/overlay.ts` is one. */
 export interface SyncOverlay {
@@ -17,6 +21,9 @@ export interface UploadServices {
   db: UploadStores;
   resources: UploadResources;
   overlay: SyncOverlay;
+  /** Where the reasons of the records that did not go up are kept for the list of what waits. */
+  storage: KeyValueStorage;
+  errors: Pick<ErrorService, 'getErrorMessage'>;
 }
 
 /** Every text of Sync and of the upload stays 5000 ms unless a later one replaces it, over a backdrop. */
@@ -39,18 +46,10 @@ const ALREADY_EXISTS = 'already exists';
  */
 export const FIRST_SENT = 'firstSent';
 
-/** A member that holds a nested record offline, and that record lacks: the record cannot go up yet. */
-class RewriteFailure extends Error {
-  constructor(store: StoreName, member: string) {
-    super(`${store}: no record with a pk in "${member}"`);
-    this.name = 'RewriteFailure';
-  }
-}
-
 /** The server key of the nested record in `member`. */
 function keyOf(store: StoreName, record: ServerRecord, member: string): unknown {
   const nested = record[member];
-  if (!isRecord(nested) || nested.pk === undefined || nested.pk === null) throw new RewriteFailure(store, member);
+  if (!isRecord(nested) || nested.pk === undefined || nested.pk === null) throw new RecordIncomplete(store, member);
   return nested.pk;
 }
 
@@ -99,7 +98,7 @@ export const rewrite = {
     const body: ServerRecord = { ...withoutFirstSent(call), outlet: keyOf('faultcalls', call, 'outlet') };
     if (call.assigned !== undefined) {
       const date = localDate(call.assigned);
-      if (date === undefined) throw new RewriteFailure('faultcalls', 'assigned');
+      if (date === undefined) throw new RecordIncomplete('faultcalls', 'assigned');
       body.assigned = date;
     }
     return body;
@@ -107,8 +106,22 @@ export const rewrite = {
 
   job(job: LocalRecord, faultCallPk: unknown): ServerRecord {
     const call = job.fault_call;
-    if (!isRecord(call)) throw new RewriteFailure('jobs', 'fault_call');
+    if (!isRecord(call)) throw new RecordIncomplete('jobs', 'fault_call');
     return { ...withoutFirstSent(job), outlet: keyOf('jobs', call, 'outlet'), fault_call: faultCallPk, completed_by: keyOf('jobs', job, 'completed_by') };
+  },
+
+  /**
+   * The completion of a server job made offline: the job as the completion screen had it, its three
+   * records as their keys, as the online completion sends it; what only the terminal keeps stays.
+   */
+  completion(completion: LocalRecord): ServerRecord {
+    const { _id: _key, _rev: _revision, isOffline: _offline, [SAVED_AT]: _saved, [SYNCED]: _synced, ...job } = completion;
+    return {
+      ...job,
+      outlet: keyOf('completions', completion, 'outlet'),
+      completed_by: keyOf('completions', completion, 'completed_by'),
+      fault_call: keyOf('completions', completion, 'fault_call'),
+    };
   },
 };
 
@@ -132,6 +145,9 @@ function knownBarCode(failure: unknown): boolean {
   const texts = failure.body.bar_code;
   return Array.isArray(texts) && typeof texts[0] === 'string' && texts[0].includes(ALREADY_EXISTS);
 }
+
+/** The failure of a send not made because the terminal has no network. */
+const NO_NETWORK = new RequestFailure(0, undefined);
 
 /** The failure of a send not made because the session has ended. */
 const SIGNED_OUT = new RequestFailure(401, undefined);
@@ -167,6 +183,8 @@ class SendQueue {
 class UploadRun {
   /** Records the server accepted in this run, or had already (a cooler's bar code). */
   sent = 0;
+  /** Why each record tried in this run did not go up, by store and key. */
+  private readonly failures = new Map<string, unknown>();
   /** Set at the first 401: the sends still waiting would all be refused, each taking the user to sign in again. */
   private signedOut = false;
   private readonly queue = new SendQueue(SENDS_AT_ONCE);
@@ -175,8 +193,25 @@ class UploadRun {
 
   /** Starts the five routines in their order, each showing its first text and listing its store at once. */
   async all(): Promise<UploadOutcome> {
-    await Promise.allSettled([this.outlets(), this.coolers(), this.scans(), this.servicings(), this.faultCalls()]);
+    await Promise.allSettled([this.outlets(), this.coolers(), this.scans(), this.servicings(), this.faultCalls(), this.completions()]);
+    await this.keepReasons();
     return { sent: this.sent, kept: await this.waiting() };
+  }
+
+  /** Notes why a record did not go up in this run; the last failure of a record counts. */
+  private note(store: StoreName, record: LocalRecord, failure: unknown): void {
+    this.failures.set(reasonKey(store, record._id), failure);
+  }
+
+  /** Replaces the reasons of the last upload with this run's, told as the network stands now. */
+  private async keepReasons(): Promise<void> {
+    const { db, errors, storage } = this.services;
+    const online = await db.isOnline();
+    const reasons: UploadReasons = {};
+    for (const [key, failure] of this.failures) reasons[key] = reasonOf(failure, online, errors);
+    await storage.set(VELKOR_UPLOAD_REASONS, JSON.stringify(reasons)).catch((failure: unknown) => {
+      console.log('upload: the reasons could not be kept', failure);
+    });
   }
 
   private show(text: string): void {
@@ -204,6 +239,7 @@ class UploadRun {
       made = body();
     } catch (failure) {
       console.log(`upload: ${store} ${record._id} stays, it cannot be sent`, failure);
+      this.note(store, record, failure);
       return { failure };
     }
     const options: RequestOptions = { headers: { 'Idempotency-Key': record._id } };
@@ -228,6 +264,8 @@ class UploadRun {
       return { reply };
     } catch (failure) {
       if (failure !== SIGNED_OUT && failure !== NOT_KEPT) console.log(`upload: ${store} ${record._id} refused`, failure instanceof RequestFailure ? failure.body : failure);
+      // Why a body could not be kept was noted where it failed.
+      if (failure !== NOT_KEPT) this.note(store, record, failure);
       return { failure };
     }
   }
@@ -244,6 +282,7 @@ class UploadRun {
       made = body();
     } catch (failure) {
       console.log(`upload: ${store} ${record._id} stays, it cannot be sent`, failure);
+      this.note(store, record, failure);
       throw NOT_KEPT;
     }
     const kept: LocalRecord = { ...record, [FIRST_SENT]: made };
@@ -251,6 +290,7 @@ class UploadRun {
       return { ...kept, _rev: (await this.services.db.update(store, kept))._rev };
     } catch (failure) {
       console.log(`upload: ${store} ${record._id} stays, its body could not be kept before the send`, failure);
+      this.note(store, record, failure);
       throw NOT_KEPT;
     }
   }
@@ -369,6 +409,7 @@ class UploadRun {
     // made before the next Sync would then go up without its day.
     if (calls.length > 0 && !(await this.services.db.isOnline())) {
       console.log('upload: no network, the fault calls and their jobs wait for the next Sync');
+      for (const call of calls) this.note('faultcalls', call, NO_NETWORK);
       return;
     }
     await Promise.all(calls.map((call) => this.faultCall(call)));
@@ -454,6 +495,34 @@ class UploadRun {
     }
     const completed = await this.request('jobs', current, () => resources.Jobs.update({ jobcardId: String(pk) }, body));
     return 'reply' in completed && (await this.remove('jobs', current));
+  }
+
+  /**
+   * The completions of server jobs made offline, each as its job's update under its own local key,
+   * so that a repeat after a lost reply is answered with the job as the first one left it.
+   */
+  private async completions(): Promise<void> {
+    const completions = await this.listed('completions');
+    if (completions === undefined) return;
+    await Promise.all(completions.map((completion) => this.completion(completion)));
+  }
+
+  private async completion(completion: LocalRecord): Promise<void> {
+    const { Jobs } = this.services.resources;
+    let body: ServerRecord;
+    try {
+      body = rewrite.completion(completion);
+    } catch (failure) {
+      console.log(`upload: completions ${completion._id} stays, it cannot be sent`, failure);
+      this.note('completions', completion, failure);
+      return;
+    }
+    const options: RequestOptions = { headers: { 'Idempotency-Key': completion._id } };
+    const sent = await this.request('completions', completion, () => Jobs.update({ jobcardId: String(completion.pk) }, body, options));
+    if (!('reply' in sent)) return;
+    this.sent++;
+    this.show(`Uploaded Job Completion: ${String(completion.work_description ?? '')}`);
+    await this.remove('completions', completion);
   }
 
   private async waiting(): Promise<number> {

@@ -97,11 +97,26 @@ export class FakeSync implements SyncRunner {
   /** What the next run ends with; undefined plays a press while a Sync is under way. */
   next: () => Promise<SyncOutcome | undefined> = async () => undefined;
 
+  /** Told when a run ends; `tellEnded` also plays the end of a Sync of another page. */
+  private readonly listeners = new Set<() => void>();
+
   async prepareOfflineSync(): Promise<SyncOutcome | undefined> {
     this.runs++;
     const outcome = await this.next();
-    if (outcome !== undefined) this.last = outcome;
+    if (outcome !== undefined) {
+      this.last = outcome;
+      this.tellEnded();
+    }
     return outcome;
+  }
+
+  tellEnded(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  onEnded(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   async pushUpLocalData() {

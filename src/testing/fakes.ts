@@ -4,7 +4,7 @@ import type { GoOptions, Navigation, ScreenParams } from '../ui/navigation';
 import { createServices } from '../app/services';
 import type { Services } from '../controllers/services';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import type { ConnectionType, KeyValueStorage, NetworkState, Platform } from '../platform/types';
+import type { ConnectionType, KeyValueStorage, NetworkState, Platform, TabCoordination } from '../platform/types';
 import { FakeCamera, FakePositioning, FakeScanner, FakeTabPlugin } from './capture-fakes';
 import { FakePush } from './push';
 
@@ -24,6 +24,41 @@ export class MemoryStorage implements KeyValueStorage {
 
   async remove(key: string): Promise<void> {
     this.items.delete(key);
+  }
+}
+
+/**
+ * The pages of one browser, for tests of several pages at once: each `page()` is one page's
+ * coordination. Locks are held by one page at a time; an announcement reaches the other pages.
+ */
+export class FakeBrowserTabs {
+  private readonly held = new Set<string>();
+  private readonly listeners = new Map<string, Set<{ page: number; listener: () => void }>>();
+  private pages = 0;
+
+  page(): TabCoordination {
+    const page = ++this.pages;
+    return {
+      exclusive: async (name, work) => {
+        if (this.held.has(name)) return undefined;
+        this.held.add(name);
+        try {
+          return await work();
+        } finally {
+          this.held.delete(name);
+        }
+      },
+      announce: (channel) => {
+        for (const entry of this.listeners.get(channel) ?? []) if (entry.page !== page) entry.listener();
+      },
+      listen: (channel, listener) => {
+        const entry = { page, listener };
+        const set = this.listeners.get(channel) ?? new Set();
+        set.add(entry);
+        this.listeners.set(channel, set);
+        return () => set.delete(entry);
+      },
+    };
   }
 }
 
@@ -62,6 +97,7 @@ export function fakePlatform(): Platform & {
     network: new FakeNetwork(),
     // A database of its own for every platform, so that no test sees another's records.
     indexedDb: { indexedDB: new IDBFactory(), IDBKeyRange },
+    tabs: new FakeBrowserTabs().page(),
     keepStorage: () => Promise.resolve(true),
     push: new FakePush(),
   };

@@ -61,12 +61,14 @@ export const STORE_CONTRACT: StoreCase[] = [
     },
   },
   {
-    title: 'records are stored as their JSON text would hold them, with a fresh key of the store',
+    title: 'records are stored as their JSON text would hold them, with a fresh key of the store and the time they were saved',
     async run(db) {
       const when = new Date(Date.UTC(2016, 0, 5, 9, 5, 0, 7));
       const saved = await db.save('lcoolers', { _id: 'mine', _rev: '9-x', when, gone: undefined, act: () => 1, list: [1, undefined, 'x'], nested: { none: null } });
       same(saved._id === 'mine' || saved._rev === '9-x', false, 'given key or revision kept');
-      same(await db.get('lcoolers', saved._id), { ...saved, when: '2016-01-05T09:05:00.007Z', list: [1, null, 'x'], nested: { none: null } }, 'stored record');
+      const { _saved: savedAt, ...stored } = await db.get('lcoolers', saved._id);
+      same(stored, { ...saved, when: '2016-01-05T09:05:00.007Z', list: [1, null, 'x'], nested: { none: null } }, 'stored record');
+      same(typeof savedAt === 'string' && !Number.isNaN(Date.parse(savedAt)), true, 'the time it was saved, kept by the store');
     },
   },
   {

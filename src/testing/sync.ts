@@ -17,6 +17,9 @@ export const REFERENCE_PATHS = {
 
 export type ReferenceStore = keyof typeof REFERENCE_PATHS;
 
+/** The lists of the user's work that Sync copies once the upload has ended; empty unless a test says otherwise. */
+export const WORK_PATHS = { faultcallcopies: '/api/v1/fault_calls/', jobcopies: '/api/v1/jobs/' } as const;
+
 /** `count` records of a reference list, named so that the server's order is not the order by name. */
 export function referenceList(store: ReferenceStore, count: number): Record<string, unknown>[] {
   return Array.from({ length: count }, (_unused, at) => ({ pk: at + 1, name: `${store} ${String.fromCharCode(122 - (at % 26))}${at}` }));
@@ -31,6 +34,7 @@ export function referenceServer(
   for (const [store, path] of Object.entries(REFERENCE_PATHS) as [ReferenceStore, string][]) {
     transport.on('GET', path, replies[store] ?? { status: 200, body: { count: counts[store] ?? 0, results: referenceList(store, counts[store] ?? 0) } });
   }
+  for (const path of Object.values(WORK_PATHS)) transport.on('GET', path, { status: 200, body: { count: 0, results: [] } });
   return transport;
 }
 

@@ -24,3 +24,10 @@ export function stampText(when: Date): string {
   const clock = `${hours % 12 || 12}:${twoDigits(when.getMinutes())}:${twoDigits(when.getSeconds())} ${hours < 12 ? 'AM' : 'PM'}`;
   return `${MONTHS[when.getMonth()]} ${when.getDate()}, ${String(when.getFullYear()).padStart(4, '0')} ${clock}`;
 }
+
+/** A moment as the local date and a 24-hour clock: "2026-12-25 09:14"; empty for a text that is no moment. */
+export function momentText(iso: unknown): string {
+  const when = typeof iso === 'string' ? new Date(iso) : undefined;
+  if (when === undefined || Number.isNaN(when.getTime())) return '';
+  return `${dateText(when)} ${twoDigits(when.getHours())}:${twoDigits(when.getMinutes())}`;
+}

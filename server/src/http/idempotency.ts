@@ -97,7 +97,8 @@ export class IdempotentCreates {
     if (key === undefined || !user) return handler.call(request.server, request, reply);
     // The shops share one account: each shop's keys are its own.
     const scope = { user: user.pk, outlet: request.boundOutlet ?? null };
-    const path = request.routeOptions.url ?? request.url.split('?', 1)[0];
+    // The address itself, not its pattern: an update's key belongs to the one record it changed.
+    const path = request.url.split('?', 1)[0];
     const slot = JSON.stringify([scope.user, scope.outlet, path, key]);
     for (let running = this.running.get(slot); running !== undefined; running = this.running.get(slot)) await running;
 

@@ -72,7 +72,7 @@ describe('the confirmations of the anti-theft scan and the servicing', () => {
     await scan(offline, offline.antiTheft, 'VK-404');
     offline.services.popup.current?.close();
     await offline.antiTheft.saveScannedCooler();
-    const stored = (await offline.services.db.list('scans')).map(({ _id, _rev, ...record }) => record);
+    const stored = (await offline.services.db.list('scans')).map(({ _id, _rev, _saved, ...record }) => record);
     // The store keeps its records in the order of their random keys.
     stored.sort((a, b) => String(a.bar_code).localeCompare(String(b.bar_code)));
     expect(stored).toEqual([
@@ -108,7 +108,7 @@ describe('the confirmations of the anti-theft scan and the servicing', () => {
       await scan(offline, offline.service, 'VK-0001');
       offline.service.technician = TECHNICIAN.pk;
       await offline.service.saveServicedCooler();
-      const stored = (await offline.services.db.list('servicings')).map(({ _id, _rev, ...record }) => record);
+      const stored = (await offline.services.db.list('servicings')).map(({ _id, _rev, _saved, ...record }) => record);
       expect(stored).toEqual([{ ...body, isOffline: true }]);
     } finally {
       vi.useRealTimers();

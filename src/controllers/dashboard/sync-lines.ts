@@ -9,6 +9,7 @@ const KINDS: Record<OfflineStore, [one: string, many: string]> = {
   lcoolers: ['cooler', 'coolers'],
   scans: ['anti-theft scan', 'anti-theft scans'],
   servicings: ['servicing', 'servicings'],
+  completions: ['job completion', 'job completions'],
 };
 
 const counted = (count: number, [one, many]: [string, string]) => `${count} ${count === 1 ? one : many}`;

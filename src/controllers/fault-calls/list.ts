@@ -1,8 +1,10 @@
 import type { Group } from '../../services/auth-service';
+import { copiesFor, copyOwner, syncedMark } from '../../services/copies';
 import { isRecord, type ServerRecord } from '../../services/resources';
 import { LoadedList } from '../../ui/loaded-list';
 import { text } from '../../ui/record-text';
 import { SearchFilter } from '../../ui/search-filter';
+import { syncedLine } from '../../ui/work-copies';
 import type { Services } from '../services';
 
 /** A fault call as the list shows it: a server record with `pk`, or one saved offline with `_id`. */
@@ -73,10 +75,16 @@ export class FaultCallList {
     return { faultcalls: this.list.records };
   }
 
-  /** Online the server's fault calls (an outlet's own only), offline the ones saved on this terminal. */
+  /**
+   * Online the server's fault calls (an outlet's own only); offline the ones saved on this terminal,
+   * then the user's open and assigned ones copied at the last Sync.
+   */
   async getFaultCalls(): Promise<FaultCall[]> {
     const { db, auth, resources } = this.services;
-    if (!(await db.isOnline())) return db.list<FaultCall>('faultcalls');
+    if (!(await db.isOnline())) {
+      const [local, copies, owner] = await Promise.all([db.list<FaultCall>('faultcalls'), db.list<FaultCall>('faultcallcopies'), copyOwner(auth)]);
+      return [...local, ...copiesFor(copies, owner)];
+    }
     if (await auth.isOutlet()) {
       return resources.FaultCallsByOutlet.list({ outlet__telephone_number: await auth.phoneNumber() });
     }
@@ -110,9 +118,19 @@ export class FaultCallList {
     return isOpen(record);
   }
 
+  /** Whether a row is a copy made at Sync: its assignment needs the server, so it is not offered. */
+  isCopy(record: FaultCall): boolean {
+    return syncedMark(record) !== undefined;
+  }
+
+  /** "Synced ..." under a copy made at Sync; empty for the others. */
+  synced(record: FaultCall): string {
+    return syncedLine(record);
+  }
+
   /** "Assign Job": the online assignment for a server record, the offline one for a record saved offline. */
   async assignJob(record: FaultCall): Promise<void> {
-    if (!this.can_assign || !isOpen(record)) return;
+    if (!this.can_assign || !isOpen(record) || this.isCopy(record)) return;
     if (record.isOffline) await this.services.nav.go('jobcards_createOffline', { faultcall: text(record._id) });
     else await this.services.nav.go('jobcards_create', { faultcallId: text(record.pk) });
   }

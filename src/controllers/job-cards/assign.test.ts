@@ -133,12 +133,12 @@ describe('assigning a job card offline', () => {
     expect(new Date(call.assigned as string).getTime()).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
 
     const [job] = await services.db.list('jobs');
-    const { _id, _rev, ...members } = job;
-    expect([typeof _id, typeof _rev]).toEqual(['string', 'string']);
+    const { _id, _rev, _saved, ...members } = job;
+    expect([typeof _id, typeof _rev, typeof _saved]).toEqual(['string', 'string', 'string']);
     const { _rev: _callRev, state: _state, ...loaded } = call;
     expect(members).toEqual({
       // The whole local copy of the technician, without the Sync's `Date`.
-      completed_by: { ...TECHNICIAN, _id: expect.any(String), _rev: expect.any(String) },
+      completed_by: { ...TECHNICIAN, _id: expect.any(String), _rev: expect.any(String), _saved: expect.any(String) },
       outlet: LOCAL_CALL.outlet,
       fault_call: { ...loaded, _rev: expect.any(String) },
       coolers: [COOLER],

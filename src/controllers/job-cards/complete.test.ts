@@ -187,14 +187,75 @@ describe('completing a job', () => {
     expect(screen.model.services.data).toHaveLength(1);
   });
 
-  it('does not complete a server job without the server', async () => {
-    const { screen, services, transport, platform } = await completion({ online: true });
+  it('keeps a server job pressed offline as its completion, whole, replacing an earlier completion of the job', async () => {
+    const { screen, services, transport, platform, nav } = await completion({ online: true });
     platform.network.type = 'none';
     screen.model.bar_code = 'VK-0031a';
+    screen.typeJobCardNo('77');
     await screen.finishJob();
-    expect(popups(services)).toEqual([['Failure!', 'An Error Occurred']]);
+    expect(popups(services)).toEqual([['Success!', 'You have sucessfully completed a job.']]);
+    expect(nav.calls).toEqual([{ state: 'main.jobs', params: {}, reload: true }]);
     expect(sent(transport, 'PATCH')).toEqual([]);
-    expect(await services.db.list('jobs')).toEqual([]);
+    const [kept] = await services.db.list('completions');
+    expect(kept).toMatchObject({ pk: 40, outlet: OUTLET, completed_by: TECHNICIAN, fault_call: SERVER_CALL, job_card_no: 77, bar_code: 'VK-0031a', isOffline: true });
+    expect([typeof kept.date_completed, typeof kept.time_completed, typeof kept._saved]).toEqual(['string', 'string', 'string']);
+    expect(kept).not.toHaveProperty('status');
+
+    const again = await entered(services, 'complete', { jobcardId: '40' });
+    platform.position.answer = { value: NEAR };
+    again.model.bar_code = 'VK-0031a';
+    again.typeJobCardNo('78');
+    again.job = { ...copy(SERVER_JOB) };
+    again.distanceFromOutlet = 1;
+    await again.finishJob();
+    expect((await services.db.list('completions')).map((record) => record.job_card_no)).toEqual([78]);
+  });
+});
+
+describe('completing offline a job copied at Sync', () => {
+  const SYNCED = { at: '2026-12-25T09:14:00.000Z', by: '["supervisor",""]' };
+
+  async function copied(copies: object[]) {
+    const context = setup({ online: false });
+    await context.services.db.replaceAll(new Map([['jobcopies', copies], ['services', SERVICES], ['items', ITEMS]]));
+    context.platform.position.answer = { value: NEAR };
+    const screen = await entered(context.services, 'complete', { jobcardId: '40' });
+    return { ...context, screen };
+  }
+
+  it('opens the copy, with the same checks as online, and keeps the completion without a request', async () => {
+    const { screen, services, transport } = await copied([{ ...copy(SERVER_JOB), status: 'PENDING', _synced: SYNCED }]);
+    const names = (records: { name?: unknown }[]) => records.map((record) => String(record.name)).sort();
+    expect([screen.job.pk, screen.outletLine, screen.coolerCodes, names(screen.serviceChoices), names(screen.itemChoices)]).toEqual([
+      40, 'Mama Mboga - Kawangware', ['VK-0031a'], names(SERVICES), names(ITEMS),
+    ]);
+    expect(screen.distanceFromOutlet).toBeCloseTo(1.0, 1);
+    screen.model.bar_code = 'VK-0031A';
+    await screen.finishJob();
+    expect(popups(services)).toEqual([['Failure!', 'Please Scan the Correct Cooler with bar code: VK-0031a']]);
+    services.popup.current?.close();
+    screen.distanceFromOutlet = 300.1;
+    screen.model.bar_code = 'VK-0031a';
+    await screen.finishJob();
+    expect(popups(services)).toEqual([['Failure!', 'Sorry, you are too far from the outlet to complete the job.']]);
+    services.popup.current?.close();
+    screen.distanceFromOutlet = 299;
+    screen.model.service = screen.serviceChoices.find((service) => service.pk === 2) ?? null;
+    screen.addService();
+    await screen.finishJob();
+    expect(popups(services)).toEqual([['Success!', 'You have sucessfully completed a job.']]);
+    expect(transport.requests).toEqual([]);
+    const [kept] = await services.db.list('completions');
+    expect(kept).toMatchObject({ pk: 40, isOffline: true, jobservices: [{ service: { pk: 2, name: 'Cleaning', id: 1, title: 'Cleaning' } }], date_completed: expect.any(String) });
+    expect(Object.keys(kept).filter((member) => ['status', '_synced'].includes(member))).toEqual([]);
+  });
+
+  it('without a copy of the job has nothing to complete', async () => {
+    const { screen, services } = await copied([{ ...copy(SERVER_JOB), pk: 41, _synced: SYNCED }]);
+    screen.model.bar_code = 'VK-0031a';
+    await screen.finishJob();
+    expect(popups(services)).toEqual([['Failure!', 'Please check your input']]);
+    expect(await services.db.list('completions')).toEqual([]);
   });
 });
 

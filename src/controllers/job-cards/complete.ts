@@ -1,3 +1,5 @@
+import { SYNCED } from '../../services/copies';
+import { StoreFailure } from '../../services/db-service';
 import { isRecord, type ServerRecord } from '../../services/resources';
 import { READ_FAILED, readTag } from '../../plugins/tabplugin';
 import { completionTimeText } from '../../ui/completion-texts';
@@ -13,6 +15,15 @@ import { TEXTS } from './texts';
 
 /** The completion screen's position request: a cached fix is good for three seconds. */
 export const COMPLETION_POSITION = { enableHighAccuracy: true, timeout: 120000, maximumAge: 3000 };
+
+/**
+ * A server job completed offline, as the store of completions keeps it: whole, with its three records,
+ * marked as saved offline; the status the server's list gave it is no longer true.
+ */
+function offlineCompletion(job: ServerRecord): ServerRecord {
+  const { status: _status, [SYNCED]: _synced, ...completed } = job;
+  return { ...completed, isOffline: true };
+}
 
 /** The job to complete: a server job card by `pk`, or a job saved offline by `_id`. */
 export type JobSource = { pk: string } | { _id: string };
@@ -62,7 +73,7 @@ export class JobCompletion {
       },
       (failure: unknown) => console.log('no position for the completion', failure),
     );
-    const job = ('_id' in this.source ? db.get<ServerRecord>('jobs', this.source._id) : resources.Jobs.get({ jobcardId: this.source.pk })).then(
+    const job = this.loadJob().then(
       (record) => {
         this.job = record;
         this.measureDistance();
@@ -84,6 +95,20 @@ export class JobCompletion {
       (error: unknown) => console.log('the spare parts could not be loaded', error),
     );
     await Promise.all([position, job, services, items]);
+  }
+
+  /**
+   * The job saved offline from its store; a server job from the server, or offline from the copy
+   * of the user's pending jobs made at the last Sync.
+   */
+  private async loadJob(): Promise<ServerRecord> {
+    const { db, resources } = this.services;
+    const { source } = this;
+    if ('_id' in source) return db.get<ServerRecord>('jobs', source._id);
+    if (await db.isOnline()) return resources.Jobs.get({ jobcardId: source.pk });
+    const copy = await db.jobCopy(source.pk);
+    if (copy === undefined) throw new StoreFailure('missing', 'jobcopies');
+    return copy;
   }
 
   /** Worked out when the later of the position and the job arrives; an outlet without position leaves it unknown. */
@@ -174,7 +199,7 @@ export class JobCompletion {
 
   /** "Complete Job". */
   finishJob(): Promise<void> {
-    const { db, errors, resources } = this.services;
+    const { db, resources } = this.services;
     const { model, job } = this;
     const refusal = (message: string): Refusal => ({ title: TEXTS.failure, text: message });
     return this.form.run({
@@ -208,8 +233,8 @@ export class JobCompletion {
           const body = { ...job, outlet: pkOf(job.outlet), completed_by: pkOf(job.completed_by), fault_call: pkOf(job.fault_call) };
           return () => resources.Jobs.update({ jobcardId: text(job.pk) }, body);
         }
-        // A server job is not in the local store: without the server there is nothing to update.
-        if (!this.local) return refusal(errors.getErrorMessage(undefined));
+        // A server job completed offline is kept as its completion, which the next Sync sends as its update.
+        if (!this.local) return () => db.keepCompletion(offlineCompletion(job));
         return () => db.update('jobs', job);
       },
       badInput: refusal(TEXTS.completeInput),

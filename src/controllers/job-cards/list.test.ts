@@ -31,17 +31,50 @@ describe('the Jobs tab', () => {
     transport.on('GET', '/api/v1/jobs/', { status: 200, body: { results: [{ ...copy(SERVER_JOB), date_completed: '2016-03-02', time_completed: '9:5' }, bare] } });
     const screen = await entered(services, 'list');
     expect(screen.rows.map((job) => screen.row(job)).map(({ job: _job, ...lines }) => lines)).toEqual([
-      { name: 'Mama Mboga', date: '2016-03-02 2016-03-02 9:5', location: 'Kawangware', technician: 'Otieno Were', email: 'mm@example.com', owner: 'Frostline', description: 'Not cooling', pending: false },
-      { name: 'Kiosk', date: '  ', location: '', technician: 'Amina ', email: '', owner: '', description: '', pending: true },
+      { name: 'Mama Mboga', date: '2016-03-02 2016-03-02 9:5', location: 'Kawangware', technician: 'Otieno Were', email: 'mm@example.com', owner: 'Frostline', description: 'Not cooling', pending: false, note: '' },
+      { name: 'Kiosk', date: '  ', location: '', technician: 'Amina ', email: '', owner: '', description: '', pending: true, note: '' },
     ]);
   });
 
-  it('asks the server by telephone number for an outlet, also while offline', async () => {
-    const { services, transport } = setup({ online: false, phone: '0712000111' });
-    transport.on('GET', '/api/v1/jobs/?outlet__telephone_number=0712000111', { status: 200, body: { results: [copy(SERVER_JOB)] } });
-    const screen = await entered(services, 'list');
+  it('asks the server by telephone number for an outlet online; offline the shop sees its own copies made at Sync', async () => {
+    const online = setup({ phone: '0712000111' });
+    online.transport.on('GET', '/api/v1/jobs/?outlet__telephone_number=0712000111', { status: 200, body: { results: [copy(SERVER_JOB)] } });
+    const screen = await entered(online.services, 'list');
     expect(screen.jobs.map((job) => job.pk)).toEqual([40]);
     expect(screen.jobs[0]).not.toHaveProperty('status');
+
+    const offline = setup({ online: false, phone: '0712000111' });
+    offline.platform.storage.items.set('VELKOR_USERNAME', 'outlet');
+    const mark = (by: string[]) => ({ at: '2026-12-25T09:14:00.000Z', by: JSON.stringify(by), place: 0 });
+    await offline.services.db.replaceAll(new Map([['jobcopies', [
+      { ...copy(SERVER_JOB), _synced: mark(['outlet', '0712000111']) },
+      { ...copy(SERVER_JOB), pk: 41, _synced: mark(['outlet', '0712999999']) },
+    ]]]));
+    await offline.services.db.save('jobs', { outlet: OUTLET, isOffline: true, work_description: 'assigned here' });
+    const shop = await entered(offline.services, 'list');
+    expect(shop.jobs.map((job) => job.pk)).toEqual([40]);
+    expect(offline.transport.requests).toEqual([]);
+  });
+
+  it('offline lists the jobs assigned on the terminal, then the copies with their Sync, a completed one as waiting', async () => {
+    const { services, platform } = setup({ online: false });
+    platform.storage.items.set('VELKOR_USERNAME', 'supervisor');
+    const mark = (place: number) => ({ at: new Date(2026, 11, 25, 9, 14).toISOString(), by: JSON.stringify(['supervisor', '']), place });
+    await services.db.replaceAll(new Map([['jobcopies', [40, 41].map((pk, place) => ({ ...copy(SERVER_JOB), pk, _synced: mark(place) }))]]));
+    await services.db.save('jobs', { outlet: OUTLET, isOffline: true, work_description: 'assigned here' });
+    await services.db.keepCompletion({ ...copy(SERVER_JOB), pk: 41, date_completed: '2026-12-25', time_completed: '9:30', isOffline: true });
+    await services.db.keepCompletion({ ...copy(SERVER_JOB), pk: 39, date_completed: '2026-12-24', time_completed: '9:30', isOffline: true });
+    const screen = await entered(services, 'list');
+    expect(screen.jobs.map((job) => [job.pk ?? job.work_description, screen.row(job).note, screen.row(job).pending])).toEqual([
+      ['assigned here', '', true],
+      [40, 'Synced 2026-12-25 09:14', true],
+      [41, 'Completed offline, waiting to go up', false],
+      [39, 'Completed offline, waiting to go up', false],
+    ]);
+    screen.search = 'synced';
+    expect(screen.rows).toEqual([]);
+    screen.search = 'mama';
+    expect(screen.rows).toHaveLength(4);
   });
 
   it('lists the local jobs that have an outlet while offline, and the server\'s jobs with their status online', async () => {

@@ -1,8 +1,10 @@
+import { copiesFor, copyOwner } from '../../services/copies';
 import { isCompleted, isRecord, type ServerRecord } from '../../services/resources';
 import { LoadedList } from '../../ui/loaded-list';
 import { RowCache } from '../../ui/row-cache';
 import { text } from '../../ui/record-text';
 import { SearchFilter } from '../../ui/search-filter';
+import { COMPLETED_OFFLINE, syncedLine } from '../../ui/work-copies';
 import type { Services } from '../services';
 
 export interface JobRow {
@@ -15,6 +17,8 @@ export interface JobRow {
   owner: string;
   description: string;
   pending: boolean;
+  /** Under a job completed offline, that it waits to go up; under a copy made at Sync, when. */
+  note: string;
 }
 
 /** What the list shows of a job, line by line. */
@@ -34,6 +38,7 @@ export function jobRow(job: ServerRecord): JobRow {
     owner: text(owner.name),
     description: text(job.work_description),
     pending: !isCompleted(job),
+    note: job.isOffline && isCompleted(job) ? COMPLETED_OFFLINE : syncedLine(job),
   };
 }
 
@@ -65,15 +70,32 @@ export class JobList {
     this.filter.prepare(this.list.records);
   }
 
-  /** The jobs this user may see: an outlet's own from the server, else the server's or, offline, the local ones. */
+  /**
+   * The jobs this user may see: online an outlet's own from the server, else the server's. Offline
+   * the ones assigned on this terminal (not for a shop, which assigns none), then the user's pending
+   * jobs copied at the last Sync, each as completed offline once it is.
+   */
   async getJobs(): Promise<ServerRecord[]> {
     const { auth, db, resources } = this.services;
-    if (await auth.isOutlet()) {
-      return resources.JobsByOutlet.list({ outlet__telephone_number: await auth.phoneNumber() });
+    const outlet = await auth.isOutlet();
+    if (await db.isOnline()) {
+      if (outlet) return resources.JobsByOutlet.list({ outlet__telephone_number: await auth.phoneNumber() });
+      return resources.Jobs.list();
     }
-    if (await db.isOnline()) return resources.Jobs.list();
+    const [local, copies, completions, owner] = await Promise.all([
+      outlet ? [] : db.list('jobs'),
+      db.list('jobcopies'),
+      db.list('completions'),
+      copyOwner(auth),
+    ]);
+    const completed = new Map<unknown, ServerRecord>(completions.map((completion) => [completion.pk, completion]));
+    const copied = copiesFor(copies, owner).map((copy) => {
+      const completion = completed.get(copy.pk);
+      completed.delete(copy.pk);
+      return completion ?? copy;
+    });
     // Every job that assignment saves has its outlet; anything else in the store is not a job to show.
-    return (await db.list('jobs')).filter((job) => 'outlet' in job);
+    return [...local.filter((job) => 'outlet' in job), ...copied, ...completed.values()];
   }
 
   /** The jobs left by the search text. */
