@@ -1,4 +1,4 @@
-import { inject, reactive, type InjectionKey } from 'vue';
+import { inject, onUnmounted, reactive, type InjectionKey } from 'vue';
 import { useRoute, type RouteLocationNormalized, type Router } from 'vue-router';
 import { AREA_NAME, areaNamed, type Area, type ScreenLogic, type ScreenModule } from '../controllers/area';
 import type { AppController } from '../controllers/app-controller';
@@ -62,6 +62,10 @@ export function useScreen<A extends Area, K extends Extract<keyof A, string>>(ar
   }
   const started = early;
   early = undefined;
-  if (started && started.fullPath === route.fullPath && started.logic === logic) return started.screen as ReturnType<A[K]>;
-  return startLogic(area[module as K] as ScreenModule, required(SERVICES), route) as ReturnType<A[K]>;
+  const screen =
+    started && started.fullPath === route.fullPath && started.logic === logic
+      ? started.screen
+      : startLogic(area[module as K] as ScreenModule, required(SERVICES), route);
+  onUnmounted(() => screen.stop?.());
+  return screen as ReturnType<A[K]>;
 }

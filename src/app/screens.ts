@@ -24,7 +24,7 @@ export type LogicName = { [A in keyof Areas]: `${A}.${Extract<keyof Areas[A], st
 export const LAYOUTS = [
   'login', 'main', 'dashboard', 'faultcalls-list', 'faultcalls-detail', 'faultcalls-create', 'jobs-list', 'jobcards-create',
   'jobcards-complete', 'messages-list', 'messages-send', 'messages-handle', 'outlets-list', 'outlets-create', 'outlets-sales',
-  'coolers-list', 'coolers-create', 'coolers-scan', 'coolers-service',
+  'coolers-list', 'coolers-create', 'coolers-scan', 'coolers-service', 'outbox',
 ] as const;
 
 export type LayoutName = (typeof LAYOUTS)[number];
@@ -69,6 +69,8 @@ export const SCREENS: Screen[] = [
   { state: 'jobcards_completeOffline', address: '/jobcards/completeOffline/:jobcard', layout: 'jobcards-complete', logic: 'JobCardsController.completeOffline', title: 'Complete Job Card' },
   { state: 'messages_send', address: '/messages/send', layout: 'messages-send', logic: 'MessagesController.send', title: 'Send New Order Message' },
   { state: 'messages_handle', address: '/messages/handle/:messageId', layout: 'messages-handle', logic: 'MessagesController.handle', title: 'Delivery Details' },
+  // Opened from the dashboard's line of what waits to go up.
+  { state: 'outbox', address: '/outbox', layout: 'outbox', logic: 'DashboardController.outbox', title: 'Waiting to go up' },
 ];
 
 /** The six tabs of the tab bar, in order. */

@@ -4,6 +4,8 @@ import type { Services } from './services';
 /** What every screen logic offers its template: the start work of one entry into its screen. */
 export interface ScreenLogic {
   start(): unknown;
+  /** Ends what the logic keeps listening to once its screen is left; most listen to nothing. */
+  stop?(): void;
 }
 
 /** Builds the logic of one screen for one entry, from the shared services and the address parameters. */

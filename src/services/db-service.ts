@@ -319,6 +319,15 @@ export class DBService {
     return this.attached().onEnded(listener);
   }
 
+  /**
+   * Removes records waiting to go up, each over its revision, in one transaction, while no Sync runs
+   * (one that is sending them could otherwise still take them up). Undefined, with nothing removed,
+   * while a Sync runs.
+   */
+  async removeWaiting(writes: readonly StoreWrite[]): Promise<Stored[] | undefined> {
+    return this.attached().whileIdle(() => this.writeTogether(writes));
+  }
+
   private attached(): SyncRunner {
     if (this.sync === undefined) throw new Error('DBService: no Sync attached');
     return this.sync;

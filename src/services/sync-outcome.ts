@@ -36,4 +36,5 @@ export interface SyncRunner {
   pushUpLocalData(): Promise<UploadOutcome>;
   lastSync(): Promise<SyncOutcome | undefined>;
   onEnded(listener: () => void): () => void;
+  whileIdle<T>(work: () => Promise<T>): Promise<T | undefined>;
 }

@@ -99,19 +99,26 @@ export class Sync implements SyncRunner {
    * resolves when it has ended, once every page listening has been told.
    */
   async prepareOfflineSync(): Promise<SyncOutcome | undefined> {
-    if (this.running) return undefined;
-    this.running = true;
-    let outcome: SyncOutcome | undefined;
-    try {
-      outcome = await this.services.tabs.exclusive(SYNC_LOCK, () => this.run());
-    } finally {
-      this.running = false;
-    }
+    const outcome = await this.whileIdle(() => this.run());
     if (outcome !== undefined) {
       this.services.tabs.announce(SYNC_ENDED);
       for (const listener of [...this.listeners]) listener();
     }
     return outcome;
+  }
+
+  /**
+   * Runs the work while no Sync runs, in this page or another, and keeps any from starting meanwhile;
+   * undefined at once, without running it, while one does.
+   */
+  async whileIdle<T>(work: () => Promise<T>): Promise<T | undefined> {
+    if (this.running) return undefined;
+    this.running = true;
+    try {
+      return await this.services.tabs.exclusive(SYNC_LOCK, work);
+    } finally {
+      this.running = false;
+    }
   }
 
   /** Calls the listener whenever a Sync of this page or of another has ended; yields the way to stop. */

@@ -23,4 +23,5 @@ export const layouts: Layouts = {
   'coolers-create': () => import('./coolers-create.vue'),
   'coolers-scan': () => import('./coolers-scan.vue'),
   'coolers-service': () => import('./coolers-service.vue'),
+  outbox: () => import('./outbox.vue'),
 };

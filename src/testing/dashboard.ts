@@ -114,6 +114,13 @@ export class FakeSync implements SyncRunner {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** Whether a Sync plays as under way for `whileIdle`. */
+  busy = false;
+
+  async whileIdle<T>(work: () => Promise<T>): Promise<T | undefined> {
+    return this.busy ? undefined : work();
+  }
+
   onEnded(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -7,6 +7,8 @@ export interface PopupEntry {
   /** The text split at "<br/>"; each line is shown as plain text. */
   lines: string[];
   close: () => void;
+  /** A question's answers: the button that agrees and the one that does not; absent on an alert. */
+  choices?: { accept: string; refuse: string; answer: (accepted: boolean) => void };
 }
 
 /** Splits a popup text into its lines; "<br/>" is the one markup a popup honours. */
@@ -32,6 +34,21 @@ export class PopupService {
     return this.open('', [text]);
   }
 
+  /**
+   * Asks a question in a popup with two buttons; resolves true when the user took the first,
+   * false for the second. Never merged into another popup: each question has its own answer.
+   */
+  confirm(title: string, text: string, accept: string, refuse: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      const answer = (accepted: boolean) => {
+        this.close(id);
+        resolve(accepted);
+      };
+      this.state.queue.push({ id, title, lines: popupLines(text), close: () => answer(false), choices: { accept, refuse, answer } });
+    });
+  }
+
   /** The popup on show, if any. */
   get current(): PopupEntry | undefined {
     return this.state.queue[0];
@@ -41,7 +58,7 @@ export class PopupService {
 
   private open(title: string, lines: string[]): Promise<void> {
     return new Promise((resolve) => {
-      const same = this.state.queue.find((entry) => entry.title === title && entry.lines.join('\n') === lines.join('\n'));
+      const same = this.state.queue.find((entry) => !entry.choices && entry.title === title && entry.lines.join('\n') === lines.join('\n'));
       if (same) {
         this.resolvers.get(same.id)?.push(resolve);
         return;

@@ -30,6 +30,7 @@ export class DashboardScreen {
   lastSync = '';
   /** Counts the choices of a provider: only the latest one's figures may be shown. */
   private choices = 0;
+  private stopListening: (() => void) | undefined;
 
   constructor(private readonly services: DashboardServices) {}
 
@@ -44,9 +45,20 @@ export class DashboardScreen {
       },
     );
     const mode = this.workOutMode();
+    // A Sync that ends in another page of the app changes what waits here too.
+    this.stopListening = this.services.db.onSyncEnded(() => void this.readSyncLines());
     const syncLines = this.readSyncLines();
     [this.username, this.roles] = await Promise.all([auth.username(), auth.permissions()]);
     await Promise.all([providers, mode, syncLines]);
+  }
+
+  stop(): void {
+    this.stopListening?.();
+  }
+
+  /** The line of what waits to go up: the list of every record waiting, and why. */
+  async openOutbox(): Promise<void> {
+    await this.services.nav.go('outbox');
   }
 
   /** The name of the first group, shown as the role. */
@@ -67,7 +79,8 @@ export class DashboardScreen {
 
   /**
    * "Sync": the Sync shows its own progress in the overlay; once it has ended, the two lines about it
-   * are read again. A press while a Sync runs is left alone by the store and changes nothing here.
+   * are read again. A press while a Sync runs, here or in another page, is left alone by the store
+   * and changes nothing here; the end of that Sync is told to every dashboard shown.
    */
   async sync(): Promise<void> {
     let outcome;

@@ -14,6 +14,12 @@ const KINDS: Record<OfflineStore, [one: string, many: string]> = {
 
 const counted = (count: number, [one, many]: [string, string]) => `${count} ${count === 1 ? one : many}`;
 
+/** What one record of an offline store is called: "outlet", "anti-theft scan". */
+export const kindOf = (store: OfflineStore): string => KINDS[store][0];
+
+/** "1 cooler", "2 coolers". */
+export const countOf = (store: OfflineStore, count: number): string => counted(count, KINDS[store]);
+
 /** "2 fault calls, 1 outlet, 3 anti-theft scans": the kinds that have records waiting, or "Nothing waiting". */
 export function waitingText(counts: Partial<Record<OfflineStore, number>>): string {
   const parts = OFFLINE_STORES.filter((store) => (counts[store] ?? 0) > 0).map((store) => counted(counts[store]!, KINDS[store]));

@@ -32,6 +32,29 @@ describe('the Fault Calls tab', () => {
     expect(transport.requests).toEqual([]);
   });
 
+  it('offline lists after them the copies made at Sync for this user, marked with it, offering no assignment of a copy', async () => {
+    const { open, services, platform, transport, nav } = screen(listServer(), { online: false });
+    platform.storage.items.set('VELKOR_USERNAME', 'supervisor');
+    const mark = (by: string, place: number) => ({ at: new Date(2026, 11, 25, 9, 14).toISOString(), by: JSON.stringify([by, '']), place });
+    await services.db.replaceAll(new Map([['faultcallcopies', [
+      { ...SERVER_CALLS[1], _synced: mark('supervisor', 1) },
+      { ...SERVER_CALLS[0], _synced: mark('supervisor', 0) },
+      { ...SERVER_CALLS[0], pk: 9, _synced: mark('provider', 0) },
+    ]]]));
+    await services.db.save('faultcalls', { reported_by: 'Here', isOffline: true });
+    const tab = open();
+    await tab.start();
+    expect(tab.model.faultcalls.map((call) => [call.pk ?? call.reported_by, tab.synced(call), tab.isOpen(call) && tab.isCopy(call)])).toEqual([
+      ['Here', '', false],
+      [7, 'Synced 2026-12-25 09:14', true],
+      [8, 'Synced 2026-12-25 09:14', false],
+    ]);
+    await tab.assignJob(tab.model.faultcalls[1]);
+    expect([nav.calls, transport.requests]).toEqual([[], []]);
+    tab.search = 'harbour';
+    expect(tab.rows.map((call) => call.pk)).toEqual([8]);
+  });
+
   it.each([
     ['a server error', { status: 500, body: { detail: 'boom' } }],
     ['no reply', 'drop' as const],

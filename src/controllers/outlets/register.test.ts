@@ -145,6 +145,30 @@ describe('registering an outlet', () => {
     }
   });
 
+  it('offline refuses a district of another region, as the server would at every Sync; online the server decides', async () => {
+    const elsewhere = { ...DISTRICT, pk: 9, name: 'Tamale Central', region: REGION.pk + 1 };
+    for (const online of [false, true]) {
+      const setup = await registration({ online });
+      await setup.services.db.addList('businesstypes', [BUSINESS_TYPE]);
+      await setup.services.db.addList('districts', [elsewhere]);
+      await setup.services.db.addList('regions', [REGION]);
+      await setup.form.start();
+      await fill(setup.form, setup.platform.camera);
+      setup.form.outlet.district = elsewhere;
+      await setup.form.saveOutlet(setup.form.outlet);
+      if (online) {
+        expect(posted(setup)).toHaveLength(1);
+        continue;
+      }
+      expect(outcome(setup)).toEqual({ popup: { title: 'Invalid Outlet', lines: ['Please Choose A District In The Chosen Region'] }, overlay: false, nav: [] });
+      expect(await setup.services.db.list('loutlets')).toEqual([]);
+      setup.services.popup.current?.close();
+      setup.form.outlet.district = { ...DISTRICT };
+      await setup.form.saveOutlet(setup.form.outlet);
+      expect(await setup.services.db.list('loutlets')).toHaveLength(1);
+    }
+  });
+
   it('offline shows the store\'s failure and keeps the form', async () => {
     const setup = await registration({ online: false });
     setup.form.businesstypes = [BUSINESS_TYPE];

@@ -44,7 +44,20 @@ export const NO_POSITION: Refusal = {
   text: 'Sorry, Please make sure you have turned on your GPS and a location is showing before attempting to save an outlet',
 };
 
+/**
+ * Offline, the district the server would refuse: one that is not in the chosen region. Online the
+ * server says so itself; offline the outlet would be refused at every Sync.
+ */
+export const DISTRICT_OUTSIDE_REGION: Refusal = { title: INVALID, text: 'Please Choose A District In The Chosen Region' };
+
 const missing = (value: unknown) => value === undefined || value === null || value === '';
+
+/** Whether the synced lists tell that the chosen district lies in another region than the one chosen. */
+function districtOutsideRegion({ district, region0 }: OutletForm): boolean {
+  if (!district || !region0 || district.region === undefined || district.region === null) return false;
+  const region = typeof district.region === 'object' ? (district.region as ServerRecord).pk : district.region;
+  return region !== region0.pk;
+}
 
 /** The checks of "Save" after the position's, in their order. */
 const FORM_CHECKS: [member: keyof OutletForm | 'lastPhoto', text: string][] = [
@@ -142,7 +155,8 @@ export class OutletRegistration extends OutletScreen {
       overlay: 'Saving Outlet ...',
       overlayAfterChecks: true,
       checks: this.checks(outlet),
-      prepare: (online, create): Write => {
+      prepare: (online, create): Write | Refusal => {
+        if (!online && districtOutsideRegion(outlet)) return DISTRICT_OUTSIDE_REGION;
         outlet.image1 = this.lastPhoto;
         this.photo1captured = PHOTO_TAKEN;
         outlet.latitude = this.latitude as number;

@@ -1,0 +1,99 @@
+import { describe, expect, it, vi } from 'vitest';
+import { quietLog } from '../../testing/job-cards';
+import { localCooler, localFaultCall, localJob, localOutlet, localScan, stored, syncSetup, uploadServer } from '../../testing/sync';
+import { DashboardController } from '.';
+
+async function outbox(replies: Parameters<typeof uploadServer>[0] = {}) {
+  const setup = syncSetup(uploadServer(replies));
+  const shop = await stored(setup.services.db, 'loutlets', [localOutlet('Kinoni Shop')]);
+  await stored(setup.services.db, 'lcoolers', [localCooler('VK-71', shop[0]), localCooler('VK-72')]);
+  const [call] = await stored(setup.services.db, 'faultcalls', [localFaultCall('Compressor noise')]);
+  const { job } = localJob(call, new Date(2026, 11, 25, 8, 0));
+  await stored(setup.services.db, 'jobs', [job]);
+  await setup.services.db.save('scans', localScan('VK-73'));
+  const screen = DashboardController.outbox(setup.services, {});
+  return { ...setup, screen, shop: shop[0] };
+}
+
+const seen = (rows: { kind: string; main: string; reason: string[]; removable: boolean }[]) =>
+  rows.map(({ kind, main, reason, removable }) => [kind, main, reason.join(' / '), removable]).sort((a, b) => String(a[1]).localeCompare(String(b[1])));
+
+describe('what waits to go up', () => {
+  it('lists every waiting record with its kind and text, "not sent yet" before any upload, and the server\'s reason after one', async () => {
+    const setup = await outbox({ loutlets: { status: 400, body: { district: ['This district is not in the chosen region.'], name: ['Too short.'] } }, faultcalls: 'drop' });
+    await setup.screen.start();
+    expect(seen(setup.screen.rows)).toEqual([
+      ['Fault call', 'Compressor noise', 'not sent yet', false],
+      ['Job', 'Compressor noise', 'not sent yet', false],
+      ['Outlet', 'Kinoni Shop', 'not sent yet', false],
+      ['Cooler', 'VK-71', 'not sent yet', false],
+      ['Cooler', 'VK-72', 'not sent yet', false],
+      ['Anti-theft scan', 'VK-73', 'not sent yet', false],
+    ]);
+    expect(setup.screen.rows.find((row) => row.main === 'VK-73')?.saved).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    quietLog();
+    await setup.services.db.pushUpLocalData();
+    await setup.screen.load();
+    expect(seen(setup.screen.rows)).toEqual([
+      ['Fault call', 'Compressor noise', 'no reply from the server', false],
+      ['Job', 'Compressor noise', 'not sent yet', false],
+      ['Outlet', 'Kinoni Shop', 'district : This district is not in the chosen region. / name : Too short.', true],
+      ['Cooler', 'VK-71', 'not sent yet', false],
+    ]);
+  });
+
+  it('removes a refused outlet with its coolers after a confirmation that names them, and nothing else', async () => {
+    const setup = await outbox({ loutlets: { status: 400, body: { district: ['This district is not in the chosen region.'] } }, faultcalls: 'drop' });
+    quietLog();
+    await setup.services.db.pushUpLocalData();
+    await setup.screen.start();
+    const row = setup.screen.rows.find((entry) => entry.main === 'Kinoni Shop')!;
+    const kept = () => setup.screen.rows.map((entry) => entry.main).sort();
+
+    let asked = setup.screen.remove(row);
+    await vi.waitFor(() => expect(setup.services.popup.current?.lines).toEqual(['Remove the outlet "Kinoni Shop" and the 1 cooler placed at it? They were never sent.']));
+    expect(setup.services.popup.current?.choices).toMatchObject({ accept: 'Remove', refuse: 'Keep' });
+    setup.services.popup.current?.choices?.answer(false);
+    await asked;
+    expect(kept()).toEqual(['Compressor noise', 'Compressor noise', 'Kinoni Shop', 'VK-71']);
+
+    asked = setup.screen.remove(row);
+    await vi.waitFor(() => expect(setup.services.popup.current).toBeDefined());
+    setup.services.popup.current?.choices?.answer(true);
+    await asked;
+    expect(kept()).toEqual(['Compressor noise', 'Compressor noise']);
+    expect(await setup.services.db.list('lcoolers')).toEqual([]);
+  });
+
+  it('removes a refused fault call with the jobs assigned to it, named in the question', async () => {
+    const setup = await outbox({ faultcalls: { status: 400, body: { non_field_errors: ['This request was already received with other content.'] } } });
+    quietLog();
+    await setup.services.db.pushUpLocalData();
+    await setup.screen.start();
+    expect(seen(setup.screen.rows)).toEqual([
+      ['Fault call', 'Compressor noise', 'This request was already received with other content.', true],
+      ['Job', 'Compressor noise', 'not sent yet', false],
+    ]);
+    const asked = setup.screen.remove(setup.screen.rows.find((entry) => entry.entry.store === 'faultcalls')!);
+    await vi.waitFor(() => expect(setup.services.popup.current?.lines).toEqual(['Remove the fault call "Compressor noise" and the 1 job assigned to it? They were never sent.']));
+    setup.services.popup.current?.choices?.answer(true);
+    await asked;
+    expect([setup.screen.rows, await setup.services.db.list('jobs')]).toEqual([[], []]);
+  });
+
+  it('removes nothing when the record changed since it was read, and says so', async () => {
+    const setup = await outbox({ loutlets: { status: 400, body: { district: ['This district is not in the chosen region.'] } }, faultcalls: 'drop' });
+    quietLog();
+    await setup.services.db.pushUpLocalData();
+    await setup.screen.start();
+    const row = setup.screen.rows.find((entry) => entry.main === 'Kinoni Shop')!;
+    await setup.services.db.update('loutlets', { ...row.entry.record, name: 'Kinoni Shop Ltd' });
+    const asked = setup.screen.remove(row);
+    await vi.waitFor(() => expect(setup.services.popup.current?.choices).toBeDefined());
+    setup.services.popup.current?.choices?.answer(true);
+    await asked;
+    expect(setup.services.popup.current).toMatchObject({ title: 'Failure!', lines: ['It has changed since the list was read: look at it again.'] });
+    expect(await setup.services.db.list('lcoolers')).toHaveLength(1);
+    expect((await setup.services.db.list('loutlets')).map((outlet) => outlet.name)).toEqual(['Kinoni Shop Ltd']);
+  });
+});

@@ -1,0 +1,88 @@
+import { SAVED_AT } from '../../services/db-service';
+import { mainText, removable, removalOf, waitingRecords, type WaitingRecord } from '../../services/outbox';
+import { momentText } from '../../ui/date-texts';
+import { LoadedList } from '../../ui/loaded-list';
+import { popupLines } from '../../ui/popup';
+import type { Services } from '../services';
+import { countOf, kindOf } from './sync-lines';
+
+/** One line of the list of what waits to go up. */
+export interface OutboxRow {
+  key: string;
+  kind: string;
+  main: string;
+  /** When it was saved on the terminal; empty for a record saved before that was noted. */
+  saved: string;
+  /** Why it waits, line by line. */
+  reason: string[];
+  removable: boolean;
+  entry: WaitingRecord;
+}
+
+export const NOT_SENT_YET = 'not sent yet';
+export const WAITING_FOR_JOBS = 'on the server; waiting for its jobs to go up';
+export const REMOVE_TITLE = 'Remove Record';
+export const SYNC_UNDER_WAY = 'A Sync is under way: try again once it has ended.';
+export const CHANGED = 'It has changed since the list was read: look at it again.';
+
+/** "Remove the outlet "Kinoni Shop" and the 1 cooler placed at it? They were never sent." */
+export function removalQuestion({ store, record, linked }: WaitingRecord): string {
+  const tied = linked.length === 0 ? '' : store === 'loutlets' ? ` and the ${countOf('lcoolers', linked.length)} placed at it` : ` and the ${countOf('jobs', linked.length)} assigned to it`;
+  return `Remove the ${kindOf(store)} "${mainText(store, record)}"${tied}? ${linked.length === 0 ? 'It was' : 'They were'} never sent.`;
+}
+
+function rowOf(entry: WaitingRecord): OutboxRow {
+  const { store, record, reason } = entry;
+  const saved = momentText(record[SAVED_AT]);
+  const why = reason ? popupLines(reason.text).filter((line) => line !== '') : [store === 'faultcalls' && record.pk != null ? WAITING_FOR_JOBS : NOT_SENT_YET];
+  const kind = kindOf(store);
+  return { key: `${store}/${record._id}`, kind: kind[0].toUpperCase() + kind.slice(1), main: mainText(store, record), saved, reason: why, removable: removable(entry), entry };
+}
+
+type OutboxServices = Pick<Services, 'db' | 'platform' | 'popup' | 'errors'>;
+
+/**
+ * What waits to go up (`outbox`): every record of the offline stores with why it waits, and the
+ * removal of one that the server refused, with the records tied to it, once the user confirmed it.
+ */
+export class Outbox {
+  readonly list: LoadedList<OutboxRow>;
+
+  constructor(private readonly services: OutboxServices) {
+    this.list = new LoadedList((failure) => services.errors.getErrorMessage(failure));
+  }
+
+  start(): Promise<void> {
+    return this.load();
+  }
+
+  get rows(): OutboxRow[] {
+    return this.list.records;
+  }
+
+  async load(): Promise<void> {
+    const { db, platform } = this.services;
+    await this.list.load(async () => (await waitingRecords(db, platform.storage)).map(rowOf));
+  }
+
+  /** "Remove" on a refused record: asks first, naming it and what goes with it; then all go, or none. */
+  async remove(row: OutboxRow): Promise<void> {
+    const { db, popup } = this.services;
+    if (!row.removable) return;
+    if (!(await popup.confirm(REMOVE_TITLE, removalQuestion(row.entry), 'Remove', 'Keep'))) return;
+    let removed;
+    try {
+      removed = await db.removeWaiting(removalOf(row.entry));
+    } catch (failure) {
+      console.log('outbox: the removal failed, nothing was removed', failure);
+      void popup.alert('Failure!', CHANGED);
+      await this.load();
+      return;
+    }
+    if (removed === undefined) {
+      void popup.alert('Failure!', SYNC_UNDER_WAY);
+      return;
+    }
+    await this.load();
+  }
+}
