@@ -21,7 +21,7 @@ export interface UploadOutcome {
    * call accepted while one of its jobs was refused counts here and among those kept.
    */
   sent: number;
-  /** Offline records still waiting in the six offline stores after it. */
+  /** Offline records still waiting in the offline stores after it. */
   kept: number;
 }
 

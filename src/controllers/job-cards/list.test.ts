@@ -31,8 +31,8 @@ describe('the Jobs tab', () => {
     transport.on('GET', '/api/v1/jobs/', { status: 200, body: { results: [{ ...copy(SERVER_JOB), date_completed: '2016-03-02', time_completed: '9:5' }, bare] } });
     const screen = await entered(services, 'list');
     expect(screen.rows.map((job) => screen.row(job)).map(({ job: _job, ...lines }) => lines)).toEqual([
-      { name: 'Mama Mboga', date: '2016-03-02 2016-03-02 9:5', location: 'Kawangware', technician: 'Otieno Were', email: 'mm@example.com', owner: 'Frostline', description: 'Not cooling', pending: false, note: '' },
-      { name: 'Kiosk', date: '  ', location: '', technician: 'Amina ', email: '', owner: '', description: '', pending: true, note: '' },
+      { name: 'Mama Mboga', date: '2016-03-02 2016-03-02 9:5', location: 'Kawangware', technician: 'Otieno Were', email: 'mm@example.com', owner: 'Frostline', description: 'Not cooling', pending: false, note: '', synced: '' },
+      { name: 'Kiosk', date: '  ', location: '', technician: 'Amina ', email: '', owner: '', description: '', pending: true, note: '', synced: '' },
     ]);
   });
 
@@ -65,7 +65,7 @@ describe('the Jobs tab', () => {
     await services.db.keepCompletion({ ...copy(SERVER_JOB), pk: 41, date_completed: '2026-12-25', time_completed: '9:30', isOffline: true });
     await services.db.keepCompletion({ ...copy(SERVER_JOB), pk: 39, date_completed: '2026-12-24', time_completed: '9:30', isOffline: true });
     const screen = await entered(services, 'list');
-    expect(screen.jobs.map((job) => [job.pk ?? job.work_description, screen.row(job).note, screen.row(job).pending])).toEqual([
+    expect(screen.jobs.map((job) => [job.pk ?? job.work_description, screen.row(job).synced || screen.row(job).note, screen.row(job).pending])).toEqual([
       ['assigned here', '', true],
       [40, 'Synced 2026-12-25 09:14', true],
       [41, 'Completed offline, waiting to go up', false],

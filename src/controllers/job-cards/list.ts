@@ -17,8 +17,10 @@ export interface JobRow {
   owner: string;
   description: string;
   pending: boolean;
-  /** Under a job completed offline, that it waits to go up; under a copy made at Sync, when. */
+  /** Under a job completed offline, that it waits to go up. */
   note: string;
+  /** Under a copy made at Sync, when. */
+  synced: string;
 }
 
 /** What the list shows of a job, line by line. */
@@ -38,7 +40,8 @@ export function jobRow(job: ServerRecord): JobRow {
     owner: text(owner.name),
     description: text(job.work_description),
     pending: !isCompleted(job),
-    note: job.isOffline && isCompleted(job) ? COMPLETED_OFFLINE : syncedLine(job),
+    note: job.isOffline && isCompleted(job) ? COMPLETED_OFFLINE : '',
+    synced: syncedLine(job),
   };
 }
 
