@@ -157,7 +157,7 @@ describe('a new build on the server', () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    // The first visit is not under the worker; the next start is.
+    // A restart starts under the worker, whatever it holds.
     await page.reload();
     await page.locator('.logout').waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);

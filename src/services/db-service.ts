@@ -279,6 +279,11 @@ export class DBService {
     return { _id: doc._id, _rev: doc._rev };
   }
 
+  /** Drops the offline completion of a server job, once the job has been completed on the server itself. */
+  async dropCompletion(pk: unknown): Promise<void> {
+    await this.run('completions', 'rw', (table) => table.where('pk').equals(pk as IndexableKey).delete());
+  }
+
   /** The records waiting in the offline stores, by store. */
   async waitingToGoUp(): Promise<Record<OfflineStore, number>> {
     try {

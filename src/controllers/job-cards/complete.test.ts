@@ -187,6 +187,16 @@ describe('completing a job', () => {
     expect(screen.model.services.data).toHaveLength(1);
   });
 
+  it('drops a completion of the job kept offline once the job is completed online, so that no Sync undoes it', async () => {
+    const { screen, services } = await completion({ online: true });
+    await services.db.keepCompletion({ ...copy(SERVER_JOB), job_card_no: 1, date_completed: '2026-12-24', time_completed: '9:0', isOffline: true });
+    await services.db.keepCompletion({ ...copy(SERVER_JOB), pk: 41, date_completed: '2026-12-24', time_completed: '9:0', isOffline: true });
+    screen.model.bar_code = 'VK-0031a';
+    await screen.finishJob();
+    expect(popups(services)).toEqual([['Success!', 'You have sucessfully completed a job.']]);
+    expect((await services.db.list('completions')).map((record) => record.pk)).toEqual([41]);
+  });
+
   it('keeps a server job pressed offline as its completion, whole, replacing an earlier completion of the job', async () => {
     const { screen, services, transport, platform, nav } = await completion({ online: true });
     platform.network.type = 'none';

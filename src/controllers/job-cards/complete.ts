@@ -231,7 +231,11 @@ export class JobCompletion {
         if (online) {
           // The screen's job keeps its three records, so that another press finds them again.
           const body = { ...job, outlet: pkOf(job.outlet), completed_by: pkOf(job.completed_by), fault_call: pkOf(job.fault_call) };
-          return () => resources.Jobs.update({ jobcardId: text(job.pk) }, body);
+          return async () => {
+            await resources.Jobs.update({ jobcardId: text(job.pk) }, body);
+            // A completion of this job kept offline before is out of date: sent later, it would undo this one.
+            await db.dropCompletion(job.pk).catch((failure: unknown) => console.log('the completion kept offline could not be dropped', failure));
+          };
         }
         // A server job completed offline is kept as its completion, which the next Sync sends as its update.
         if (!this.local) return () => db.keepCompletion(offlineCompletion(job));

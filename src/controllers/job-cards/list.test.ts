@@ -56,6 +56,17 @@ describe('the Jobs tab', () => {
     expect(offline.transport.requests).toEqual([]);
   });
 
+  it('online shows a server job still pending there as completed when its completion waits on the terminal', async () => {
+    const { services, transport } = setup();
+    transport.on('GET', '/api/v1/jobs/', { status: 200, body: { results: [copy(SERVER_JOB), { ...copy(SERVER_JOB), pk: 41 }] } });
+    await services.db.keepCompletion({ ...copy(SERVER_JOB), date_completed: '2026-12-25', time_completed: '9:30', isOffline: true });
+    const screen = await entered(services, 'list');
+    expect(screen.jobs.map((job) => [job.pk, screen.row(job).pending, screen.row(job).note])).toEqual([
+      [40, false, 'Completed offline, waiting to go up'],
+      [41, true, ''],
+    ]);
+  });
+
   it('offline lists the jobs assigned on the terminal, then the copies with their Sync, a completed one as waiting', async () => {
     const { services, platform } = setup({ online: false });
     platform.storage.items.set('VELKOR_USERNAME', 'supervisor');

@@ -47,6 +47,16 @@ export function jobRow(job: ServerRecord): JobRow {
 
 type ListServices = Pick<Services, 'auth' | 'db' | 'resources' | 'errors' | 'nav'>;
 
+/**
+ * The server's jobs, each one still pending there that was completed offline on this terminal shown as
+ * that completion until a Sync takes it up: completed again online, the later Sync would undo it.
+ */
+function asCompletedHere(jobs: ServerRecord[], completions: ServerRecord[]): ServerRecord[] {
+  if (completions.length === 0) return jobs;
+  const completed = new Map(completions.map((completion) => [completion.pk, completion]));
+  return jobs.map((job) => (isCompleted(job) ? job : (completed.get(job.pk) ?? job)));
+}
+
 /** The Jobs tab (`main.jobs`): the jobs this user may see, searchable, each pending one leading to its completion. */
 export class JobList {
   readonly list: LoadedList<ServerRecord>;
@@ -82,8 +92,8 @@ export class JobList {
     const { auth, db, resources } = this.services;
     const outlet = await auth.isOutlet();
     if (await db.isOnline()) {
-      if (outlet) return resources.JobsByOutlet.list({ outlet__telephone_number: await auth.phoneNumber() });
-      return resources.Jobs.list();
+      const listed = outlet ? resources.JobsByOutlet.list({ outlet__telephone_number: await auth.phoneNumber() }) : resources.Jobs.list();
+      return asCompletedHere(await listed, await db.list('completions').catch(() => []));
     }
     const [local, copies, completions, owner] = await Promise.all([
       outlet ? [] : db.list('jobs'),
