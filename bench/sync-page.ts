@@ -9,8 +9,9 @@ import { rewrite } from '../src/services/upload';
 
 type Lists = ReadonlyMap<StoreName, readonly object[]>;
 
-const RAW_DATABASE = 'raw-puts';
-const REFERENCE: StoreName[] = ['outlets', 'technicians', 'services', 'districts', 'items', 'businesstypes', 'regions', 'manufacturers'];
+const RAW_DATABASE = 'raw-puts-with-copies';
+// The eight reference lists and the copies of the user's work, which Sync writes in the same transaction.
+const WRITTEN: StoreName[] = ['outlets', 'technicians', 'services', 'districts', 'items', 'businesstypes', 'regions', 'manufacturers', 'faultcallcopies', 'jobcopies'];
 
 let db: DBService;
 let http: HttpClient;
@@ -22,7 +23,7 @@ function setup(token: string): void {
   http.setAuthorization(`Token ${token}`);
   const resources = createResources(http);
   db = new DBService({ indexedDB, IDBKeyRange }, { connectionType: async () => 'wifi' }, DEFAULT_DATABASE);
-  // The one write of the eight lists, timed where Sync makes it, and its lists kept for the anchor.
+  // The one write of the eight lists and the copies, timed where Sync makes it, and its lists kept for the anchor.
   const replaceAll = db.replaceAll.bind(db);
   db.replaceAll = async (lists) => {
     const start = performance.now();
@@ -36,7 +37,7 @@ function setup(token: string): void {
   db.attachSync(new Sync({ db, resources, overlay: { show: () => {}, hide: () => {} }, storage, errors: new ErrorService(), auth, tabs }));
 }
 
-/** One whole Sync; yields the milliseconds of its write of the eight lists and their sizes. */
+/** One whole Sync; yields the milliseconds of its write of the lists and their sizes. */
 async function runSync(): Promise<{ writeMs: number; sizes: number[] }> {
   const outcome = await db.prepareOfflineSync();
   if (!outcome?.refreshed) throw new Error(`Sync did not refresh: ${JSON.stringify(outcome)}`);
@@ -53,16 +54,16 @@ const opened = (name: string, upgrade?: (db: IDBDatabase) => void) =>
 let raw: Promise<IDBDatabase> | undefined;
 
 /**
- * The anchor of the write: the same lists of the last Sync put into eight bare stores in one
+ * The anchor of the write: the same lists of the last Sync put into bare stores of their own in one
  * transaction, each record under a fresh key, with the durability the service asks for.
  */
 async function rawPuts(): Promise<number> {
   raw ??= opened(RAW_DATABASE, (created) => {
-    for (const store of REFERENCE) created.createObjectStore(store, { keyPath: '_id' });
+    for (const store of WRITTEN) created.createObjectStore(store, { keyPath: '_id' });
   });
   const connection = await raw;
   const start = performance.now();
-  const writing = connection.transaction(REFERENCE, 'readwrite', { durability: 'strict' });
+  const writing = connection.transaction(WRITTEN, 'readwrite', { durability: 'strict' });
   for (const [store, records] of lastWrite.lists) {
     const table = writing.objectStore(store);
     table.clear();

@@ -1,5 +1,5 @@
 // Sync of the large seed (10,000 outlets with their coolers) in Chromium, against the reference
-// server on the page's own origin: the one write of the eight lists beside bare IndexedDB puts of
+// server on the page's own origin: the one write of the eight lists and the copies of the user's work beside bare IndexedDB puts of
 // the same records in one transaction; a `list` of the outlets after five Syncs beside after one;
 // and an upload of 200 offline records, every reply 100 ms late, beside a bare loop of the same
 // POSTs six at a time.
@@ -80,8 +80,8 @@ try {
   }
   const afterFive = await listMedian(page, sizes[0]);
   const records = sizes.reduce((sum, size) => sum + size, 0);
-  console.log(`Sync of the large seed in Chromium: ${records} records in the eight lists, ${sizes[0]} outlets (median of ${SYNCS} Syncs, ${LISTS} lists)`);
-  report('write of the eight lists, one transaction', 'ms', median(writes), median(puts), 4);
+  console.log(`Sync of the large seed in Chromium: ${records} records in the eight lists and the copies of the user's work, ${sizes[0]} outlets (median of ${SYNCS} Syncs, ${LISTS} lists)`);
+  report('write of the eight lists and the copies, one transaction', 'ms', median(writes), median(puts), 4);
   report('list of outlets after five Syncs / after one', 'ms', afterFive, afterOne, 1.2);
 
   await page.route(/\/api\/v1\/(anti_theft|cooler_services|coolers|fault_calls)\/$/, async (route) => {
