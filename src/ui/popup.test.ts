@@ -41,4 +41,18 @@ describe('popups', () => {
     void popup.alertBox('Please select a quantity ..<br/>');
     expect(popup.current).toMatchObject({ title: '', lines: ['Please select a quantity ..<br/>'] });
   });
+
+  it('asks a question in its turn, answers each with its own button, and never merges one into another', async () => {
+    const popup = new PopupService();
+    void popup.alert('Success!', 'done');
+    const first = popup.confirm('Remove Record', 'Remove it?', 'Remove', 'Keep');
+    const second = popup.confirm('Remove Record', 'Remove it?', 'Remove', 'Keep');
+    expect(popup.state.queue.map((p) => p.title)).toEqual(['Success!', 'Remove Record', 'Remove Record']);
+    popup.current?.close();
+    popup.state.queue[0].choices?.answer(true);
+    // Closed without an answer, as by the terminal's back key: the question is refused.
+    popup.current?.close();
+    expect([await first, await second]).toEqual([true, false]);
+    expect(popup.current).toBeUndefined();
+  });
 });

@@ -24,9 +24,9 @@ describe('what waits to go up', () => {
     await setup.screen.start();
     expect(seen(setup.screen.rows)).toEqual([
       ['Fault call', 'Compressor noise', 'not sent yet', false],
-      ['Job', 'Compressor noise', 'not sent yet', false],
+      ['Job', 'Compressor noise', 'goes up after its fault call', false],
       ['Outlet', 'Kinoni Shop', 'not sent yet', false],
-      ['Cooler', 'VK-71', 'not sent yet', false],
+      ['Cooler', 'VK-71', 'goes up after its outlet', false],
       ['Cooler', 'VK-72', 'not sent yet', false],
       ['Anti-theft scan', 'VK-73', 'not sent yet', false],
     ]);
@@ -36,9 +36,9 @@ describe('what waits to go up', () => {
     await setup.screen.load();
     expect(seen(setup.screen.rows)).toEqual([
       ['Fault call', 'Compressor noise', 'no reply from the server', false],
-      ['Job', 'Compressor noise', 'not sent yet', false],
+      ['Job', 'Compressor noise', 'goes up after its fault call', false],
       ['Outlet', 'Kinoni Shop', 'district : This district is not in the chosen region. / name : Too short.', true],
-      ['Cooler', 'VK-71', 'not sent yet', false],
+      ['Cooler', 'VK-71', 'goes up after its outlet', false],
     ]);
   });
 
@@ -72,7 +72,7 @@ describe('what waits to go up', () => {
     await setup.screen.start();
     expect(seen(setup.screen.rows)).toEqual([
       ['Fault call', 'Compressor noise', 'This request was already received with other content.', true],
-      ['Job', 'Compressor noise', 'not sent yet', false],
+      ['Job', 'Compressor noise', 'goes up after its fault call', false],
     ]);
     const asked = setup.screen.remove(setup.screen.rows.find((entry) => entry.entry.store === 'faultcalls')!);
     await vi.waitFor(() => expect(setup.services.popup.current?.lines).toEqual(['Remove the fault call "Compressor noise" and the 1 job assigned to it? They were never sent.']));

@@ -1,8 +1,9 @@
-import { SAVED_AT } from '../../services/db-service';
+import { SAVED_AT, type LocalRecord } from '../../services/db-service';
 import { mainText, removable, removalOf, waitingRecords, type WaitingRecord } from '../../services/outbox';
 import { momentText } from '../../ui/date-texts';
 import { LoadedList } from '../../ui/loaded-list';
 import { popupLines } from '../../ui/popup';
+import type { OfflineStore } from '../../services/sync-outcome';
 import type { Services } from '../services';
 import { countOf, kindOf } from './sync-lines';
 
@@ -21,6 +22,16 @@ export interface OutboxRow {
 
 export const NOT_SENT_YET = 'not sent yet';
 export const WAITING_FOR_JOBS = 'on the server; waiting for its jobs to go up';
+export const WITH_ITS_OUTLET = 'goes up after its outlet';
+export const WITH_ITS_FAULT_CALL = 'goes up after its fault call';
+
+/** Why a record waits that no upload has tried yet: some go up only after the record they belong to. */
+function untried(store: OfflineStore, record: LocalRecord): string {
+  if (store === 'faultcalls' && record.pk !== undefined && record.pk !== null) return WAITING_FOR_JOBS;
+  if (store === 'lcoolers' && record.outlet_id !== undefined) return WITH_ITS_OUTLET;
+  if (store === 'jobs') return WITH_ITS_FAULT_CALL;
+  return NOT_SENT_YET;
+}
 export const REMOVE_TITLE = 'Remove Record';
 export const SYNC_UNDER_WAY = 'A Sync is under way: try again once it has ended.';
 export const CHANGED = 'It has changed since the list was read: look at it again.';
@@ -34,7 +45,7 @@ export function removalQuestion({ store, record, linked }: WaitingRecord): strin
 function rowOf(entry: WaitingRecord): OutboxRow {
   const { store, record, reason } = entry;
   const saved = momentText(record[SAVED_AT]);
-  const why = reason ? popupLines(reason.text).filter((line) => line !== '') : [store === 'faultcalls' && record.pk != null ? WAITING_FOR_JOBS : NOT_SENT_YET];
+  const why = reason ? popupLines(reason.text).filter((line) => line !== '') : [untried(store, record)];
   const kind = kindOf(store);
   return { key: `${store}/${record._id}`, kind: kind[0].toUpperCase() + kind.slice(1), main: mainText(store, record), saved, reason: why, removable: removable(entry), entry };
 }
