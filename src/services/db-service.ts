@@ -309,7 +309,7 @@ export class DBService {
     return this.attached().prepareOfflineSync();
   }
 
-  /** Starts the upload of every offline store; resolves when all five routines have ended, with what was sent and kept. */
+  /** Starts the upload of every offline store; resolves when every routine has ended, with what was sent and kept. */
   async pushUpLocalData(): Promise<UploadOutcome> {
     return this.attached().pushUpLocalData();
   }

@@ -191,7 +191,7 @@ class UploadRun {
 
   constructor(private readonly services: UploadServices) {}
 
-  /** Starts the five routines in their order, each showing its first text and listing its store at once. */
+  /** Starts the five routines of the forms in their order, each showing its first text and listing its store at once, and the completions beside them. */
   async all(): Promise<UploadOutcome> {
     await Promise.allSettled([this.outlets(), this.coolers(), this.scans(), this.servicings(), this.faultCalls(), this.completions()]);
     await this.keepReasons();
@@ -542,7 +542,7 @@ export class Upload {
 
   constructor(private readonly services: UploadServices) {}
 
-  /** Starts the upload, or joins the one under way; resolves when all five routines have ended. */
+  /** Starts the upload, or joins the one under way; resolves when every routine has ended. */
   pushUpLocalData(): Promise<UploadOutcome> {
     this.under ??= new UploadRun(this.services).all().finally(() => {
       this.under = undefined;
