@@ -267,14 +267,21 @@ export class DBService {
   }
 
   /**
-   * Keeps the offline completion of a server job until the next Sync sends it; a completion of the
-   * same job kept before is replaced in the same transaction, so that a job goes up completed once.
+   * Keeps the offline completion of a server job until the next Sync sends it. A completion of the
+   * same job kept before is replaced in the same transaction, under its key: a send of the earlier
+   * one may still be on its way (the browser resends a request by itself), and under one key the
+   * server takes only the first content it got, so an earlier completion never undoes a later one,
+   * and one refused as other content says so where the user looks.
    */
   async keepCompletion(job: object): Promise<Stored> {
     const doc = savedDoc('completions', job);
     await this.run('completions', 'rw', async (table) => {
+      const [earlier] = await table.where('pk').equals(doc.pk as IndexableKey).toArray();
+      if (earlier === undefined) return table.add(doc);
       await table.where('pk').equals(doc.pk as IndexableKey).delete();
-      await table.add(doc);
+      doc._id = earlier._id;
+      doc._rev = revision(earlier._rev);
+      return table.add(doc);
     });
     return { _id: doc._id, _rev: doc._rev };
   }

@@ -197,7 +197,7 @@ describe('completing a job', () => {
     expect((await services.db.list('completions')).map((record) => record.pk)).toEqual([41]);
   });
 
-  it('keeps a server job pressed offline as its completion, whole, replacing an earlier completion of the job', async () => {
+  it('keeps a server job pressed offline as its completion, whole, replacing an earlier completion of the job under its key', async () => {
     const { screen, services, transport, platform, nav } = await completion({ online: true });
     platform.network.type = 'none';
     screen.model.bar_code = 'VK-0031a';
@@ -218,7 +218,8 @@ describe('completing a job', () => {
     again.job = { ...copy(SERVER_JOB) };
     again.distanceFromOutlet = 1;
     await again.finishJob();
-    expect((await services.db.list('completions')).map((record) => record.job_card_no)).toEqual([78]);
+    // Under the key of the first: a send of it still on its way cannot undo the second.
+    expect((await services.db.list('completions')).map((record) => [record.job_card_no, record._id])).toEqual([[78, kept._id]]);
   });
 });
 
