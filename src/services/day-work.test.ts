@@ -38,6 +38,7 @@ describe('the upload of completions made offline', () => {
     transport.on('PATCH', '/api/v1/jobs/41/', { status: 400, body: { bar_code: ["This is not the fault call's cooler: please scan the cooler with bar code VK-0002."] } });
     const { services, platform } = syncSetup(transport);
     quietLog();
+    await services.db.replaceAll(new Map([['jobcopies', [{ pk: 40 }, { pk: 41 }]]]));
     await services.db.keepCompletion(completedJob(40));
     await services.db.keepCompletion(completedJob(41));
     const [, refused] = (await services.db.list('completions')).sort((a, b) => Number(a.pk) - Number(b.pk));
@@ -50,6 +51,8 @@ describe('the upload of completions made offline', () => {
     // What only the terminal keeps stays on it.
     expect(Object.keys(sent[0].body).filter((member) => member.startsWith('_') || member === 'isOffline')).toEqual([]);
     expect((await services.db.list('completions')).map((record) => [record.pk, record._id])).toEqual([[41, refused._id]]);
+    // The copy of the job that went up goes with its completion, so that it shows as pending no more.
+    expect((await services.db.list('jobcopies')).map((copy) => copy.pk)).toEqual([41]);
     expect(sent[1].key).toBe(refused._id);
     expect(await readReasons(platform.storage)).toEqual({
       [reasonKey('completions', refused._id)]: { text: "bar_code : This is not the fault call's cooler: please scan the cooler with bar code VK-0002.<br/>", refused: true },

@@ -286,6 +286,20 @@ export class DBService {
     return { _id: doc._id, _rev: doc._rev };
   }
 
+  /**
+   * Removes a completion the server took, over its revision, with the copy of its job in the same
+   * transaction: until the next Sync refreshes the copies, the job would show as pending again.
+   */
+  async completionWentUp(completion: Partial<Stored> & { pk?: unknown }): Promise<void> {
+    const { _id, _rev, pk } = completion;
+    if (typeof _id !== 'string' || typeof _rev !== 'string') throw new StoreFailure('invalid', 'completions');
+    await this.runAll(['completions', 'jobcopies'], async ([completions, copies]) => {
+      await this.current('completions', completions, _id, _rev);
+      await completions.delete(_id);
+      await copies.where('pk').equals(pk as IndexableKey).delete();
+    });
+  }
+
   /** Drops the offline completion of a server job, once the job has been completed on the server itself. */
   async dropCompletion(pk: unknown): Promise<void> {
     await this.run('completions', 'rw', (table) => table.where('pk').equals(pk as IndexableKey).delete());

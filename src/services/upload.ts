@@ -13,7 +13,7 @@ export interface SyncOverlay {
   hide(): void;
 }
 
-export type UploadStores = Pick<DBService, 'list' | 'update' | 'delete' | 'writeTogether' | 'jobsOf' | 'waitingToGoUp' | 'isOnline'>;
+export type UploadStores = Pick<DBService, 'list' | 'update' | 'delete' | 'writeTogether' | 'jobsOf' | 'waitingToGoUp' | 'isOnline' | 'completionWentUp'>;
 
 export type UploadResources = Pick<Resources, 'Outlets' | 'Coolers' | 'CoolersScan' | 'CoolersServices' | 'FaultCallsApi' | 'Jobs'>;
 
@@ -522,7 +522,12 @@ class UploadRun {
     if (!('reply' in sent)) return;
     this.sent++;
     this.show(`Uploaded Job Completion: ${String(completion.work_description ?? '')}`);
-    await this.remove('completions', completion);
+    try {
+      await this.services.db.completionWentUp(completion);
+    } catch (failure) {
+      // Sent again at the next Sync under its key, which the server answers with its first reply.
+      console.log(`upload: completions ${completion._id} went up but stays in the store`, failure);
+    }
   }
 
   private async waiting(): Promise<number> {
