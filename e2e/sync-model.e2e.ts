@@ -6,9 +6,11 @@ import { faultLines, reportLine, runSeed, totalsText, type RunReport } from './s
 // Twenty seeds of the model-based run that `npm run soak` runs by the hundred (e2e/sync-model.ts).
 // The first eleven met a fault before it was mended: a fault call assigned offline after its reply was
 // lost, refused at every repeat (17 to 238); a job completed offline after its reply was lost (420); a
-// lost reply that the browser sent again by itself into a rate limit (310).
+// lost reply that the browser sent again by itself into a rate limit (310). The last two meet much of
+// the work beside the records: refused records kept, and removed with what is tied to them, a
+// completion refused, completions replaced before they went up (295, 456).
 // VELKOR_SEED=N runs that one seed alone.
-const FIXED_SEEDS = [17, 30, 43, 62, 160, 188, 198, 229, 238, 420, 310, 59, 154, 174, 260, 273, 293, 305, 311, 320];
+const FIXED_SEEDS = [17, 30, 43, 62, 160, 188, 198, 229, 238, 420, 310, 59, 154, 174, 260, 273, 293, 305, 295, 456];
 const SEEDS = process.env.VELKOR_SEED === undefined ? FIXED_SEEDS : [Number(process.env.VELKOR_SEED)];
 
 let browser: Browser;
@@ -25,12 +27,16 @@ afterAll(async () => {
 });
 
 describe.concurrent('Sync through a weak network, seeded', () => {
-  it.each(SEEDS)('seed %i: every record saved offline is on the server once, linked to the right records, and no offline store keeps anything', { timeout: 120_000 }, async (seed) => {
-    const report = await runSeed(seed, { browser, limitMs: 110_000 });
-    reports.push(report);
-    console.log(reportLine(report));
-    expect(faultLines(report), `steps: ${report.steps.join(' | ')}`).toEqual([]);
-    expect(report.saved).toBeGreaterThan(0);
-    expect(report.onServer).toBe(report.saved);
-  });
+  it.each(SEEDS)(
+    'seed %i: every record saved offline is on the server once and linked right, or refused and kept (or removed) and never there; server jobs completed offline go up once; the copies are the server\'s',
+    { timeout: 120_000 },
+    async (seed) => {
+      const report = await runSeed(seed, { browser, limitMs: 110_000 });
+      reports.push(report);
+      console.log(reportLine(report));
+      expect(faultLines(report), `steps: ${report.steps.join(' | ')}`).toEqual([]);
+      expect(report.saved).toBeGreaterThan(0);
+      expect(report.onServer).toBe(report.saved - report.offServer);
+    },
+  );
 });

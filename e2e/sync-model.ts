@@ -7,20 +7,25 @@
 //
 // The records are written straight into the page's stores, in the shape the screens save them (see
 // the save code under src/controllers/), so that a run spends its time on Sync and not on forms;
-// "Sync" is pressed on the dashboard as a person presses it.
+// "Sync" is pressed on the dashboard as a person presses it. Some records are made so that the
+// server refuses them (an outlet whose district lies in another region, a fault call naming another
+// outlet's cooler): they, and the records tied to them, must stay in their stores with the server's
+// reason and never reach the server, unless removed from the outbox. The day's work beside them (server
+// jobs, their copies, their completions offline, the removals) is in e2e/sync-model-work.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/main';
 import { Random } from '../server/src/random';
-import { completionTimeText, longDateText } from '../src/ui/completion-texts';
+import { longDateText } from '../src/ui/completion-texts';
 import { dateText, timeText } from '../src/ui/date-texts';
 import { startFaultProxy, type FaultMix, type FaultProxy } from './fault-proxy';
 import { signIn } from './support';
+import { completionFields, DayWork, noWork, readReasons, type WorkDay, type WorkFigures } from './sync-model-work';
 
-type Json = Record<string, unknown>;
-type Stored = Json & { _id: string; _rev: string };
+export type Json = Record<string, unknown>;
+export type Stored = Json & { _id: string; _rev: string };
 
 const OFFLINE_STORES = ['faultcalls', 'jobs', 'loutlets', 'lcoolers', 'scans', 'servicings'] as const;
 const REFERENCE_STORES = ['outlets', 'technicians', 'services', 'items', 'businesstypes', 'regions', 'districts', 'manufacturers'] as const;
@@ -47,7 +52,7 @@ const PHOTO = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSE
 const HERE = { latitude: -1.2921, longitude: 36.8219 };
 
 /** The server's seeded generator, with what the model draws besides: the same seed draws the same day. */
-class Draw extends Random {
+export class Draw extends Random {
   /** Random text in the form the store makes its keys in. */
   hex(bytes: number): string {
     let text = '';
@@ -107,14 +112,34 @@ function refusalScript(seed: number, rate: number): string {
 })();`;
 }
 
-/** What the model saved offline, with what the server must show of it. */
-type Saved =
+/**
+ * What the model saved offline, with what the server must show of it; `refusal` is the start of
+ * the reason the server refuses it with, `removed` that it was removed from the outbox.
+ */
+export type Saved = (
   | { kind: 'fault call'; id: string; tag: string; outlet: number; cooler: number | null; jobs: string[] }
   | { kind: 'job'; id: string; call: string; technician: number; completed?: { card: string } }
   | { kind: 'outlet'; id: string; tag: string; district: number }
   | { kind: 'cooler'; id: string; tag: string; owner: number; at: { local: string } | { pk: number } }
   | { kind: 'scan'; id: string; cooler: number; latitude: number; longitude: number }
-  | { kind: 'servicing'; id: string; cooler: number; technician: number; outlet: number; latitude: number; longitude: number };
+  | { kind: 'servicing'; id: string; cooler: number; technician: number; outlet: number; latitude: number; longitude: number }
+) & { refusal?: string; removed?: boolean };
+
+const STORE_OF: Record<Saved['kind'], (typeof OFFLINE_STORES)[number]> = {
+  'fault call': 'faultcalls',
+  job: 'jobs',
+  outlet: 'loutlets',
+  cooler: 'lcoolers',
+  scan: 'scans',
+  servicing: 'servicings',
+};
+
+/** The record the server refuses that keeps this one from going up: itself, or the outlet or fault call it is tied to. */
+function refusedWith(record: Saved, byId: ReadonlyMap<string, Saved>): Saved | undefined {
+  if (record.refusal !== undefined) return record;
+  const tiedTo = record.kind === 'cooler' && 'local' in record.at ? byId.get(record.at.local) : record.kind === 'job' ? byId.get(record.call) : undefined;
+  return tiedTo?.refusal !== undefined ? tiedTo : undefined;
+}
 
 export interface RunReport {
   seed: number;
@@ -122,6 +147,8 @@ export interface RunReport {
   steps: string[];
   /** Records saved offline. */
   saved: number;
+  /** Of them, the ones that must not be on the server: refused, tied to a refused one, or removed. */
+  offServer: number;
   /** Rows on the server that stand for them. */
   onServer: number;
   lost: string[];
@@ -133,6 +160,15 @@ export interface RunReport {
   left: string[];
   /** Rows the server made that no saved record stands for. */
   unasked: string[];
+  /** Records refused or removed that are on the server all the same. */
+  refusedOnServer: string[];
+  /** Copies of the open fault calls and pending jobs that differ from the server's after the last Sync. */
+  copies: string[];
+  /** Completions of copied jobs applied twice, applied though refused, or not the last on their job. */
+  completionFaults: string[];
+  /** Removals from the outbox that took more or less than they named. */
+  removalFaults: string[];
+  work: WorkFigures;
   /** Faults of the page itself: uncaught errors. */
   pageErrors: string[];
   /** What the page logged of Sync and the upload, for a run that found a fault. */
@@ -145,12 +181,23 @@ export interface RunReport {
   ms: number;
 }
 
+const faultLists = (report: RunReport) => [
+  report.lost,
+  report.duplicated,
+  report.wrongLinks,
+  report.completionsLost,
+  report.left,
+  report.unasked,
+  report.refusedOnServer,
+  report.copies,
+  report.completionFaults,
+  report.removalFaults,
+  report.pageErrors,
+];
+
 /** Whether the run found nothing wrong. */
 export function clean(report: RunReport): boolean {
-  return (
-    report.failure === undefined &&
-    [report.lost, report.duplicated, report.wrongLinks, report.completionsLost, report.left, report.unasked, report.pageErrors].every((list) => list.length === 0)
-  );
+  return report.failure === undefined && faultLists(report).every((list) => list.length === 0);
 }
 
 /** One line for a run: its seed first, so that a failing one can be replayed. */
@@ -160,11 +207,23 @@ export function reportLine(report: RunReport): string {
     report.completionsLost.length ? `${report.completionsLost.length} completions lost` : '',
     report.left.length ? `${report.left.length} left in the stores` : '',
     report.unasked.length ? `${report.unasked.length} never saved` : '',
+    report.refusedOnServer.length ? `${report.refusedOnServer.length} refused yet on the server` : '',
+    report.copies.length ? `${report.copies.length} faults of the copies` : '',
+    report.completionFaults.length ? `${report.completionFaults.length} faults of completions` : '',
+    report.removalFaults.length ? `${report.removalFaults.length} faults of removals` : '',
     report.pageErrors.length ? `${report.pageErrors.length} page errors` : '',
     report.failure ? `FAILED: ${report.failure}` : '',
   ].filter(Boolean);
+  const { work } = report;
+  const day = [
+    report.offServer ? `${report.offServer} refused or removed` : '',
+    work.completions.made
+      ? `${work.completions.made} completions of server jobs (${work.completions.wentUp} went up, ${work.completions.kept} refused and kept${work.completions.replaced ? `, ${work.completions.replaced} replaced` : ''})`
+      : '',
+    work.removals.made ? `${work.removals.made} removals of ${work.removals.records} records` : '',
+  ].filter(Boolean);
   const run = `${report.steps.length} steps, ${report.syncs} Syncs, ${report.faultsMet} faults, ${report.storeRefusals} store refusals, ${(report.ms / 1000).toFixed(1)} s`;
-  return `seed ${report.seed}: ${counts}${more.length ? `, ${more.join(', ')}` : ''} (${run})`;
+  return `seed ${report.seed}: ${counts}${day.length ? `; ${day.join(', ')}` : ''}${more.length ? `, ${more.join(', ')}` : ''} (${run})`;
 }
 
 /** The details of what a run found wrong, one line each. */
@@ -177,12 +236,29 @@ export function faultLines(report: RunReport): string[] {
     ...report.completionsLost.map((line) => `completion lost: ${line}`),
     ...report.left.map((line) => `left: ${line}`),
     ...report.unasked.map((line) => `never saved: ${line}`),
+    ...report.refusedOnServer.map((line) => `refused yet on the server: ${line}`),
+    ...report.copies.map((line) => `copies: ${line}`),
+    ...report.completionFaults.map((line) => `completion: ${line}`),
+    ...report.removalFaults.map((line) => `removal: ${line}`),
     ...report.pageErrors.map((line) => `page error: ${line}`),
   ];
 }
 
-/** The records of some stores of the page, by store. */
-function readStores(page: Page, stores: readonly string[]): Promise<Record<string, Stored[]>> {
+/**
+ * The records of some stores of the page, by store: the offline stores in the order of their keys,
+ * which the model draws; the copies of server records in the order of their server keys, since the
+ * store gives each copy a random key of its own and a seed must choose the same records again.
+ */
+async function readStores(page: Page, stores: readonly string[]): Promise<Record<string, Stored[]>> {
+  const read = await readStoresAsKept(page, stores);
+  for (const name of stores) {
+    if ((OFFLINE_STORES as readonly string[]).includes(name) || name === 'completions') continue;
+    read[name].sort((a, b) => Number(a.pk) - Number(b.pk) || String(a.pk).localeCompare(String(b.pk)));
+  }
+  return read;
+}
+
+function readStoresAsKept(page: Page, stores: readonly string[]): Promise<Record<string, Stored[]>> {
   return page.evaluate(async (names) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('velkor-stores');
@@ -256,7 +332,7 @@ const listed = (record: Stored): Stored => {
 const nextRevision = (draw: Draw, revision: string) => `${(Number.parseInt(revision, 10) || 0) + 1}-${draw.hex(8)}`;
 
 /** One terminal's day under one seed. */
-class Day {
+class Day implements WorkDay {
   readonly saved: Saved[] = [];
   readonly steps: string[] = [];
   syncs = 0;
@@ -264,9 +340,14 @@ class Day {
   readonly pageErrors: string[] = [];
   readonly log: string[] = [];
   page!: Page;
+  readonly work: DayWork;
+  /** When the last Sync was pressed. */
+  pressedAt = 0;
   /** When a page was last cut off in the middle of a Sync. */
   private cutOffAt = 0;
   private serial = 0;
+  /** The work's own count, so that its records leave the tags of the offline records as they were. */
+  private workSerial = 0;
   /** What the save under way draws from. */
   private draw = new Draw(0);
 
@@ -274,14 +355,25 @@ class Day {
     readonly seed: number,
     private readonly context: BrowserContext,
     private readonly proxy: FaultProxy,
-  ) {}
+    server: RunningServer,
+  ) {
+    this.work = new DayWork(this, server);
+  }
 
   private newRecord(members: Json): Stored {
     return { _id: this.draw.hex(16), _rev: `1-${this.draw.hex(8)}`, ...members };
   }
 
-  private tag(what: string): string {
+  private nextTag(what: string): string {
     return `S${this.seed} ${what} ${++this.serial}`;
+  }
+
+  tag(what: string): string {
+    return `S${this.seed} ${what} W${++this.workSerial}`;
+  }
+
+  read(stores: readonly string[]): Promise<Record<string, Stored[]>> {
+    return readStores(this.page, stores);
   }
 
   async open(address: string): Promise<void> {
@@ -319,6 +411,7 @@ class Day {
     const before = await this.lastEnded();
     this.storeRefusals += await this.setRefusals(refusals);
     this.syncs++;
+    this.pressedAt = Date.now();
     // The overlay of the Sync before may still cover the button for its 5 s: the press goes to the button itself.
     await this.page.getByRole('button', { name: 'Sync', exact: true }).evaluate((button: HTMLElement) => button.click());
     return before;
@@ -383,6 +476,23 @@ class Day {
     if (!done) await this.reportFaultCall(stores);
   }
 
+  /**
+   * A record saved offline that the server refuses, an outlet or a fault call, and now and then
+   * records tied to it at once: coolers placed at the outlet, jobs assigned for the fault call.
+   * Whether there was one to make.
+   */
+  async saveRefused(draw: Draw, kind: 'outlet' | 'fault call'): Promise<boolean> {
+    this.draw = draw;
+    const stores = await readStores(this.page, [...REFERENCE_STORES, ...OFFLINE_STORES]);
+    if (!(await (kind === 'outlet' ? this.registerOutlet(stores, true) : this.reportFaultCall(stores, true)))) return false;
+    const refused = this.saved[this.saved.length - 1].id;
+    for (let tied = draw.int(0, 2); tied > 0; tied--) {
+      const now = await readStores(this.page, [...REFERENCE_STORES, ...OFFLINE_STORES]);
+      await (kind === 'outlet' ? this.placeCooler(now, true, refused) : this.assignJob(now, refused));
+    }
+    return true;
+  }
+
   private async saveOf(kind: string, stores: Record<string, Stored[]>): Promise<boolean> {
     switch (kind) {
       case 'assign a job':
@@ -404,15 +514,19 @@ class Day {
     }
   }
 
-  /** The report form's record (fault-calls/report.ts): the client whole in `outlet`, its key in `outletpk`. */
-  private async reportFaultCall(stores: Record<string, Stored[]>): Promise<boolean> {
+  /**
+   * The report form's record (fault-calls/report.ts): the client whole in `outlet`, its key in
+   * `outletpk`. A refused one names the cooler of another outlet, as a report does whose cooler
+   * was moved on the server since the last Sync.
+   */
+  private async reportFaultCall(stores: Record<string, Stored[]>, refused = false): Promise<boolean> {
     const outlets = stores.outlets.filter((outlet) => Array.isArray(outlet.coolers) && outlet.coolers.length > 0);
-    if (outlets.length === 0) return false;
+    if (outlets.length < (refused ? 2 : 1)) return false;
     const outlet = listed(this.draw.pick(outlets));
-    const coolers = (outlet.coolers as unknown[]).filter(isRecord);
+    const coolers = (refused ? this.draw.pick(outlets.filter((other) => other.pk !== outlet.pk)).coolers as unknown[] : (outlet.coolers as unknown[])).filter(isRecord);
     // Now and then no asset is chosen: the report goes without one.
-    const cooler = this.draw.chance(0.1) ? null : this.draw.pick(coolers);
-    const tag = this.tag('call');
+    const cooler = !refused && this.draw.chance(0.1) ? null : this.draw.pick(coolers);
+    const tag = this.nextTag('call');
     const now = new Date();
     const record = this.newRecord({
       outlet,
@@ -429,16 +543,24 @@ class Day {
       isOffline: true,
     });
     await writeStores(this.page, [{ store: 'faultcalls', record }]);
-    this.saved.push({ kind: 'fault call', id: record._id, tag, outlet: outlet.pk as number, cooler: cooler === null ? null : (cooler.pk as number), jobs: [] });
-    this.steps.push(`save: fault call ${record._id.slice(0, 6)}${cooler === null ? ' without an asset' : ''}`);
+    this.saved.push({
+      kind: 'fault call',
+      id: record._id,
+      tag,
+      outlet: outlet.pk as number,
+      cooler: cooler === null ? null : (cooler.pk as number),
+      jobs: [],
+      ...(refused ? { refusal: 'cooler : This cooler is not at the chosen outlet.' } : {}),
+    });
+    this.steps.push(`save: fault call ${record._id.slice(0, 6)}${cooler === null ? ' without an asset' : ''}${refused ? " with another outlet's cooler" : ''}`);
     return true;
   }
 
   /** The assignment's job and the fault call marked "AS" with its stamp, in one write (job-cards/assign.ts). */
-  private async assignJob(stores: Record<string, Stored[]>): Promise<boolean> {
+  private async assignJob(stores: Record<string, Stored[]>, only?: string): Promise<boolean> {
     const calls = stores.faultcalls.filter((call) => {
       const model = this.saved.find((saved) => saved.id === call._id);
-      return model?.kind === 'fault call' && model.jobs.length < 2;
+      return model?.kind === 'fault call' && model.jobs.length < 2 && (only === undefined || call._id === only);
     });
     if (calls.length === 0 || stores.technicians.length < 2) return false;
     const call = this.draw.pick(calls);
@@ -474,30 +596,11 @@ class Day {
     });
     if (jobs.length === 0) return false;
     const job = this.draw.pick(jobs);
-    const outlet = job.outlet as Json;
     const first = ((job.fault_call as Json).coolers as Json[])[0];
-    const services = stores.services.slice(0, this.draw.int(0, 2)).map((service, at) => ({ service: { pk: service.pk, name: service.name, id: at + 1, title: service.name, service: listed(service) } }));
-    const items = stores.items.slice(0, this.draw.int(0, 2)).map((item, at) => {
-      const amount = this.draw.chance(0.5) ? '1' : 1 + this.draw.int(0, 3);
-      return { item: { pk: item.pk, name: item.name, id: at + 1, title: `${amount} ${String(item.name)}`, item: listed(item) }, amount };
-    });
-    const card = `CARD-${this.seed}-${++this.serial}`;
-    const now = new Date();
-    const completed: Stored = {
-      ...job,
-      jobitems: items,
-      jobservices: services,
-      time_completed0: now.toISOString(),
-      date_completed0: now.toISOString(),
-      date_completed: dateText(now),
-      time_completed: completionTimeText(now),
-      job_card_no: 1000 + this.draw.int(0, 8999),
-      latitude: outlet.latitude,
-      longitude: outlet.longitude,
-      card_id: card,
-      bar_code: first.bar_code,
-      _rev: nextRevision(this.draw, job._rev),
-    };
+    const card = `CARD-${this.seed}-${this.serial + 1}`;
+    const fields = completionFields(this.draw, stores, job.outlet as Json, card, first.bar_code);
+    this.serial++;
+    const completed: Stored = { ...job, ...fields, _rev: nextRevision(this.draw, job._rev) };
     await writeStores(this.page, [{ store: 'jobs', record: completed, over: job._rev }]);
     const model = this.saved.find((saved) => saved.id === job._id) as Extract<Saved, { kind: 'job' }>;
     model.completed = { card };
@@ -505,14 +608,18 @@ class Day {
     return true;
   }
 
-  /** The registration form's record (outlets/register.ts): the chosen district whole, region and type as keys. */
-  private async registerOutlet(stores: Record<string, Stored[]>): Promise<boolean> {
+  /**
+   * The registration form's record (outlets/register.ts): the chosen district whole, region and type
+   * as keys. A refused one has a district of another region than the one chosen, as one saved before
+   * the form checked it, or whose district the server has moved since.
+   */
+  private async registerOutlet(stores: Record<string, Stored[]>, refused = false): Promise<boolean> {
     const districts = stores.districts.filter((district) => stores.regions.some((region) => region.pk === district.region));
-    if (districts.length === 0 || stores.businesstypes.length === 0) return false;
+    if (districts.length === 0 || stores.businesstypes.length === 0 || (refused && stores.regions.length < 2)) return false;
     const district = listed(this.draw.pick(districts));
-    const region = listed(stores.regions.find((r) => r.pk === district.region)!);
+    const region = listed(refused ? this.draw.pick(stores.regions.filter((r) => r.pk !== district.region)) : stores.regions.find((r) => r.pk === district.region)!);
     const type = listed(this.draw.pick(stores.businesstypes));
-    const tag = this.tag('Outlet');
+    const tag = this.nextTag('Outlet');
     const record = this.newRecord({
       model: '',
       longitude: HERE.longitude + (this.draw.next() - 0.5) / 100,
@@ -531,8 +638,8 @@ class Day {
       isOffline: true,
     });
     await writeStores(this.page, [{ store: 'loutlets', record }]);
-    this.saved.push({ kind: 'outlet', id: record._id, tag, district: district.pk as number });
-    this.steps.push(`save: outlet ${record._id.slice(0, 6)}`);
+    this.saved.push({ kind: 'outlet', id: record._id, tag, district: district.pk as number, ...(refused ? { refusal: 'district : This district is not in the chosen region.' } : {}) });
+    this.steps.push(`save: outlet ${record._id.slice(0, 6)}${refused ? ' with a district of another region' : ''}`);
     return true;
   }
 
@@ -540,8 +647,10 @@ class Day {
    * The placement form's record (coolers/place.ts): owner and outlet whole, `outlet_id` for an outlet
    * registered offline, whose choice shows "Offline - " before its name.
    */
-  private async placeCooler(stores: Record<string, Stored[]>, atLocal: boolean): Promise<boolean> {
-    const outlets = atLocal ? stores.loutlets.map((o) => ({ ...listed(o), name: `Offline - ${String(o.name ?? '')}` })) : stores.outlets.map(listed);
+  private async placeCooler(stores: Record<string, Stored[]>, atLocal: boolean, only?: string): Promise<boolean> {
+    const outlets = atLocal
+      ? stores.loutlets.filter((o) => only === undefined || o._id === only).map((o) => ({ ...listed(o), name: `Offline - ${String(o.name ?? '')}` }))
+      : stores.outlets.map(listed);
     if (outlets.length === 0 || stores.manufacturers.length === 0) return false;
     const outlet = this.draw.pick(outlets);
     const owner = listed(this.draw.pick(stores.manufacturers));
@@ -596,24 +705,55 @@ class Day {
     return true;
   }
 
-  /** What is left in the offline stores. */
-  async left(): Promise<string[]> {
-    const stores = await readStores(this.page, OFFLINE_STORES);
-    return OFFLINE_STORES.flatMap((store) => stores[store].map((record) => `${store} ${record._id}${record.pk === undefined ? '' : ` (server key ${String(record.pk)})`}`));
+  /**
+   * What is left in the six offline stores that should not be: anything but a refused record (kept
+   * with the server's reason) and the records tied to it. A refused record gone from its store,
+   * never removed, is lost.
+   */
+  async left(report: RunReport): Promise<void> {
+    const [stores, reasons] = await Promise.all([readStores(this.page, OFFLINE_STORES), readReasons(this.page)]);
+    const byId = new Map(this.saved.map((record) => [record.id, record]));
+    for (const store of OFFLINE_STORES) {
+      for (const record of stores[store]) {
+        const saved = byId.get(record._id);
+        if (saved && !saved.removed && refusedWith(saved, byId)) {
+          const reason = reasons[`${store}/${record._id}`];
+          if (saved.refusal !== undefined && (reason?.refused !== true || !reason.text.includes(saved.refusal))) {
+            report.left.push(`${store} ${record._id}: kept, but not as refused (${reason ? reason.text : 'no reason'})`);
+          }
+          continue;
+        }
+        report.left.push(`${store} ${record._id}${record.pk === undefined ? '' : ` (server key ${String(record.pk)})`}`);
+      }
+    }
+    for (const saved of this.saved) {
+      if (saved.removed || !refusedWith(saved, byId)) continue;
+      const store = STORE_OF[saved.kind];
+      if (!stores[store].some((record) => record._id === saved.id)) report.lost.push(`${saved.kind} ${saved.id}: refused or tied to a refused record, yet gone from ${store}`);
+    }
   }
 }
 
 type Row = Json & { id: number };
 
-/** Compares the rows the server made since `baseline` with what the model saved. */
-function compare(server: RunningServer, baseline: Record<Table, number>, saved: Saved[], report: RunReport): void {
+/**
+ * Compares the rows the server made since `baseline` with what the model saved; `made` are the
+ * rows the model made on the server itself, which no offline record stands for.
+ */
+function compare(server: RunningServer, baseline: Record<Table, number>, saved: Saved[], made: Partial<Record<Table, number[]>>, report: RunReport): void {
   const rows = Object.fromEntries(TABLES.map((table) => [table, server.db.prepare(`SELECT * FROM ${table} WHERE id > ? ORDER BY id`).all(baseline[table]) as Row[]])) as Record<Table, Row[]>;
-  const matched = new Map<Table, Set<number>>(TABLES.map((table) => [table, new Set()]));
-  /** The rows that stand for one saved record: exactly one, or the fault is noted. */
+  const matched = new Map<Table, Set<number>>(TABLES.map((table) => [table, new Set(made[table] ?? [])]));
+  const byId = new Map(saved.map((record) => [record.id, record]));
+  /** The rows that stand for one saved record: exactly one, or none for one refused or removed; else the fault is noted. */
   const one = (table: Table, record: Saved, found: Row[]): Row | undefined => {
     for (const row of found) matched.get(table)!.add(row.id);
-    report.onServer += found.length;
     const name = `${record.kind} ${record.id}`;
+    if (record.removed || refusedWith(record, byId)) {
+      report.offServer++;
+      if (found.length > 0) report.refusedOnServer.push(`${name} (${record.removed ? 'removed' : 'refused'}): rows ${found.map((row) => row.id).join(', ')}`);
+      return undefined;
+    }
+    report.onServer += found.length;
     if (found.length === 0) report.lost.push(name);
     if (found.length > 1) report.duplicated.push(`${name}: ${found.length} times (rows ${found.map((row) => row.id).join(', ')})`);
     return found.length === 1 ? found[0] : undefined;
@@ -621,7 +761,6 @@ function compare(server: RunningServer, baseline: Record<Table, number>, saved: 
   const link = (record: Saved, row: Row, column: string, expected: unknown) => {
     if (row[column] !== expected) report.wrongLinks.push(`${record.kind} ${record.id}: ${column} ${String(row[column])}, not ${String(expected)}`);
   };
-  const byId = new Map(saved.map((record) => [record.id, record]));
   const callRows = (id: string) => {
     const call = byId.get(id) as Extract<Saved, { kind: 'fault call' }>;
     return rows.fault_call.filter((row) => row.reported_by === call.tag);
@@ -698,7 +837,8 @@ export interface RunOptions {
 export async function runSeed(seed: number, { browser, clientDir, limitMs = 180_000 }: RunOptions): Promise<RunReport> {
   const started = Date.now();
   const report: RunReport = {
-    seed, steps: [], saved: 0, onServer: 0, lost: [], duplicated: [], wrongLinks: [], completionsLost: [], left: [], unasked: [], pageErrors: [], log: [], syncs: 0, faultsMet: 0, storeRefusals: 0, ms: 0,
+    seed, steps: [], saved: 0, offServer: 0, onServer: 0, lost: [], duplicated: [], wrongLinks: [], completionsLost: [], left: [], unasked: [], refusedOnServer: [], copies: [], completionFaults: [],
+    removalFaults: [], work: noWork(), pageErrors: [], log: [], syncs: 0, faultsMet: 0, storeRefusals: 0, ms: 0,
   };
   const folder = mkdtempSync(join(tmpdir(), 'velkor-model-'));
   let server: RunningServer | undefined;
@@ -715,15 +855,20 @@ export async function runSeed(seed: number, { browser, clientDir, limitMs = 180_
     context = await browser.newContext({ viewport: { width: 400, height: 780 }, serviceWorkers: 'block', geolocation: HERE, permissions: ['geolocation'] });
     context.setDefaultTimeout(PAGE_LIMIT_MS);
     await context.addInitScript({ content: refusalScript(seed, STORE_REFUSALS) });
-    // The plan of the day; each save draws its details from a generator of its own.
+    // The plan of the day; each save draws its details from a generator of its own. The work beside
+    // the offline records has a plan of its own, so that it leaves the steps of the day as they were.
     const draw = new Draw(seed);
-    const today = new Day(seed, context, proxy);
+    const plan = new Draw((seed ^ 0x68e31da4) >>> 0);
+    const detail = (step: number) => new Draw((Math.imul(seed, 0x9e3779b1) ^ Math.imul(step + 1, 0xc2b2ae35) ^ 0x1b873593) >>> 0);
+    const today = new Day(seed, context, proxy, server);
     day = today;
     const work = (async () => {
       await today.open('/#/login');
       await today.page.locator('input[name=username]').waitFor({ timeout: PAGE_LIMIT_MS });
       await signIn(today.page, 'supervisor');
       await today.onDashboard();
+      // Pending jobs assigned on the server before the day starts, for the first Sync to copy.
+      for (let made = plan.int(1, 3); made > 0; made--) await today.work.makeServerJob(detail(-made));
       // The first Sync on a clean network brings the reference lists the offline screens choose from.
       await today.sync(false);
       proxy!.faulty = true;
@@ -746,14 +891,30 @@ export async function runSeed(seed: number, { browser, clientDir, limitMs = 180_
           today.steps.push('page closed, a new one opened');
           await today.reopen();
         }
+        // A removal needs a Sync that has told which records the server refused.
+        const extra = plan.weighted({
+          none: 5,
+          'server job': 1.2,
+          'complete a copied job': 3,
+          'refused outlet': 0.5,
+          'refused fault call': 0.5,
+          'remove a refused record': kind === 'sync' ? 8 : 0,
+        });
+        if (extra === 'server job') await today.work.makeServerJob(detail(step));
+        else if (extra === 'complete a copied job') await today.work.completeCopy(detail(step));
+        else if (extra === 'refused outlet') await today.saveRefused(detail(step), 'outlet');
+        else if (extra === 'refused fault call') await today.saveRefused(detail(step), 'fault call');
+        else if (extra === 'remove a refused record') await today.work.removeRefused(detail(step));
       }
       // The last Sync: on a clean network, with a store that takes every write.
       proxy!.faulty = false;
       await today.settle();
       today.steps.push('last Sync on a clean network');
       await today.sync(false);
-      report.left = await today.left();
-      compare(running, baseline, today.saved, report);
+      await today.left(report);
+      compare(running, baseline, today.saved, today.work.made(), report);
+      await today.work.checkCopies(today.pressedAt);
+      await today.work.checkCompletions(report);
     })();
     const limit = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new Error(`the run took longer than ${limitMs / 1000} s`)), limitMs);
@@ -769,6 +930,10 @@ export async function runSeed(seed: number, { browser, clientDir, limitMs = 180_
       report.syncs = day.syncs;
       report.storeRefusals = day.storeRefusals;
       report.pageErrors = day.pageErrors;
+      report.copies = day.work.copyFaults;
+      report.completionFaults = day.work.completionFaults;
+      report.removalFaults = day.work.removalFaults;
+      report.work = day.work.figures;
       if (!clean(report)) report.log = day.log;
     }
     report.faultsMet = proxy?.events.filter((event) => event.fault !== 'pass').length ?? 0;
@@ -803,6 +968,7 @@ export function totals(reports: readonly RunReport[]) {
   return {
     runs: reports.length,
     saved: sum((r) => r.saved),
+    offServer: sum((r) => r.offServer),
     onServer: sum((r) => r.onServer),
     lost: sum((r) => r.lost.length),
     duplicated: sum((r) => r.duplicated.length),
@@ -810,6 +976,21 @@ export function totals(reports: readonly RunReport[]) {
     completionsLost: sum((r) => r.completionsLost.length),
     left: sum((r) => r.left.length),
     unasked: sum((r) => r.unasked.length),
+    refusedOnServer: sum((r) => r.refusedOnServer.length),
+    copies: sum((r) => r.copies.length),
+    completionFaults: sum((r) => r.completionFaults.length),
+    removalFaults: sum((r) => r.removalFaults.length),
+    serverJobs: sum((r) => r.work.serverJobs),
+    serverCalls: sum((r) => r.work.serverCalls),
+    copiedCalls: sum((r) => r.work.copies.faultCalls),
+    copiedJobs: sum((r) => r.work.copies.jobs),
+    completionsMade: sum((r) => r.work.completions.made),
+    completionsAgain: sum((r) => r.work.completions.again),
+    completionsUp: sum((r) => r.work.completions.wentUp),
+    completionsKept: sum((r) => r.work.completions.kept),
+    completionsReplaced: sum((r) => r.work.completions.replaced),
+    removals: sum((r) => r.work.removals.made),
+    removed: sum((r) => r.work.removals.records),
     pageErrors: sum((r) => r.pageErrors.length),
     failed: reports.filter((r) => r.failure !== undefined).length,
     faultsMet: sum((r) => r.faultsMet),
@@ -823,9 +1004,12 @@ export function totalsText(reports: readonly RunReport[], ms: number): string {
   const t = totals(reports);
   return [
     `runs: ${t.runs} (${t.failed} could not finish), ${t.syncs} Syncs, ${t.faultsMet} network faults, ${t.storeRefusals} store refusals, ${(ms / 1000).toFixed(0)} s`,
-    `records saved offline: ${t.saved}`,
+    `records saved offline: ${t.saved} (${t.offServer} of them refused by the server or tied to a refused one, kept or removed)`,
     `records on the server: ${t.onServer}`,
     `lost: ${t.lost}, duplicated: ${t.duplicated}, wrong links: ${t.wrongLinks}`,
     `completions lost: ${t.completionsLost}, left in the offline stores: ${t.left}, created but never saved: ${t.unasked}, page errors: ${t.pageErrors}`,
+    `server jobs made: ${t.serverJobs} (and ${t.serverCalls} open fault calls); copies after the last Sync: ${t.copiedCalls} fault calls, ${t.copiedJobs} jobs, faults: ${t.copies}`,
+    `completions of server jobs made offline: ${t.completionsMade} (${t.completionsAgain} made over one of the same job still waiting), went up: ${t.completionsUp}, refused and kept: ${t.completionsKept}, replaced before they went up: ${t.completionsReplaced}, faults: ${t.completionFaults}`,
+    `removals made: ${t.removals}, records removed: ${t.removed}, faults: ${t.removalFaults}; refused or removed records on the server: ${t.refusedOnServer}`,
   ].join('\n');
 }

@@ -1,7 +1,9 @@
 // npm run soak: 500 seeded runs of Sync under faults (e2e/sync-model.ts), each on a server, a
 // fault-injecting proxy and a browser context of its own, shared out among worker processes. Prints a
 // line per run with its seed, and at the end the runs, the records saved offline, the records on the
-// server, and how many were lost, duplicated or wrongly linked. Exits 1 when any run found a fault.
+// server, and how many were lost, duplicated or wrongly linked; the server jobs completed offline and
+// what became of their completions, the refused records removed, and the copies of the user's work.
+// Exits 1 when any run found a fault.
 //   npm run soak                      500 runs, seeds 1 to 500
 //   npm run soak -- --runs 50 --from 1000
 //   npm run soak -- --seed 17         one seed again (or VELKOR_SEED=17 npm run soak)
@@ -82,16 +84,18 @@ rmSync(folder, { recursive: true, force: true });
 
 const reports = outcomes.flatMap((outcome) => outcome.reports).sort((a, b) => a.seed - b.seed);
 const sum = (pick) => reports.reduce((total, report) => total + pick(report), 0);
-const faulty = reports.filter(
-  (r) => r.failure !== undefined || [r.lost, r.duplicated, r.wrongLinks, r.completionsLost, r.left, r.unasked, r.pageErrors].some((list) => list.length > 0),
-);
+const faultLists = (r) => [r.lost, r.duplicated, r.wrongLinks, r.completionsLost, r.left, r.unasked, r.refusedOnServer, r.copies, r.completionFaults, r.removalFaults, r.pageErrors];
+const faulty = reports.filter((r) => r.failure !== undefined || faultLists(r).some((list) => list.length > 0));
 const missing = seeds.length - reports.length;
 console.log(`
 runs: ${reports.length}${missing ? ` (${missing} never reported: a worker died)` : ''}, ${sum((r) => r.syncs)} Syncs, ${sum((r) => r.faultsMet)} network faults, ${sum((r) => r.storeRefusals)} store refusals
-records saved offline: ${sum((r) => r.saved)}
+records saved offline: ${sum((r) => r.saved)} (${sum((r) => r.offServer)} of them refused by the server or tied to a refused one, kept or removed)
 records on the server: ${sum((r) => r.onServer)}
 lost: ${sum((r) => r.lost.length)}, duplicated: ${sum((r) => r.duplicated.length)}, wrong links: ${sum((r) => r.wrongLinks.length)}
 completions lost: ${sum((r) => r.completionsLost.length)}, left in the offline stores: ${sum((r) => r.left.length)}, created but never saved: ${sum((r) => r.unasked.length)}, page errors: ${sum((r) => r.pageErrors.length)}, runs that could not finish: ${reports.filter((r) => r.failure !== undefined).length}
+server jobs made: ${sum((r) => r.work.serverJobs)} (and ${sum((r) => r.work.serverCalls)} open fault calls); copies after the last Sync: ${sum((r) => r.work.copies.faultCalls)} fault calls, ${sum((r) => r.work.copies.jobs)} jobs, faults: ${sum((r) => r.copies.length)}
+completions of server jobs made offline: ${sum((r) => r.work.completions.made)} (${sum((r) => r.work.completions.again)} made over one of the same job still waiting), went up: ${sum((r) => r.work.completions.wentUp)}, refused and kept: ${sum((r) => r.work.completions.kept)}, replaced before they went up: ${sum((r) => r.work.completions.replaced)}, faults: ${sum((r) => r.completionFaults.length)}
+removals made: ${sum((r) => r.work.removals.made)}, records removed: ${sum((r) => r.work.removals.records)}, faults: ${sum((r) => r.removalFaults.length)}; refused or removed records on the server: ${sum((r) => r.refusedOnServer.length)}
 duration: ${((Date.now() - started) / 60000).toFixed(1)} min`);
 if (faulty.length) console.log(`seeds with a fault: ${faulty.map((r) => r.seed).join(', ')}`);
 process.exit(faulty.length || missing || outcomes.some((outcome) => !outcome.ok) ? 1 : 0);

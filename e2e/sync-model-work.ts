@@ -1,0 +1,564 @@
+// The day's work in the model-based run of e2e/sync-model.ts: the pending jobs made on the server,
+// the copies Sync makes of the user's open fault calls and pending jobs, those jobs completed
+// offline from their copies (now and then twice, or with a bar code the server refuses), and the
+// removal of refused records from what waits to go up, through the screen that lists them.
+//
+// A completion is written straight into `completions` as the completion screen keeps it (an
+// earlier completion of the same job replaced in the same transaction, under its key), as the run writes its
+// other offline records; a removal goes through the outbox screen, as a person makes it.
+import type { Page } from 'playwright-core';
+import type { RunningServer } from '../server/src/main';
+import { completionTimeText } from '../src/ui/completion-texts';
+import { dateText, timeText } from '../src/ui/date-texts';
+import type { Draw, Json, RunReport, Saved, Stored } from './sync-model';
+import { DEMO_PASSWORD } from './support';
+
+/** The stores whose records wait to go up, as the outbox lists them. */
+export const WAITING_STORES = ['faultcalls', 'jobs', 'loutlets', 'lcoolers', 'scans', 'servicings', 'completions'] as const;
+type WaitingStore = (typeof WAITING_STORES)[number];
+
+/** What the server answers a completion whose bar code is not the fault call's first cooler's. */
+const WRONG_COOLER = "bar_code : This is not the fault call's cooler";
+
+/** What the server answers other content under a key it took a request of already. */
+const OTHER_CONTENT = 'This request was already received with other content.';
+
+/** The longest the outbox may take to list, ask and remove. */
+const SCREEN_LIMIT_MS = 60_000;
+
+/** What the day's work found and did, for the run's report. */
+export interface WorkFigures {
+  /** Pending jobs made on the server, and open fault calls made there without a job. */
+  serverJobs: number;
+  serverCalls: number;
+  completions: {
+    made: number;
+    /** Of them, completions of a job whose completion offline still waited to go up, which they replaced. */
+    again: number;
+    /** Applied on the server: exactly once each. */
+    wentUp: number;
+    /** Refused by the server, and still in their store after the last Sync. */
+    kept: number;
+    /** Replaced in their store by a later completion of the same job before any Sync took them up. */
+    replaced: number;
+  };
+  removals: { made: number; records: number };
+  copies: { faultCalls: number; jobs: number };
+}
+
+export const noWork = (): WorkFigures => ({
+  serverJobs: 0,
+  serverCalls: 0,
+  completions: { made: 0, again: 0, wentUp: 0, kept: 0, replaced: 0 },
+  removals: { made: 0, records: 0 },
+  copies: { faultCalls: 0, jobs: 0 },
+});
+
+/** The side of the day that the work needs: the page, the records saved offline, the steps. */
+export interface WorkDay {
+  readonly seed: number;
+  readonly page: Page;
+  readonly steps: string[];
+  readonly saved: Saved[];
+  read(stores: readonly string[]): Promise<Record<string, Stored[]>>;
+  tag(what: string): string;
+  onDashboard(): Promise<void>;
+}
+
+/** Why each record the last upload tried did not go up, by store and key, as the page keeps it. */
+export type Reasons = Record<string, { text: string; refused: boolean } | undefined>;
+
+export function readReasons(page: Page): Promise<Reasons> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('VELKOR_UPLOAD_REASONS') ?? '{}') as Reasons);
+}
+
+const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The bar code of the first cooler of a job's fault call: the one the completion screen asks for. */
+export function firstBarCode(job: Json): string | undefined {
+  const call = job.fault_call;
+  const first = isRecord(call) && Array.isArray(call.coolers) ? call.coolers[0] : undefined;
+  return isRecord(first) && typeof first.bar_code === 'string' && first.bar_code !== '' ? first.bar_code : undefined;
+}
+
+/**
+ * What the completion screen adds to a job (job-cards/complete.ts): the entries of services and
+ * spare parts as its lists build them, when, the card number, the outlet's position, the card and
+ * the bar code read on site.
+ */
+export function completionFields(draw: Draw, stores: Record<string, Stored[]>, outlet: Json, card: string, barCode: unknown): Json {
+  const listed = (record: Stored) => {
+    const { Date: _date, ...rest } = record;
+    return rest;
+  };
+  const services = stores.services.slice(0, draw.int(0, 2)).map((service, at) => ({ service: { pk: service.pk, name: service.name, id: at + 1, title: service.name, service: listed(service) } }));
+  const items = stores.items.slice(0, draw.int(0, 2)).map((item, at) => {
+    const amount = draw.chance(0.5) ? '1' : 1 + draw.int(0, 3);
+    return { item: { pk: item.pk, name: item.name, id: at + 1, title: `${amount} ${String(item.name)}`, item: listed(item) }, amount };
+  });
+  const now = new Date();
+  return {
+    jobitems: items,
+    jobservices: services,
+    time_completed0: now.toISOString(),
+    date_completed0: now.toISOString(),
+    date_completed: dateText(now),
+    time_completed: completionTimeText(now),
+    job_card_no: 1000 + draw.int(0, 8999),
+    latitude: outlet.latitude,
+    longitude: outlet.longitude,
+    card_id: card,
+    bar_code: barCode,
+  };
+}
+
+/** A refused record waiting in its store, with the records tied to it. */
+interface Refusable {
+  store: WaitingStore;
+  record: Stored;
+  tied: { store: WaitingStore; id: string }[];
+}
+
+/** A pending job made on the server, with the fault call made for it. */
+interface ServerJob {
+  pk: number;
+  call: number;
+}
+
+/** A completion of a copied server job, made offline. */
+interface Completion {
+  id: string;
+  job: number;
+  /** What the server's job must hold once it went up. */
+  fields: { card_id: string; job_card_no: number; date_completed: string; time_completed: string; bar_code: string };
+  /** The start of the reason the server refuses it with; undefined for one it takes. */
+  refusal?: string;
+  removed: boolean;
+  /** Replaced by a later completion of the job while still in its store: it may have gone up before, or not. */
+  replacedInStore: boolean;
+}
+
+/** One change of a job on the server, as the watch on its table noted it. */
+interface JobChange {
+  job_id: number;
+  card_id: string;
+  job_card_no: number | null;
+  date_completed: string | null;
+  time_completed: string | null;
+  bar_code: string;
+}
+
+/**
+ * Keeps a completion as the store does: an earlier one of the same job is replaced in the same
+ * transaction, under its key. Yields the key the completion is kept under, and whether it replaced one.
+ */
+function keepCompletion(page: Page, completion: Stored): Promise<{ id: string; replaced: boolean }> {
+  return page.evaluate(async (record) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('velkor-stores');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    try {
+      const writing = db.transaction(['completions'], 'readwrite');
+      const table = writing.objectStore('completions');
+      let kept = record;
+      const earlier = table.index('pk').getAll(record.pk as IDBValidKey);
+      earlier.onsuccess = () => {
+        const [old] = earlier.result as { _id: string; _rev: string }[];
+        for (const each of earlier.result as { _id: string }[]) table.delete(each._id);
+        if (old) kept = { ...record, _id: old._id, _rev: `${Number.parseInt(old._rev, 10) + 1}-${record._rev.split('-')[1]}` };
+        table.add(kept);
+      };
+      await new Promise((resolve, reject) => {
+        writing.oncomplete = resolve;
+        writing.onabort = () => reject(writing.error ?? new Error('the completion was not kept'));
+      });
+      return { id: kept._id, replaced: kept !== record };
+    } finally {
+      db.close();
+    }
+  }, completion);
+}
+
+/** The text the outbox shows a record by, as the model knows it. */
+function outboxText(store: WaitingStore, record: Stored): string {
+  if (store === 'loutlets') return String(record.name ?? '');
+  return String(record.work_description ?? '');
+}
+
+/** JSON text with every object's members in the order of their names. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (isRecord(value)) {
+    const names = Object.keys(value).filter((name) => value[name] !== undefined).sort();
+    return `{${names.map((name) => `${JSON.stringify(name)}:${canonical(value[name])}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** The members in which two records differ, for a line of the report. */
+function differences(a: Json, b: Json): string {
+  const names = [...new Set([...Object.keys(a), ...Object.keys(b)])].filter((name) => canonical(a[name]) !== canonical(b[name]));
+  return names.map((name) => `${name} ${canonical(a[name]).slice(0, 80)} / ${canonical(b[name]).slice(0, 80)}`).join('; ');
+}
+
+/** The work of one terminal's day beside its offline records, on the server under test. */
+export class DayWork {
+  readonly figures = noWork();
+  readonly copyFaults: string[] = [];
+  readonly completionFaults: string[] = [];
+  readonly removalFaults: string[] = [];
+  private readonly serverJobs: ServerJob[] = [];
+  private readonly serverCalls: number[] = [];
+  private readonly completions: Completion[] = [];
+  private token: string | undefined;
+  /** The last cooler of the server's own data: the ones the upload adds come and go with the network. */
+  private readonly seededCoolers: number;
+
+  constructor(
+    private readonly day: WorkDay,
+    private readonly server: RunningServer,
+  ) {
+    this.seededCoolers = (server.db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM cooler').get() as { n: number }).n;
+    // Every change of a job row, noted on the server's own connection and for this run alone: a
+    // completion's PATCH that the server applied shows here once; a repeat it answers from its
+    // kept reply does not.
+    server.db.exec(`
+      CREATE TEMP TABLE job_change (job_id INTEGER, card_id TEXT, job_card_no INTEGER, date_completed TEXT, time_completed TEXT, bar_code TEXT);
+      CREATE TEMP TRIGGER job_changed AFTER UPDATE ON main.job BEGIN
+        INSERT INTO job_change VALUES (NEW.id, NEW.card_id, NEW.job_card_no, NEW.date_completed, NEW.time_completed, NEW.bar_code);
+      END;`);
+  }
+
+  /** The rows the server made for the work, which no offline record stands for. */
+  made(): { fault_call: number[]; job: number[] } {
+    return { fault_call: [...this.serverCalls, ...this.serverJobs.map((job) => job.call)], job: this.serverJobs.map((job) => job.pk) };
+  }
+
+  /** A request of the supervisor straight to the server under test, past the terminal's network. */
+  private async api(method: 'GET' | 'POST', url: string, payload?: Json): Promise<{ status: number; body: Json }> {
+    const { app } = this.server;
+    if (this.token === undefined) {
+      const signedIn = await app.inject({ method: 'POST', url: '/api-token-auth/', payload: { username: 'supervisor', password: DEMO_PASSWORD } });
+      if (signedIn.statusCode !== 200) throw new Error(`the supervisor could not sign in on the server: ${signedIn.body}`);
+      this.token = (signedIn.json() as { token: string }).token;
+    }
+    const reply = await app.inject({ method, url: `/api/v1${url}`, headers: { authorization: `Token ${this.token}` }, ...(payload ? { payload } : {}) });
+    return { status: reply.statusCode, body: reply.body === '' ? {} : (reply.json() as Json) };
+  }
+
+  /**
+   * A fault call reported and assigned on the server, as another terminal would: its job pending
+   * until this one completes it offline from its copy. Now and then the fault call alone, open.
+   */
+  async makeServerJob(draw: Draw): Promise<void> {
+    const coolers = this.server.db
+      .prepare(`SELECT c.id AS cooler, c.outlet_id AS outlet FROM cooler c JOIN outlet o ON o.id = c.outlet_id
+        WHERE c.id <= ? AND o.latitude IS NOT NULL AND o.longitude IS NOT NULL AND c.bar_code != '' ORDER BY c.id`)
+      .all(this.seededCoolers) as { cooler: number; outlet: number }[];
+    const technicians = this.server.db.prepare('SELECT id FROM technician ORDER BY id').all() as { id: number }[];
+    const { cooler, outlet } = draw.pick(coolers);
+    // The description is what the outbox shows a completion of the job by.
+    const tag = this.day.tag('server job');
+    const now = new Date();
+    const call = await this.api('POST', '/fault_calls/', {
+      outlet,
+      cooler,
+      coolers: [cooler],
+      date_reported: dateText(now),
+      time_reported: timeText(now),
+      reported_by: tag,
+      work_description: `Compressor noise (${tag})`,
+    });
+    if (call.status !== 201) throw new Error(`the server refused a fault call: ${call.status} ${JSON.stringify(call.body)}`);
+    const callPk = call.body.pk as number;
+    if (draw.chance(0.2)) {
+      this.serverCalls.push(callPk);
+      this.figures.serverCalls++;
+      this.day.steps.push(`on the server: open fault call ${callPk}`);
+      return;
+    }
+    const job = await this.api('POST', '/jobs/', { fault_call: callPk, completed_by: draw.pick(technicians).id });
+    if (job.status !== 201) throw new Error(`the server refused a job: ${job.status} ${JSON.stringify(job.body)}`);
+    this.serverJobs.push({ pk: job.body.pk as number, call: callPk });
+    this.figures.serverJobs++;
+    this.day.steps.push(`on the server: pending job ${String(job.body.pk)}`);
+  }
+
+  /**
+   * "Complete Job" offline on a copied server job: the copy as the completion screen loads it,
+   * completed, kept in `completions`. Mostly a job the list offers, one with no completion waiting;
+   * now and then one completed offline already, at the screen's address, whose completion the new
+   * one replaces. Sometimes with a bar code that is not its cooler's, which the server refuses (the
+   * screen itself would not let it go, but a cooler swapped on the server since the copy was made
+   * reads the same).
+   */
+  async completeCopy(draw: Draw): Promise<boolean> {
+    const stores = await this.day.read(['jobcopies', 'completions', 'services', 'items']);
+    const ours = new Set(this.serverJobs.map((job) => job.pk));
+    const copies = stores.jobcopies.filter((copy) => ours.has(copy.pk as number) && firstBarCode(copy) !== undefined && isRecord(copy.outlet));
+    if (copies.length === 0) return false;
+    const waiting = copies.filter((copy) => stores.completions.some((completion) => completion.pk === copy.pk));
+    const offered = copies.filter((copy) => !waiting.includes(copy));
+    const copy = waiting.length > 0 && (offered.length === 0 || draw.chance(0.2)) ? draw.pick(waiting) : draw.pick(offered);
+    const wrong = draw.chance(0.15);
+    const card = `CARD-${this.day.tag('completion').replace(/\s+/g, '-')}`;
+    const barCode = wrong ? `${firstBarCode(copy)}-X` : firstBarCode(copy);
+    // The screen's job is the copy without its status and mark, completed, marked as saved offline.
+    const { _id: _key, _rev: _revision, status: _status, _synced: _mark, ...job } = copy;
+    const now = new Date().toISOString();
+    const fields = completionFields(draw, stores, copy.outlet as Json, card, barCode);
+    const record: Stored = { ...job, ...fields, isOffline: true, _id: draw.hex(16), _rev: `1-${draw.hex(8)}`, _saved: now };
+    const { id, replaced: again } = await keepCompletion(this.day.page, record);
+    if (again) {
+      const earlier = this.completions.findLast((completion) => completion.id === id);
+      if (earlier) earlier.replacedInStore = true;
+      else this.completionFaults.push(`completions ${id}: in the store for job ${String(copy.pk)}, never made by the run`);
+    }
+    this.completions.push({
+      id,
+      job: copy.pk as number,
+      fields: {
+        card_id: card,
+        job_card_no: fields.job_card_no as number,
+        date_completed: fields.date_completed as string,
+        time_completed: fields.time_completed as string,
+        bar_code: barCode as string,
+      },
+      ...(wrong ? { refusal: WRONG_COOLER } : {}),
+      removed: false,
+      replacedInStore: false,
+    });
+    this.figures.completions.made++;
+    if (again) this.figures.completions.again++;
+    this.day.steps.push(`save: completion ${id.slice(0, 6)} of server job ${String(copy.pk)}${again ? ' again' : ''}${wrong ? ' with a wrong bar code' : ''}`);
+    return true;
+  }
+
+  /** The records the model made that the server must refuse, as they wait in their stores now. */
+  private refusable(stores: Record<string, Stored[]>, reasons: Reasons): Refusable[] {
+    const saved = new Map(this.day.saved.map((record) => [record.id, record]));
+    return WAITING_STORES.flatMap((store) =>
+      stores[store].flatMap((record): Refusable[] => {
+        if (reasons[`${store}/${record._id}`]?.refused !== true) return [];
+        const model = saved.get(record._id);
+        if (store === 'completions') {
+          const completion = this.completions.findLast((made) => made.id === record._id);
+          return completion?.refusal !== undefined && !completion.removed ? [{ store, record, tied: [] }] : [];
+        }
+        if (model?.refusal === undefined || model.removed) return [];
+        const tied =
+          model.kind === 'outlet'
+            ? this.day.saved.filter((other) => other.kind === 'cooler' && 'local' in other.at && other.at.local === model.id && !other.removed).map((other) => ({ store: 'lcoolers' as const, id: other.id }))
+            : model.kind === 'fault call'
+              ? model.jobs.filter((id) => !saved.get(id)?.removed).map((id) => ({ store: 'jobs' as const, id }))
+              : [];
+        return [{ store, record, tied }];
+      }),
+    );
+  }
+
+  /**
+   * After a Sync that left refused records: one of them removed through the outbox, with the
+   * records tied to it, once the question named them; then exactly those must have left the stores.
+   */
+  async removeRefused(draw: Draw): Promise<boolean> {
+    const { page } = this.day;
+    const [before, reasons] = await Promise.all([this.day.read(WAITING_STORES), readReasons(page)]);
+    const candidates = this.refusable(before, reasons);
+    if (candidates.length === 0) return false;
+    // One with records tied to it, when there is one, as often as not.
+    const withTied = candidates.filter((candidate) => candidate.tied.length > 0);
+    const { store, record, tied } = withTied.length > 0 && draw.chance(0.5) ? draw.pick(withTied) : draw.pick(candidates);
+    const name = `${store} ${record._id}`;
+    const main = outboxText(store, record);
+    const fault = (text: string) => this.removalFaults.push(`${name}: ${text}`);
+    for (const { store: tiedStore, id } of tied) {
+      if (!before[tiedStore].some((other) => other._id === id)) fault(`${tiedStore} ${id}, tied to it, is gone from its store before the removal`);
+    }
+    this.day.steps.push(`remove: refused ${name.slice(0, store.length + 7)}${tied.length ? ` and ${tied.length} tied to it` : ''}`);
+
+    await page.locator('button.waiting').evaluate((button: HTMLElement) => button.click());
+    await page.waitForURL(/#\/outbox$/, { timeout: SCREEN_LIMIT_MS });
+    const pressed = await page.evaluate(
+      async ({ text, limit }) => {
+        const until = Date.now() + limit;
+        for (;;) {
+          const row = [...document.querySelectorAll('.outbox-row')].find((found) => {
+            const line = found.querySelector('.outbox-main');
+            const kind = line?.querySelector('b')?.textContent ?? '';
+            return line !== null && (line.textContent ?? '').slice(kind.length).trim() === text;
+          });
+          if (row) {
+            const button = row.querySelector<HTMLElement>('button.row-button');
+            if (!button) return 'listed without "Remove"';
+            button.click();
+            return 'pressed';
+          }
+          if (Date.now() > until) return 'not listed';
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      },
+      { text: main, limit: SCREEN_LIMIT_MS },
+    );
+    if (pressed !== 'pressed') {
+      fault(`the outbox shows it ${pressed} (as "${main}")`);
+      await this.backToDashboard();
+      return true;
+    }
+    const question = page.getByRole('alertdialog', { name: 'Remove Record' });
+    await question.waitFor({ timeout: SCREEN_LIMIT_MS });
+    const asked = await question.innerText();
+    if (!asked.includes(`"${main}"`)) fault(`the question does not name it: ${asked}`);
+    if (tied.length > 0 ? !asked.includes(` and the ${tied.length} `) : asked.includes(' and the ')) fault(`the question does not name the ${tied.length} tied to it: ${asked}`);
+    await question.getByRole('button', { name: 'Remove', exact: true }).evaluate((button: HTMLElement) => button.click());
+    // The list reads the stores again once the removal is done; a refusal shows as an alert.
+    const outcome = await page.evaluate(
+      async ({ text, limit }) => {
+        const until = Date.now() + limit;
+        for (;;) {
+          const alert = document.querySelector('[role=alertdialog]');
+          if (alert) return `an alert: ${alert.textContent ?? ''}`;
+          const listed = [...document.querySelectorAll('.outbox-main')].some((line) => (line.textContent ?? '').slice((line.querySelector('b')?.textContent ?? '').length).trim() === text);
+          if (!listed) return 'removed';
+          if (Date.now() > until) return 'still listed';
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      },
+      { text: main, limit: SCREEN_LIMIT_MS },
+    );
+    if (outcome !== 'removed') {
+      fault(`after "Remove": ${outcome}`);
+      await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).evaluate((button: HTMLElement) => button.click()).catch(() => undefined);
+    }
+    const after = await this.day.read(WAITING_STORES);
+    const gone = WAITING_STORES.flatMap((from) => before[from].filter((old) => !after[from].some((now) => now._id === old._id)).map((old) => `${from} ${old._id}`));
+    const named = [name, ...tied.map(({ store: tiedStore, id }) => `${tiedStore} ${id}`)];
+    for (const what of gone) if (!named.includes(what)) fault(`${what} left its store with it, never named`);
+    if (outcome === 'removed') for (const what of named) if (!gone.includes(what)) fault(`${what} is still in its store`);
+    this.figures.removals.made++;
+    this.figures.removals.records += gone.length;
+    for (const what of gone) {
+      const id = what.slice(what.indexOf(' ') + 1);
+      const model = this.day.saved.find((saved) => saved.id === id);
+      if (model) model.removed = true;
+      const completion = this.completions.findLast((made) => made.id === id);
+      if (completion) completion.removed = true;
+    }
+    await this.backToDashboard();
+    return true;
+  }
+
+  private async backToDashboard(): Promise<void> {
+    await this.day.page.evaluate(() => {
+      location.hash = '#/main/dash';
+    });
+    await this.day.onDashboard();
+  }
+
+  /**
+   * After the last Sync, on a clean network: the copies hold the server's open fault calls and
+   * pending jobs, as the server lists them, made by that Sync (`since`, its press).
+   */
+  async checkCopies(since: number): Promise<void> {
+    const { page } = this.day;
+    const outcome = await page.evaluate(() => JSON.parse(localStorage.getItem('VELKOR_LAST_SYNC') ?? 'null') as { refreshed?: boolean; notRefreshedBecause?: string } | null);
+    if (outcome?.refreshed !== true) {
+      this.copyFaults.push(`the last Sync did not refresh: ${outcome?.notRefreshedBecause ?? 'no outcome'}`);
+      return;
+    }
+    const stores = await this.day.read(['faultcallcopies', 'jobcopies']);
+    const { db } = this.server;
+    const open = new Set((db.prepare("SELECT id FROM fault_call WHERE state IS NOT 'CO'").all() as { id: number }[]).map((row) => row.id));
+    const pending = new Set((db.prepare('SELECT id FROM job WHERE date_completed IS NULL OR time_completed IS NULL').all() as { id: number }[]).map((row) => row.id));
+    const kinds = [
+      { store: 'faultcallcopies', url: '/fault_calls/', wanted: open },
+      { store: 'jobcopies', url: '/jobs/', wanted: pending },
+    ] as const;
+    for (const { store, url, wanted } of kinds) {
+      const listed = await this.api('GET', url);
+      const expected = ((listed.body.results ?? []) as Json[]).filter((record) => wanted.has(record.pk as number));
+      const marks = stores[store].map((copy) => (isRecord(copy._synced) ? copy._synced : {}));
+      const copies = stores[store].map((copy, at) => ({ copy, place: Number(marks[at].place) })).sort((a, b) => a.place - b.place).map(({ copy }) => copy);
+      if (store === 'faultcallcopies') this.figures.copies.faultCalls += copies.length;
+      else this.figures.copies.jobs += copies.length;
+      const late = marks.filter((mark) => !(typeof mark.at === 'string' && Date.parse(mark.at) >= since - 1000));
+      if (late.length > 0) this.copyFaults.push(`${store}: ${late.length} copies not made by the last Sync (${JSON.stringify(late[0])})`);
+      if (new Set(marks.map((mark) => mark.by)).size > 1) this.copyFaults.push(`${store}: copies marked for more than one user`);
+      const keys = (records: Json[]) => records.map((record) => String(record.pk)).join(', ');
+      if (keys(copies) !== keys(expected)) {
+        this.copyFaults.push(`${store}: copies of ${keys(copies) || 'nothing'}, the server lists ${keys(expected) || 'nothing'}`);
+        continue;
+      }
+      copies.forEach((copy, at) => {
+        const { _id: _key, _rev: _revision, _synced: _mark, status: _status, ...content } = copy;
+        if (canonical(content) !== canonical(expected[at])) this.copyFaults.push(`${store} ${String(copy.pk)}: the copy differs from the server's: ${differences(content, expected[at])}`);
+      });
+    }
+  }
+
+  /**
+   * After the last Sync: every completion went up exactly once, or was refused and stays in its
+   * store with the server's reason (or was removed, and never went up); each job holds the last
+   * completion the server took; nothing waits in `completions` without a refusal.
+   */
+  async checkCompletions(report: RunReport): Promise<void> {
+    const [{ completions: stored }, reasons] = await Promise.all([this.day.read(['completions']), readReasons(this.day.page)]);
+    const changes = this.server.db.prepare('SELECT * FROM temp.job_change ORDER BY rowid').all() as JobChange[];
+    const { completions: figures } = this.figures;
+    const appliedOf = (completion: Completion) => changes.filter((change) => change.job_id === completion.job && change.card_id === completion.fields.card_id).length;
+    // A completion replaced in the store keeps the key of the first: once the server took one
+    // content under it, it refuses every other content under it.
+    const behindApplied = (completion: Completion) =>
+      this.completions.slice(0, this.completions.indexOf(completion)).some((earlier) => earlier.id === completion.id && appliedOf(earlier) > 0);
+    for (const record of stored) {
+      const completion = this.completions.findLast((made) => made.id === record._id);
+      const reason = reasons[`completions/${record._id}`];
+      const expected = completion === undefined ? [] : [...(completion.refusal ? [completion.refusal] : []), ...(behindApplied(completion) ? [OTHER_CONTENT] : [])];
+      if (reason?.refused !== true || !expected.some((text) => reason.text.includes(text))) {
+        report.left.push(`completions ${record._id} (job ${String(record.pk)}): ${reason ? `${reason.refused ? 'refused' : 'kept'}: ${reason.text}` : 'no reason'}`);
+      }
+    }
+    for (const completion of this.completions) {
+      const name = `completion ${completion.id} (card ${completion.fields.card_id}) of job ${completion.job}`;
+      const applied = appliedOf(completion);
+      const inStore = stored.some((record) => record._id === completion.id && record.card_id === completion.fields.card_id);
+      if (applied > 1) this.completionFaults.push(`${name}: applied ${applied} times`);
+      const behind = behindApplied(completion);
+      if (completion.refusal !== undefined || behind) {
+        if (applied > 0) this.completionFaults.push(`${name}: refused${behind ? ' as other content under its key' : ''}, yet applied`);
+        if (completion.removed) continue;
+        if (completion.replacedInStore) figures.replaced++;
+        else if (inStore) figures.kept++;
+        else report.completionsLost.push(`${name}: refused, yet gone from completions`);
+        continue;
+      }
+      if (applied > 0) figures.wentUp++;
+      else if (completion.replacedInStore) figures.replaced++;
+      // The last of its job, or one that left its store before the next was made, went up.
+      else report.completionsLost.push(`${name}: never applied on the server${inStore ? ', still in completions' : ''}`);
+    }
+    for (const job of this.serverJobs) {
+      const made = this.completions.filter((completion) => completion.job === job.pk);
+      const cards = new Set(made.map((completion) => completion.fields.card_id));
+      for (const change of changes) {
+        if (change.job_id === job.pk && !cards.has(change.card_id)) this.completionFaults.push(`job ${job.pk}: changed on the server by no completion of the run (card "${change.card_id}")`);
+      }
+      // The job holds the last completion made that went up: the last made, unless the server refused that one.
+      const last = made.filter((completion) => changes.some((change) => change.job_id === job.pk && change.card_id === completion.fields.card_id)).at(-1);
+      const row = this.server.db.prepare('SELECT card_id, job_card_no, date_completed, time_completed, bar_code FROM job WHERE id = ?').get(job.pk) as Json;
+      if (last === undefined) {
+        if (row.date_completed !== null) this.completionFaults.push(`job ${job.pk}: completed on the server (card "${String(row.card_id)}"), though no completion went up`);
+        continue;
+      }
+      const wrong = Object.entries(last.fields).filter(([member, value]) => row[member] !== value);
+      if (wrong.length > 0) {
+        // Under one key the server takes one content: an earlier completion can never overtake a later one.
+        const earlier = made.find((completion) => completion !== last && completion.fields.card_id === row.card_id);
+        const overtaken = earlier ? `; completion ${earlier.id} (card ${earlier.fields.card_id}), made before it, reached the server after it` : '';
+        this.completionFaults.push(`job ${job.pk}: ${wrong.map(([member, value]) => `${member} ${String(row[member])}, not ${String(value)}`).join(', ')} (the last completion that went up, ${last.id}${overtaken})`);
+      }
+    }
+  }
+}
