@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { REFERENCE_PATHS } from '../src/testing/sync';
 import { writeBarcodeVideo, writeBlankVideo } from './barcode-video';
-import { closePopup, DEMO_PASSWORD, everyRow, fillStore, openClient, popup, serverAs, signIn, startCameraStack, storedRecords, type CameraStack } from './support';
+import { choose, closePopup, DEMO_PASSWORD, everyRow, fillStore, openClient, popup, pressFor, registerOutlet, serverAs, signIn, startCameraStack, storedRecords, type CameraStack } from './support';
 
 type Json = Record<string, unknown> & { pk: number };
 interface Cooler extends Json { bar_code: string }
@@ -383,17 +383,7 @@ async function putRecords(page: Page, store: string, records: object[]): Promise
   );
 }
 
-async function choose(page: Page, label: string, option: { label: string }): Promise<void> {
-  const choice = page.getByLabel(label);
-  await expect.poll(() => choice.locator('option').count()).toBeGreaterThan(1);
-  await choice.selectOption(option);
-}
 
-async function pressFor(page: Page, button: string, success: string): Promise<void> {
-  await page.getByRole('button', { name: button, exact: true }).click();
-  expect(await popup(page)).toEqual({ title: 'Success!', text: success });
-  await closePopup(page);
-}
 
 /** What the list of what waits shows of each row, read at one moment: kind and text, when saved, why, and whether it offers "Remove". */
 function outboxRows(page: Page): Promise<{ main: string; saved: string; reason: string; remove: boolean }[]> {
@@ -434,17 +424,7 @@ describe('what waits to go up', () => {
     await tab(page, 'Clients', /#\/main\/outlets$/);
     await page.getByRole('button', { name: 'Reg Client' }).click();
     await page.waitForURL(/#\/outlets\/create$/);
-    await page.getByPlaceholder('Name', { exact: true }).fill('Kinoni Shop');
-    await page.getByPlaceholder('Location', { exact: true }).fill('Kinoni');
-    await choose(page, 'Select Business Type: ', { label: businessTypes[0].name });
-    await choose(page, 'Select District: ', { label: district.name });
-    await choose(page, 'Select Region: ', { label: region.name });
-    await page.getByPlaceholder('Manager ', { exact: true }).fill('Abena');
-    await page.getByPlaceholder('Manager Phone', { exact: true }).fill('0244000111');
-    await page.getByRole('button', { name: /^Picture 1 for/ }).click();
-    await page.getByRole('button', { name: 'Take Picture' }).click();
-    await page.getByRole('button', { name: / - TAKEN$/ }).waitFor();
-    await pressFor(page, 'Save', 'You have sucessfully added an outlet.');
+    await registerOutlet(page, { name: 'Kinoni Shop', location: 'Kinoni', businessType: businessTypes[0].name, district: district.name, region: region.name });
 
     await tab(page, 'Assets', /#\/main\/coolers$/);
     await page.getByRole('button', { name: 'Add', exact: true }).click();

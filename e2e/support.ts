@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startServer, type RunningServer } from '../server/src/main';
 import { writeBlankVideo } from './barcode-video';
 
@@ -114,6 +115,35 @@ export async function popup(page: Page): Promise<{ title: string; text: string }
 
 export async function closePopup(page: Page): Promise<void> {
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+}
+
+/** Chooses an entry of a selection box once its choices have come. */
+export async function choose(page: Page, label: string, option: { label: string } | { index: number }): Promise<void> {
+  const choice = page.getByLabel(label);
+  await expect.poll(() => choice.locator('option').count()).toBeGreaterThan(1);
+  await choice.selectOption(option);
+}
+
+/** Presses a form's button, and closes the "Success!" popup with the text it must show. */
+export async function pressFor(page: Page, button: string, success: string): Promise<void> {
+  await page.getByRole('button', { name: button, exact: true }).click();
+  expect(await popup(page)).toEqual({ title: 'Success!', text: success });
+  await closePopup(page);
+}
+
+/** Fills the outlet registration shown as a person would, the photograph from the camera, and saves it. */
+export async function registerOutlet(page: Page, outlet: { name: string; location: string; businessType: string; district: string; region: string }): Promise<void> {
+  await page.getByPlaceholder('Name', { exact: true }).fill(outlet.name);
+  await page.getByPlaceholder('Location', { exact: true }).fill(outlet.location);
+  await choose(page, 'Select Business Type: ', { label: outlet.businessType });
+  await choose(page, 'Select District: ', { label: outlet.district });
+  await choose(page, 'Select Region: ', { label: outlet.region });
+  await page.getByPlaceholder('Manager ', { exact: true }).fill('Abena');
+  await page.getByPlaceholder('Manager Phone', { exact: true }).fill('0244000111');
+  await page.getByRole('button', { name: /^Picture 1 for/ }).click();
+  await page.getByRole('button', { name: 'Take Picture' }).click();
+  await page.getByRole('button', { name: / - TAKEN$/ }).waitFor();
+  await pressFor(page, 'Save', 'You have sucessfully added an outlet.');
 }
 
 export async function signIn(page: Page, username: string, password = DEMO_PASSWORD, phone?: string): Promise<void> {

@@ -8,6 +8,7 @@
 // other offline records; a removal goes through the outbox screen, as a person makes it.
 import type { Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/main';
+import { canonical } from '../src/services/upload';
 import { completionTimeText } from '../src/ui/completion-texts';
 import { dateText, timeText } from '../src/ui/date-texts';
 import type { Draw, Json, RunReport, Saved, Stored } from './sync-model';
@@ -185,16 +186,6 @@ function keepCompletion(page: Page, completion: Stored): Promise<{ id: string; r
 function outboxText(store: WaitingStore, record: Stored): string {
   if (store === 'loutlets') return String(record.name ?? '');
   return String(record.work_description ?? '');
-}
-
-/** JSON text with every object's members in the order of their names. */
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (isRecord(value)) {
-    const names = Object.keys(value).filter((name) => value[name] !== undefined).sort();
-    return `{${names.map((name) => `${JSON.stringify(name)}:${canonical(value[name])}`).join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
 }
 
 /** The members in which two records differ, for a line of the report. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { REFERENCE_PATHS, type ReferenceStore } from '../src/testing/sync';
 import { writeBarcodeVideo, writeBlankVideo } from './barcode-video';
-import { closePopup, fillStore, openClient, popup, serverAs, signIn, startCameraStack, storedRecords, type CameraStack } from './support';
+import { choose, fillStore, openClient, pressFor, registerOutlet, serverAs, signIn, startCameraStack, storedRecords, type CameraStack } from './support';
 
 type Json = Record<string, unknown> & { pk: number };
 interface Named extends Json { name: string }
@@ -115,17 +115,7 @@ async function scan(page: Page, button: string, barCode: string): Promise<void> 
   await page.getByText(`CAPTURED - ${barCode}`, { exact: true }).waitFor();
 }
 
-async function pressFor(page: Page, button: string, success: string): Promise<void> {
-  await page.getByRole('button', { name: button, exact: true }).click();
-  expect(await popup(page)).toEqual({ title: 'Success!', text: success });
-  await closePopup(page);
-}
 
-async function choose(page: Page, label: string, option: { label: string } | { index: number }): Promise<void> {
-  const choice = page.getByLabel(label);
-  await expect.poll(() => choice.locator('option').count()).toBeGreaterThan(1);
-  await choice.selectOption(option);
-}
 
 /**
  * Visits every screen that saves offline while the network is there, and opens the scanner and
@@ -217,17 +207,7 @@ describe('Sync', () => {
     await tab(page, 'Clients', /#\/main\/outlets$/);
     await page.getByRole('button', { name: 'Reg Client' }).click();
     await page.waitForURL(/#\/outlets\/create$/);
-    await page.getByPlaceholder('Name', { exact: true }).fill('Sync Corner');
-    await page.getByPlaceholder('Location', { exact: true }).fill('Dansoman');
-    await choose(page, 'Select Business Type: ', { label: String(lists.businesstypes[0].name) });
-    await choose(page, 'Select District: ', { label: district.name });
-    await choose(page, 'Select Region: ', { label: region.name });
-    await page.getByPlaceholder('Manager ', { exact: true }).fill('Abena');
-    await page.getByPlaceholder('Manager Phone', { exact: true }).fill('0244000111');
-    await page.getByRole('button', { name: /^Picture 1 for/ }).click();
-    await page.getByRole('button', { name: 'Take Picture' }).click();
-    await page.getByRole('button', { name: / - TAKEN$/ }).waitFor();
-    await pressFor(page, 'Save', 'You have sucessfully added an outlet.');
+    await registerOutlet(page, { name: 'Sync Corner', location: 'Dansoman', businessType: String(lists.businesstypes[0].name), district: district.name, region: region.name });
 
     await tab(page, 'Assets', /#\/main\/coolers$/);
     await page.getByRole('button', { name: 'Add', exact: true }).click();

@@ -68,7 +68,7 @@ function withoutFirstSent(record: LocalRecord): LocalRecord {
 }
 
 /** JSON text with every object's members in the order of their names. */
-function canonical(value: unknown): string {
+export function canonical(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
   if (isRecord(value)) {
     const names = Object.keys(value).filter((name) => value[name] !== undefined).sort();
