@@ -73,22 +73,25 @@ describe('a form save', () => {
     expect([setup.services.overlay.state.visible, setup.nav.calls]).toEqual([false, []]);
   });
 
-  it('ignores a press while its save is under way, and takes the next one once it has ended', async () => {
+  it('ignores a press while its save is under way, takes the next one after a refusal, and none after a success', async () => {
     const setup = form();
     let answer!: () => void;
     let writes = 0;
     const steps = { ...setup.steps, prepare: () => () => new Promise<void>((resolve) => { writes++; answer = resolve; }) };
+    await setup.save.run({ ...steps, checks: [() => NO_NAME] });
     const first = setup.save.run(steps);
     await vi.waitFor(() => expect(writes).toBe(1));
     await setup.save.run(steps);
     answer();
     await first;
-    expect(writes).toBe(1);
+    // The form is still on the page until its list has opened: a press there makes no second record.
+    await setup.save.run(steps);
     await setup.save.run({ ...steps, checks: [() => NO_NAME] });
-    expect(setup.popups().map(([title]) => title)).toEqual(['Success!', 'Invalid Fault Call']);
+    expect(writes).toBe(1);
+    expect(setup.popups().map(([title]) => title)).toEqual(['Invalid Fault Call', 'Success!']);
   });
 
-  it('keeps one Idempotency-Key while the outcome is unknown, and makes a new one after a refusal or a success', async () => {
+  it('keeps one Idempotency-Key while the outcome is unknown, and makes a new one after a refusal', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const setup = form();
     const keys: string[] = [];
@@ -102,10 +105,11 @@ describe('a form save', () => {
       },
     };
     for (let press = 0; press < 5; press++) await setup.save.run(steps);
-    const [noReply, serverFault, refused, corrected, next] = keys;
+    const [noReply, serverFault, refused, corrected] = keys;
     expect(noReply).toMatch(/^[0-9a-f]{32}$/);
     expect([serverFault, refused]).toEqual([noReply, noReply]);
     expect(corrected).not.toBe(refused);
-    expect(next).not.toBe(corrected);
+    // The press after the success is not taken.
+    expect(keys).toHaveLength(4);
   });
 });

@@ -54,21 +54,24 @@ const refusedByServer = (failure: unknown) => failure instanceof RequestFailure 
 /**
  * The save of one form: checks in order, the overlay, the online test, the server request or the
  * local record, and its two ends. A press while a save of the same form is under way is ignored:
- * the overlay blocks the screen only from 5 ms on, and some phone browsers fire a tap twice.
+ * the overlay blocks the screen only from 5 ms on, and some phone browsers fire a tap twice. So is
+ * every press after a save that went through: the form is still shown until its list has opened.
  *
  * The form's create request carries one `Idempotency-Key`, made when the screen is entered and kept
  * while the outcome is unknown (no reply, a time-out, a server fault), so that the press after a reply
- * lost on the way back cannot make a second record; a refusal (4xx) or a success makes a new key.
+ * lost on the way back cannot make a second record; a refusal (4xx) makes a new key.
  */
 export class FormSave {
   private busy = false;
+  /** Set once a save went through: the form stays on the page until its list has opened, and takes no press. */
+  private saved = false;
   private key = newKey();
 
   constructor(private readonly services: SaveServices) {}
 
   /** Runs the steps once; resolves when the outcome is shown. */
   async run(steps: SaveSteps): Promise<void> {
-    if (this.busy) return;
+    if (this.busy || this.saved) return;
     this.busy = true;
     try {
       await this.steps(steps);
@@ -100,7 +103,7 @@ export class FormSave {
       if (refusedByServer(failure)) this.key = newKey();
       return refuseSave(this.services, { title: 'Failure!', text: errors.getErrorMessage(failure) });
     }
-    this.key = newKey();
+    this.saved = true;
     await finishSave(this.services, steps.success, steps.listTab);
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HttpClient, RequestFailure } from './http';
+import { HttpClient, RequestFailure, type RequestOptions } from './http';
 import { GET_CACHING_HEADERS } from './constants';
 import { ScriptedTransport } from '../testing/fakes';
 
@@ -77,23 +77,34 @@ describe('HttpClient', () => {
   describe('time-outs', () => {
     afterEach(() => vi.useRealTimers());
 
-    it.each([
-      ['a list load', 'GET', 60000],
-      ['a save', 'POST', 30000],
-      ['a completion', 'PATCH', 30000],
-    ])('gives up on %s without reply after %i ms, as a failure without reply, and aborts it', async (_case, method, ms) => {
+    it.each<[string, string, number, RequestOptions]>([
+      ['a list load', 'GET', 60000, {}],
+      ['a save', 'POST', 30000, {}],
+      ['a completion', 'PATCH', 30000, {}],
+      ['a confirmation, a GET that saves', 'GET', 30000, { saves: true }],
+    ])('gives up on %s without reply after %i ms, as a failure without reply, and aborts it', async (_case, method, ms, options) => {
       vi.useFakeTimers();
       const transport = new ScriptedTransport().on(method, 'https://server.test/a/', 'hang');
       const http = client(transport);
       const seen: RequestFailure[] = [];
       http.onFailure((failure) => seen.push(failure));
-      const outcome = http.request(method, '/a/', method === 'GET' ? undefined : {}).catch((error: unknown) => error);
+      const outcome = http.request(method, '/a/', method === 'GET' ? undefined : {}, options).catch((error: unknown) => error);
       await vi.advanceTimersByTimeAsync(ms - 1);
       expect(transport.requests[0].signal?.aborted).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       expect(await outcome).toMatchObject({ status: 0, body: undefined });
       expect(seen).toHaveLength(1);
       expect(transport.requests[0].signal?.aborted).toBe(true);
+    });
+
+    it('keeps a failure from the hooks when its caller alone is concerned', async () => {
+      const http = client(new ScriptedTransport().on('POST', 'https://server.test/a/', { status: 401, body: { detail: 'Invalid token.' } }));
+      const seen: RequestFailure[] = [];
+      http.onFailure((failure) => seen.push(failure));
+      await expect(http.post('/a/', {}, { hooks: false })).rejects.toMatchObject({ status: 401 });
+      expect(seen).toEqual([]);
+      await expect(http.post('/a/', {})).rejects.toMatchObject({ status: 401 });
+      expect(seen).toHaveLength(1);
     });
 
     it('waits as long as the client is set to', async () => {

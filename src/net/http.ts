@@ -44,6 +44,10 @@ export type FailureHook = (failure: RequestFailure) => void;
 export interface RequestOptions {
   /** Headers for this request only; they win over the defaults. */
   headers?: Record<string, string>;
+  /** False for a request whose failure concerns its caller alone: the failure hooks do not see it. */
+  hooks?: false;
+  /** True for a GET that saves something on the server (a confirmation): it waits as long as a save. */
+  saves?: true;
 }
 
 type HeaderTable = Record<string, Record<string, string>>;
@@ -131,14 +135,14 @@ export class HttpClient {
     let reply: TransportReply;
     try {
       // A reply that never comes must not hold the overlay for ever: past the time-out it counts as none.
-      const wait = method === 'GET' ? this.timeouts.read : this.timeouts.write;
+      const wait = method === 'GET' && !options.saves ? this.timeouts.read : this.timeouts.write;
       reply = await withTimeout((signal) => this.transport({ method, url: this.url(path), headers, body, signal }), wait);
     } catch {
-      throw this.fail(new RequestFailure(0, undefined));
+      throw this.fail(new RequestFailure(0, undefined), options);
     }
     const parsed = parseBody(reply.text);
     if (reply.status >= 200 && reply.status < 300) return { status: reply.status, ...parsed };
-    throw this.fail(new RequestFailure(reply.status, parsed.body));
+    throw this.fail(new RequestFailure(reply.status, parsed.body), options);
   }
 
   get(path: string, options?: RequestOptions): Promise<HttpReply> {
@@ -153,7 +157,8 @@ export class HttpClient {
     return this.request('PATCH', path, data, options);
   }
 
-  private fail(failure: RequestFailure): RequestFailure {
+  private fail(failure: RequestFailure, options: RequestOptions): RequestFailure {
+    if (options.hooks === false) return failure;
     for (const hook of this.failureHooks) {
       try {
         hook(failure);

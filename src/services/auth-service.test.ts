@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ScriptedTransport, testServices } from '../testing/fakes';
-import { NO_ROLES_TEXT, VELKOR_PERMISSIONS, VELKOR_PHONENUMBER, VELKOR_USERNAME, VELKOR_USER_TOKEN } from './auth-service';
+import { AUTH_EVENTS } from '../net/constants';
+import { LOGOUT_PATH, NO_ROLES_TEXT, VELKOR_PERMISSIONS, VELKOR_PHONENUMBER, VELKOR_USERNAME, VELKOR_USER_TOKEN } from './auth-service';
 
 const GROUPS = [{ pk: 2, name: 'Supervisor' }];
 
@@ -94,6 +95,28 @@ describe('AuthService', () => {
     expect(platform.storage.items.size + platform.credentials.items.size).toBe(0);
     expect([await auth.username(), await auth.authToken(), await auth.phoneNumber(), await auth.permissions(), await auth.isOutlet()])
       .toEqual([undefined, undefined, undefined, undefined, false]);
+  });
+
+  it.each([
+    ['ends it', { status: 204 }],
+    ['does not know it', { status: 401, body: { detail: 'Invalid token.' } }],
+    ['has no such route', { status: 404, body: { detail: 'Not found.' } }],
+    ['never answers', 'hang' as const],
+  ])('asks the server to end the token at sign-out, with the credential, whether it %s, waiting for nothing and raising no session event', async (_case, reply) => {
+    const transport = signInServer().on('POST', LOGOUT_PATH, reply);
+    const { services, platform } = testServices(transport);
+    const raised: string[] = [];
+    services.events.on(AUTH_EVENTS.notAuthenticated, () => raised.push('401'));
+    await services.auth.login('sue', 'pw', '');
+    await services.auth.logout();
+    expect(platform.credentials.items.size).toBe(0);
+    const sent = transport.requests.filter((request) => request.url === LOGOUT_PATH);
+    expect(sent.map((request) => [request.method, request.headers.Authorization])).toEqual([['POST', 'Token abc123']]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(raised).toEqual([]);
+    // Signed out already, a second sign-out has no token to end.
+    await services.auth.logout();
+    expect(transport.requests.filter((request) => request.url === LOGOUT_PATH)).toHaveLength(1);
   });
 
   it('restores a stored credential so that the next request carries it', async () => {

@@ -3,6 +3,9 @@ import type { CredentialStorage, KeyValueStorage } from '../platform/types';
 import type { ErrorService } from './error-service';
 import type { DataService, Resource, ServerRecord } from './resources';
 
+/** Where the server ends the token of the request. */
+export const LOGOUT_PATH = '/api/v1/users/logout/';
+
 export const VELKOR_USER_TOKEN = 'VELKOR_USER_TOKEN';
 export const VELKOR_USERNAME = 'VELKOR_USERNAME';
 export const VELKOR_PHONENUMBER = 'VELKOR_PHONENUMBER';
@@ -77,8 +80,16 @@ export class AuthService {
     return { ok: true };
   }
 
-  /** Stops sending the credential and forgets the four session keys. */
+  /**
+   * Asks the server to end the token, without waiting for its answer (a server without the route
+   * answers 404, one that no longer knows the token 401: neither is the user's business), then stops
+   * sending the credential and forgets the four session keys.
+   */
   async logout(): Promise<void> {
+    if (this.http.authorization() !== undefined) {
+      // The request takes the credential with it as it leaves, before it is forgotten below.
+      this.http.post(LOGOUT_PATH, {}, { hooks: false }).catch(() => {});
+    }
     this.http.setAuthorization(undefined);
     await Promise.all([
       this.credentials.remove(VELKOR_USER_TOKEN),

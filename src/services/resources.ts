@@ -73,8 +73,8 @@ export class Resource {
   }
 
   /** GET of one record; the reply object unchanged. */
-  async get(params: AddressParams = {}): Promise<ServerRecord> {
-    return recordOf(await this.http.get(buildAddress(this.pattern, params)));
+  async get(params: AddressParams = {}, options?: RequestOptions): Promise<ServerRecord> {
+    return recordOf(await this.http.get(buildAddress(this.pattern, params), options));
   }
 
   /** POST of a new record to the pattern with every slot empty. */

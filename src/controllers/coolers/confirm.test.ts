@@ -69,9 +69,12 @@ describe('the confirmations of the anti-theft scan and the servicing', () => {
     const offline = await screens({ online: false });
     await scan(offline, offline.antiTheft, 'VK-0009');
     await offline.antiTheft.saveScannedCooler();
-    await scan(offline, offline.antiTheft, 'VK-404');
+    // Each scan on a screen of its own, as the list opened after the first leads to the next.
+    const again = offline.open.antiTheft();
+    await again.start();
+    await scan(offline, again, 'VK-404');
     offline.services.popup.current?.close();
-    await offline.antiTheft.saveScannedCooler();
+    await again.saveScannedCooler();
     const stored = (await offline.services.db.list('scans')).map(({ _id, _rev, _saved, ...record }) => record);
     // The store keeps its records in the order of their random keys.
     stored.sort((a, b) => String(a.bar_code).localeCompare(String(b.bar_code)));

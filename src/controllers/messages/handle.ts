@@ -38,7 +38,8 @@ export class MessageDelivery extends MessageScreen {
     const { resources } = this.screen;
     return this.confirmation.run({
       overlay: 'Confirming ...',
-      prepare: () => () => resources.MessagesConfirm.get({ messageId: String(message.pk) }),
+      // A GET that saves the confirmation: it gives up as a save does, not as a list load.
+      prepare: () => () => resources.MessagesConfirm.get({ messageId: String(message.pk) }, { saves: true }),
       badInput: CHECK_INPUT,
       success: DELIVERY_CONFIRMED,
       listTab: 'main.messages',

@@ -96,10 +96,12 @@ describe('sending an order', () => {
     const setup = await orderForm();
     setup.form.model.manufacturer = SUPPLIER;
     await setup.form.sendMessage();
-    setup.form.model.phone_number = '';
-    setup.form.model.text = '';
-    await setup.form.sendMessage();
-    expect(posted(setup).map((p) => p.body)).toEqual([
+    const again = await orderForm();
+    again.form.model.manufacturer = SUPPLIER;
+    again.form.model.phone_number = '';
+    again.form.model.text = '';
+    await again.form.sendMessage();
+    expect([...posted(setup), ...posted(again)].map((p) => p.body)).toEqual([
       { item: '', items: { data: [] }, quantity: 1, manufacturer: 9, orders: [] },
       { item: '', items: { data: [] }, quantity: 1, phone_number: '', text: '', manufacturer: 9, orders: [] },
     ]);
