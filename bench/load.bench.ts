@@ -7,12 +7,21 @@
 // concurrency, with replies of the same sizes taken from memory: what HTTP, JSON transfer and this
 // client loop cost on their own. It is a floor, not a rival, so its figures stand beside ours for
 // scale and the pass mark is the checks and a p99 budget, not a ratio.
-import { mkdtempSync, rmSync } from 'node:fs';
+//
+// Then the same mix on the large seed (10,000 outlets with about 20,000 coolers), each run on a
+// fresh copy of it: alone, and beside the worst outlet search the server accepts, sent again and
+// again by one more client while the mix runs. The server does its SQLite work one request at a
+// time, so whatever that search costs, every request behind it waits for: the mix's p50 and p99
+// with it and without it show how much. Before that, the search alone, against its budget, and a
+// search of a thousand terms, which must be refused.
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyReply } from 'fastify';
-import { startServer } from '../server/src/main';
+import { openDatabase } from '../server/src/db';
+import { startServer, type RunningServer } from '../server/src/main';
+import { MAX_SEARCH_TERMS } from '../server/src/store/outlets';
 import { supervisorToken } from './support';
 
 const REQUESTS = 2000;
@@ -25,6 +34,17 @@ const DEADLINE_MS = 180_000;
  * once this is mostly waiting in line: about 1.3 s here, with room for a slower machine.
  */
 const P99_BUDGET_MS = 5000;
+
+/**
+ * The worst outlet search the bounds let through on the large seed: every term is in every outlet,
+ * and there only in its coolers' bar codes, the last texts looked in, so each term is read through
+ * for every outlet; the reply is a full page of outlets.
+ */
+const WORST_SEARCH = `/api/v1/outlets/?search=${Array(MAX_SEARCH_TERMS).fill('vk1').join(',')}`;
+/** A search of a thousand terms, about 2 kB: refused (400) before any row is read. */
+const REFUSED_SEARCH = `/api/v1/outlets/?search=${Array(1000).fill('q').join(',')}`;
+/** The worst accepted search on its own, on the large seed (the median of a few). */
+const SEARCH_BUDGET_MS = 200;
 
 type Kind = 'read' | 'report' | 'assign';
 
@@ -188,21 +208,14 @@ async function anchorRun(planned: readonly Planned[], sizes: readonly number[]):
   }
 }
 
-const folder = mkdtempSync(join(tmpdir(), 'velkor-load-'));
-const server = await startServer({ port: 0, host: '127.0.0.1', db: join(folder, 'velkor.sqlite'), reset: true, log: false }, join(folder, 'no-client'));
-try {
-  const token = await supervisorToken(server.address);
-  const outlets = server.db
-    .prepare('SELECT o.id AS pk, MIN(c.id) AS cooler FROM outlet o JOIN cooler c ON c.outlet_id = o.id GROUP BY o.id ORDER BY o.id')
-    .all() as { pk: number; cooler: number }[];
-  const planned = plan(outlets);
+const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
 
-  const started = performance.now();
-  const ours = await run(server.address, token, planned);
-  const seconds = (performance.now() - started) / 1000;
-  const anchor = await anchorRun(planned, ours.map((reply) => reply?.bytes ?? 0));
+/** The mix's replies of these kinds, as times. */
+const timesOf = (planned: readonly Planned[], replies: readonly Done[], kinds: readonly Kind[]) =>
+  replies.filter((reply, index) => reply !== undefined && kinds.includes(planned[index].kind)).map((reply) => reply.ms);
 
-  // Checks: every request answered as expected, and on the server every accepted key's record once.
+/** The checks of a run: every request answered as expected, and on the server every accepted key's record once. */
+function checksOf(server: RunningServer, planned: readonly Planned[], ours: readonly Done[], p99: number): [string, boolean][] {
   const sent = ours.filter((reply) => reply !== undefined);
   const unexpected = planned.flatMap((request, index) => {
     const reply = ours[index];
@@ -223,31 +236,126 @@ try {
     rows.every((row) => row.n === 1) && rows.length === keys.size && rows.every((row) => keys.has(key(row.name)));
   const reportsOnce = once(reports, acceptedKeys('report'), (name) => `load-report-${name.slice('Load '.length)}`);
   const jobsOnce = once(jobs, acceptedKeys('assign'), (name) => `load-assign-${name.slice('Load job '.length)}`);
-
-  const line = (name: string, kinds: Kind[]) => {
-    const pick = (replies: Done[]) => replies.filter((reply, index) => reply !== undefined && kinds.includes(planned[index].kind)).map((reply) => reply.ms);
-    const [mine, theirs] = [pick(ours), pick(anchor)];
-    const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
-    console.log(`${name.padEnd(22)} ${String(mine.length).padStart(5)}  p50 ${ms(percentile(mine, 0.5))}  p99 ${ms(percentile(mine, 0.99))}   anchor p50 ${ms(percentile(theirs, 0.5))}  p99 ${ms(percentile(theirs, 0.99))}`);
-    return percentile(mine, 0.99);
-  };
-  const twins = planned.filter((request) => request.twinOf !== undefined).length;
-  const largest = Math.max(...sent.map((reply) => reply.bytes));
-  console.log(`${sent.length} of ${REQUESTS} requests, ${CONCURRENCY} at a time, in ${seconds.toFixed(1)} s; ${twins} writes sent twice under one key; largest reply ${(largest / 1024).toFixed(0)} KiB`);
-  line('list reads', ['read']);
-  line('fault call reports', ['report']);
-  line('job card assignments', ['assign']);
-  const p99 = line('all', ['read', 'report', 'assign']);
-  const checks: [string, boolean][] = [
+  return [
     [`every request sent and answered as expected${unexpected.length ? ` (${unexpected.slice(0, 5).join('; ')})` : ''}`, sent.length === REQUESTS && unexpected.length === 0],
     ['a write sent twice answered with the same record', twinsMatch],
     [`every accepted report stored once (${reports.length} fault calls)`, reportsOnce],
     [`every accepted assignment stored once (${jobs.length} job cards)`, jobsOnce],
     [`p99 under ${P99_BUDGET_MS} ms`, p99 < P99_BUDGET_MS],
   ];
-  for (const [name, ok] of checks) console.log(`${name}: ${ok ? 'ok' : 'FAILED'}`);
-  if (checks.some(([, ok]) => !ok)) process.exitCode = 1;
+}
+
+/** The mix on the server, the planned requests from its outlets. */
+async function mixOn(server: RunningServer, token: string) {
+  const outlets = server.db
+    .prepare('SELECT o.id AS pk, MIN(c.id) AS cooler FROM outlet o JOIN cooler c ON c.outlet_id = o.id GROUP BY o.id ORDER BY o.id')
+    .all() as { pk: number; cooler: number }[];
+  const planned = plan(outlets);
+  const started = performance.now();
+  const ours = await run(server.address, token, planned);
+  return { planned, ours, seconds: (performance.now() - started) / 1000 };
+}
+
+/** One search, timed; no reply counts as status 0. */
+async function search(base: string, token: string, path: string): Promise<Done> {
+  const started = performance.now();
+  try {
+    const reply = await fetch(base + path, { headers: { Authorization: `Token ${token}` }, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+    const text = await reply.text();
+    return { status: reply.status, ms: performance.now() - started, bytes: text.length };
+  } catch {
+    return { status: 0, ms: performance.now() - started, bytes: 0 };
+  }
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'velkor-load-'));
+const failed: string[] = [];
+const report = (checks: [string, boolean][], run: string) => {
+  for (const [name, ok] of checks) {
+    console.log(`${name}: ${ok ? 'ok' : 'FAILED'}`);
+    if (!ok) failed.push(`${run}: ${name}`);
+  }
+};
+try {
+  const server = await startServer({ port: 0, host: '127.0.0.1', db: join(folder, 'velkor.sqlite'), reset: true, log: false }, join(folder, 'no-client'));
+  try {
+    const token = await supervisorToken(server.address);
+    const { planned, ours, seconds } = await mixOn(server, token);
+    const anchor = await anchorRun(planned, ours.map((reply) => reply?.bytes ?? 0));
+
+    const line = (name: string, kinds: Kind[]) => {
+      const [mine, theirs] = [timesOf(planned, ours, kinds), timesOf(planned, anchor, kinds)];
+      console.log(`${name.padEnd(22)} ${String(mine.length).padStart(5)}  p50 ${ms(percentile(mine, 0.5))}  p99 ${ms(percentile(mine, 0.99))}   anchor p50 ${ms(percentile(theirs, 0.5))}  p99 ${ms(percentile(theirs, 0.99))}`);
+      return percentile(mine, 0.99);
+    };
+    const sent = ours.filter((reply) => reply !== undefined);
+    const twins = planned.filter((request) => request.twinOf !== undefined).length;
+    const largest = Math.max(...sent.map((reply) => reply.bytes));
+    console.log(`${sent.length} of ${REQUESTS} requests, ${CONCURRENCY} at a time, in ${seconds.toFixed(1)} s; ${twins} writes sent twice under one key; largest reply ${(largest / 1024).toFixed(0)} KiB`);
+    line('list reads', ['read']);
+    line('fault call reports', ['report']);
+    line('job card assignments', ['assign']);
+    const p99 = line('all', ['read', 'report', 'assign']);
+    report(checksOf(server, planned, ours, p99), 'the mix');
+  } finally {
+    await server.close();
+  }
+
+  // The large seed, made once; each run below starts a server on a copy of its own.
+  const large = join(folder, 'large.sqlite');
+  openDatabase(large, { reset: true, seedSize: 'large' }).db.close();
+  const onCopy = async <T>(name: string, work: (server: RunningServer, token: string) => Promise<T>): Promise<T> => {
+    const copy = join(folder, `${name}.sqlite`);
+    copyFileSync(large, copy);
+    const copied = await startServer({ port: 0, host: '127.0.0.1', db: copy, reset: false, log: false }, join(folder, 'no-client'));
+    try {
+      return await work(copied, await supervisorToken(copied.address));
+    } finally {
+      await copied.close();
+    }
+  };
+
+  console.log(`\nthe large seed: 10,000 outlets; the worst accepted search ${WORST_SEARCH}`);
+  await onCopy('alone', async (server, token) => {
+    const alone: Done[] = [];
+    for (let i = 0; i < 5; i++) alone.push(await search(server.address, token, WORST_SEARCH));
+    const refused = await search(server.address, token, REFUSED_SEARCH);
+    const median = percentile(alone.map((reply) => reply.ms), 0.5);
+    const within = median < SEARCH_BUDGET_MS && alone.every((reply) => reply.status === 200);
+    console.log(`${'the search alone'.padEnd(22)} ${String(alone.length).padStart(5)}  p50 ${ms(median)}  (target under ${SEARCH_BUDGET_MS} ms)  ${within ? 'ok' : 'MISS'}`);
+    console.log(`${'a thousand terms'.padEnd(22)} ${String(1).padStart(5)}  ${ms(refused.ms)}  status ${refused.status}`);
+    report([['a search of a thousand terms refused (400)', refused.status === 400]], 'the large seed');
+  });
+
+  const mixes: number[][] = [];
+  for (const beside of [false, true]) {
+    await onCopy(beside ? 'beside' : 'without', async (server, token) => {
+      let running = true;
+      const searches: Done[] = [];
+      const searcher = (async () => {
+        while (beside && running) searches.push(await search(server.address, token, WORST_SEARCH));
+      })();
+      const { planned, ours, seconds } = await mixOn(server, token);
+      running = false;
+      await searcher;
+      const all = timesOf(planned, ours, ['read', 'report', 'assign']);
+      const name = beside ? 'the mix beside it' : 'the mix alone';
+      mixes.push(all);
+      console.log(`${name.padEnd(22)} ${String(all.length).padStart(5)}  p50 ${ms(percentile(all, 0.5))}  p99 ${ms(percentile(all, 0.99))}   in ${seconds.toFixed(1)} s`);
+      if (beside) {
+        const times = searches.map((reply) => reply.ms);
+        console.log(`${'the searches beside'.padEnd(22)} ${String(times.length).padStart(5)}  p50 ${ms(percentile(times, 0.5))}  p99 ${ms(percentile(times, 0.99))}`);
+        report([[`every search beside answered (${searches.length})`, searches.every((reply) => reply.status === 200)]], name);
+      }
+      report(checksOf(server, planned, ours, percentile(all, 0.99)), name);
+    });
+  }
+  const [alone, beside] = mixes;
+  console.log(`the worst search beside the mix: p50 ${(percentile(beside, 0.5) / percentile(alone, 0.5)).toFixed(2)} times, p99 ${(percentile(beside, 0.99) / percentile(alone, 0.99)).toFixed(2)} times that of the mix alone`);
 } finally {
-  await server.close();
   rmSync(folder, { recursive: true, force: true });
+}
+if (failed.length > 0) {
+  console.log(`FAILED: ${failed.join('; ')}`);
+  process.exitCode = 1;
 }

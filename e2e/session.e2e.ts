@@ -75,7 +75,7 @@ describe('start-up and the session', () => {
     await context.close();
   });
 
-  it('signs a supervisor in to six tabs, keeps the session over a reload, and forgets it at "Logout"', async () => {
+  it('signs a supervisor in to six tabs, keeps the session over a reload, and forgets it at "Logout", which ends the token on the server', async () => {
     const { page, context, console } = await openClient(stack);
     await toSignIn(page);
     const reply = page.waitForResponse((r) => r.url().endsWith('/api-token-auth/'));
@@ -93,8 +93,14 @@ describe('start-up and the session', () => {
     await page.waitForTimeout(300);
     expect(await everythingKept(page)).not.toContain(token);
 
+    const ended = page.waitForResponse((r) => r.url().endsWith('/api/v1/users/logout/'));
     await page.locator('.logout').click();
     await page.waitForURL(/#\/login$/);
+    expect((await ended).status()).toBe(204);
+    // A copy of the token kept anywhere else no longer opens the account.
+    const after = await fetch(`${stack.baseUrl}/api/v1/users/me/`, { headers: { Authorization: `Token ${token}` } });
+    expect(after.status).toBe(401);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
     const kept = await everythingKept(page);
     expect(kept).not.toContain(token);
     expect(kept).not.toMatch(/VELKOR_/);

@@ -26,7 +26,7 @@ export interface ServerOptions {
   pageSize?: number;
   /** The clock for time stamps, statistics, token expiry and sign-in limits; tests fix it. */
   now?: () => Date;
-  /** Sign-in attempts per user name and per address in five minutes (default SIGN_IN_LIMIT). */
+  /** Failed sign-ins per address in five minutes (default SIGN_IN_LIMIT). */
   signInLimit?: number;
 }
 
@@ -96,7 +96,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (isApiRequest(request)) reply.header('Cache-Control', 'no-store');
   });
 
-  tokenAuthRoutes(app, stores, await signInLimit(app, { max: options.signInLimit ?? SIGN_IN_LIMIT, now: stores.now }));
+  tokenAuthRoutes(app, stores, await signInLimit(app, { max: options.signInLimit ?? SIGN_IN_LIMIT, failures: stores.signInFailures }));
   await app.register(apiRoutes, { prefix: API_PREFIX, stores });
   // Keep unknown API addresses away from the static files.
   app.all('/api/*', async () => {

@@ -95,8 +95,8 @@ export interface RunningServer {
 /** What a server started from code may set beyond the command line. */
 export interface StartOptions {
   /**
-   * Sign-in attempts per user name and per address in five minutes (default: the production
-   * limit). Browser tests sign in from one address more often than a person would.
+   * Failed sign-ins per address in five minutes (default: the production limit). Browser tests
+   * fail to sign in from one address more often than a person would.
    */
   signInLimit?: number;
 }

@@ -31,6 +31,79 @@ const IDEMPOTENT_REPLIES = `
   CREATE INDEX idempotent_reply_created ON idempotent_reply (created);
   `;
 
+/** The search text of each outlet `which` selects (of every outlet without it), made afresh from its sources. */
+const searchTexts = (which?: string) => `
+    SELECT o.id, search_text(o.name, o.location, o.telephone_number, o.email, o.owner_name, o.owner_phone_number,
+        o.manager_name, o.manager_phone_number, r.name, d.name,
+        (SELECT group_concat(c.bar_code, char(10)) FROM cooler c WHERE c.outlet_id = o.id))
+      FROM outlet o
+      LEFT JOIN region r ON r.id = o.region_id
+      LEFT JOIN district d ON d.id = o.district_id${which === undefined ? '' : `
+      WHERE o.id IN (${which})`}`;
+
+/** The SQL that refreshes the search text of the outlets `which` selects: theirs dropped, made again. */
+const refreshSearch = (which: string) => `
+    DELETE FROM outlet_search WHERE outlet_id IN (${which});
+    INSERT INTO outlet_search (outlet_id, text) ${searchTexts(which)};`;
+
+/** Triggers that refresh the search text of the outlets in a region or district whose name comes, changes or goes. */
+const placeNameTriggers = (table: 'region' | 'district') => `
+  CREATE TRIGGER outlet_search_${table}_insert AFTER INSERT ON ${table} BEGIN ${refreshSearch(`SELECT id FROM outlet WHERE ${table}_id = NEW.id`)}
+  END;
+  CREATE TRIGGER outlet_search_${table}_update AFTER UPDATE OF id, name ON ${table} BEGIN ${refreshSearch(`SELECT id FROM outlet WHERE ${table}_id IN (OLD.id, NEW.id)`)}
+  END;
+  CREATE TRIGGER outlet_search_${table}_delete AFTER DELETE ON ${table} BEGIN ${refreshSearch(`SELECT id FROM outlet WHERE ${table}_id = OLD.id`)}
+  END;`;
+
+/**
+ * The outlet search's index: per outlet, the texts the search looks in (its own, its region's and
+ * district's names and its coolers' bar codes) as one text made by search_text, kept by triggers
+ * at every write of any of them. A search reads one text per outlet instead of joining four tables
+ * and folding every value again for every term. Delete and insert rather than INSERT OR REPLACE: a
+ * trigger's conflict clause gives way to that of the statement that fires it.
+ */
+const OUTLET_SEARCH = `
+  CREATE TABLE outlet_search (
+    outlet_id INTEGER PRIMARY KEY,
+    text      TEXT NOT NULL
+  );
+  INSERT INTO outlet_search (outlet_id, text) ${searchTexts()};
+
+  CREATE TRIGGER outlet_search_outlet_insert AFTER INSERT ON outlet BEGIN ${refreshSearch('NEW.id')}
+  END;
+  CREATE TRIGGER outlet_search_outlet_update AFTER UPDATE OF id, name, location, telephone_number, email, owner_name,
+    owner_phone_number, manager_name, manager_phone_number, region_id, district_id ON outlet BEGIN ${refreshSearch('OLD.id, NEW.id')}
+  END;
+  CREATE TRIGGER outlet_search_outlet_delete AFTER DELETE ON outlet BEGIN ${refreshSearch('OLD.id')}
+  END;
+  CREATE TRIGGER outlet_search_cooler_insert AFTER INSERT ON cooler BEGIN ${refreshSearch('NEW.outlet_id')}
+  END;
+  CREATE TRIGGER outlet_search_cooler_update AFTER UPDATE OF bar_code, outlet_id ON cooler BEGIN ${refreshSearch('OLD.outlet_id, NEW.outlet_id')}
+  END;
+  CREATE TRIGGER outlet_search_cooler_delete AFTER DELETE ON cooler BEGIN ${refreshSearch('OLD.outlet_id')}
+  END;
+  ${placeNameTriggers('region')}
+  ${placeNameTriggers('district')}
+  `;
+
+/**
+ * The texts of one record as the outlet search looks in them: each lower-cased on its own, the way
+ * JavaScript does it (SQLite's lower() folds ASCII letters only), one a line. A search term holds no
+ * blank, so it never matches across two texts; a line break also ends a word for the case rules
+ * (a Greek final sigma stays final).
+ */
+export function searchText(...texts: unknown[]): string {
+  return texts
+    .filter((text) => text !== null && text !== undefined)
+    .map((text) => String(text).toLowerCase())
+    .join('\n');
+}
+
+/** The functions the schema's views and triggers call: every connection that writes needs them. */
+export function registerSchemaFunctions(db: Database): void {
+  db.function('search_text', { varargs: true, deterministic: true }, searchText);
+}
+
 /**
  * Schema steps, oldest first. PRAGMA user_version holds how many have been
  * applied; a new step is appended here and never edits an earlier one.
@@ -345,6 +418,22 @@ const migrations: readonly string[] = [
   `,
   PROVIDER_ACCOUNTS,
   IDEMPOTENT_REPLIES,
+  // Failed sign-ins, counted per user name ('user'; for the shops' shared account per shop number
+  // too, as its digits) and per address ('address', telephone ''). A row means nothing from
+  // `expires` on and may be deleted; `locked_until` is when a user name's lock ends.
+  `
+  CREATE TABLE sign_in_failure (
+    kind         TEXT NOT NULL,
+    subject      TEXT NOT NULL,
+    telephone    TEXT NOT NULL,
+    failures     INTEGER NOT NULL,
+    locked_until TEXT,
+    expires      TEXT NOT NULL,
+    PRIMARY KEY (kind, subject, telephone)
+  );
+  CREATE INDEX sign_in_failure_expires ON sign_in_failure (expires);
+  `,
+  OUTLET_SEARCH,
 ];
 
 export const SCHEMA_VERSION = migrations.length;
@@ -355,6 +444,7 @@ export function schemaVersion(db: Database): number {
 
 /** Brings the schema up to date; each step commits together with its version. Returns the version found. */
 export function migrate(db: Database): number {
+  registerSchemaFunctions(db);
   const current = schemaVersion(db);
   if (current > SCHEMA_VERSION) {
     throw new Error(`database schema version ${current} is newer than this server (${SCHEMA_VERSION})`);

@@ -57,9 +57,24 @@ export const TOKEN_TOUCH_INTERVAL_MS = 60 * 1000;
 /** Live tokens per account; a sign-in past this drops the oldest. */
 export const MAX_TOKENS_PER_USER = 10;
 
-/** Sign-in attempts allowed per user name, and separately per address, in each window. */
-export const SIGN_IN_LIMIT = 10;
+/**
+ * Failed sign-ins from one address (an IPv6 address per /64) in each window; past this the
+ * address's sign-ins wait for the window's end. Good sign-ins do not count.
+ */
+export const SIGN_IN_LIMIT = 100;
 export const SIGN_IN_WINDOW_MS = 5 * 60 * 1000;
+
+/**
+ * Failed sign-ins of one user name (of the shops' shared account: of one shop's number) before
+ * the name is locked; each further failure locks it for twice as long as the last, from
+ * SIGN_IN_FIRST_LOCK_MS up to SIGN_IN_MAX_LOCK_MS. A good sign-in clears the count.
+ */
+export const SIGN_IN_FREE_FAILURES = 5;
+export const SIGN_IN_FIRST_LOCK_MS = 60 * 1000;
+export const SIGN_IN_MAX_LOCK_MS = 15 * 60 * 1000;
+
+/** A user name's failures are forgotten this long after its last one. */
+export const SIGN_IN_FAILURE_MEMORY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Most entries a list member of a request body may hold (coolers, services, spare parts, order
@@ -70,5 +85,8 @@ export const MAX_LIST_ENTRIES = 100;
 /** A job is completed within this distance of its outlet's recorded position. Kilometres, not metres. */
 export const COMPLETION_DISTANCE_KM = 300;
 
-/** How long the first reply to a create sent with an Idempotency-Key is kept for a repeat. */
-export const IDEMPOTENCY_WINDOW_MS = 24 * 60 * 60 * 1000;
+/**
+ * How long the first reply to a create or an update sent with an Idempotency-Key is kept for a
+ * repeat: a terminal may be a week without a network, then Sync a record whose first reply was lost.
+ */
+export const IDEMPOTENCY_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;

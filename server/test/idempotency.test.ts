@@ -115,14 +115,17 @@ describe('a create sent again with its Idempotency-Key', () => {
     expect(faultCallsBy('Idem Shop')).toBe(2);
   });
 
-  it('is a new request once the day is over, and the old key is purged', async () => {
+  it('is answered for thirty days, a week without a network included, then is a new request and the old key is purged', async () => {
     const key = newKey();
     const first = await post('/api/v1/fault_calls/', report('Idem Later'), key);
-    clock = new Date(clock.getTime() + 24 * 60 * 60 * 1000 + 1000);
+    const DAY = 24 * 60 * 60 * 1000;
+    clock = new Date(clock.getTime() + 7 * DAY);
+    expect(await post('/api/v1/fault_calls/', report('Idem Later'), key)).toMatchObject({ status: 201, replayed: true, body: { pk: first.body.pk } });
+    clock = new Date(clock.getTime() + 23 * DAY + 1000);
     const later = await post('/api/v1/fault_calls/', report('Idem Later'), key);
     expect(later).toMatchObject({ status: 201, replayed: false });
     expect(later.body.pk).not.toBe(first.body.pk);
-    const cutoff = new Date(clock.getTime() - 24 * 60 * 60 * 1000).toISOString();
+    const cutoff = new Date(clock.getTime() - 30 * DAY).toISOString();
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM idempotent_reply WHERE created < ?').get(cutoff)).toEqual({ n: 0 });
   });
 

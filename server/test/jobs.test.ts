@@ -68,7 +68,7 @@ const CASES: [string, Who, number, (job: Job, other: Job) => object, number, ((j
   ['a completion as the screen sends it, by the technician\'s provider', 'provider', OWN_TECHNICIAN, (job) => completion(job), 200, undefined],
   ['a completion of another provider\'s job', 'provider', OTHER_TECHNICIAN, (job) => completion(job), 403, () => DENIED],
   ['any change of another provider\'s job', 'provider', OTHER_TECHNICIAN, () => ({ job_card_no: 12 }), 403, () => DENIED],
-  ['handing the job to another provider\'s technician', 'provider', OWN_TECHNICIAN, () => ({ completed_by: OTHER_TECHNICIAN }), 403, () => DENIED],
+  ['handing the job to another provider\'s technician', 'provider', OWN_TECHNICIAN, () => ({ completed_by: OTHER_TECHNICIAN }), 400, () => ({ completed_by: ['This technician works for another service provider.'] })],
   ['handing it to another technician of the same provider', 'provider', OWN_TECHNICIAN, () => ({ completed_by: 4 }), 200, undefined],
   ['a supervisor\'s completion of any provider\'s job', 'supervisor', OTHER_TECHNICIAN, (job) => completion(job), 200, undefined],
   ['another fault call', 'supervisor', OWN_TECHNICIAN, (_job, other) => ({ fault_call: other.fault_call.pk }), 400, () => ({ fault_call: ['The fault call of a job card cannot be changed.'] })],
@@ -129,6 +129,21 @@ describe('a job card completed offline', () => {
     const reply = await provider('POST', '/api/v1/jobs/', { fault_call: fault_call.pk, completed_by: OWN_TECHNICIAN, ...made(job) });
     expect(reply.status).toBe(status);
     if (status === 201) expect(reply.body).toMatchObject({ bar_code: barCode, date_completed: '2026-03-06' });
+  });
+});
+
+describe('the technician a new job card names', () => {
+  it.each<[string, Who, number, boolean, number]>([
+    ['a provider\'s own', 'provider', OWN_TECHNICIAN, false, 201],
+    ['another provider\'s, by a provider', 'provider', OTHER_TECHNICIAN, false, 400],
+    ['another provider\'s, by a provider, completed in the same request', 'provider', OTHER_TECHNICIAN, true, 400],
+    ['any provider\'s, by a supervisor', 'supervisor', OTHER_TECHNICIAN, false, 201],
+  ])('%s: %s', async (_case, who, technician, completed, status) => {
+    const { fault_call, barCode, otherBarCode, outlet: at } = await pendingJob();
+    const job = { pk: 0, fault_call, barCode, otherBarCode, outlet: at };
+    const reply = await { provider, supervisor }[who]('POST', '/api/v1/jobs/', { fault_call: fault_call.pk, completed_by: technician, ...(completed ? completion(job) : {}) });
+    expect(reply.status).toBe(status);
+    if (status === 400) expect(reply.body).toEqual({ completed_by: ['This technician works for another service provider.'] });
   });
 });
 

@@ -36,6 +36,8 @@ const CASES: [string, Case][] = [
   ['a list that is a text', { method: 'POST', url: '/api/v1/fault_calls/', body: json({ ...fault, coolers: '1,2' }), status: 400, reply: { coolers: ['Expected a list of items but got type "str".'] } }],
   ['a text that is a record', { method: 'POST', url: '/api/v1/fault_calls/', body: json({ ...fault, reported_by: { name: 'x' } }), status: 400, reply: { reported_by: ['Not a valid string.'] } }],
   ['a NUL inside a text', { method: 'POST', url: '/api/v1/fault_calls/', body: json({ ...fault, reported_by: 'a\u0000b' }), status: 400, reply: { reported_by: ['Null characters are not allowed.'] } }],
+  ['half of a UTF-16 pair inside a text', { method: 'POST', url: '/api/v1/fault_calls/', body: '{"outlet":1,"reported_by":"a\\ud800b","date_reported":"2026-03-15","time_reported":"9:05"}', status: 400, reply: { reported_by: ['Invalid text.'] } }],
+  ['a whole UTF-16 pair inside a text', { method: 'POST', url: '/api/v1/fault_calls/', body: json({ ...fault, reported_by: 'Kofi \u{1F9CA}' }), status: 201 }],
   ['a position that is a word', { method: 'POST', url: '/api/v1/anti_theft/', body: json({ bar_code: 'VK100001', latitude: 'north', longitude: 36.8 }), status: 400, reply: { latitude: ['A valid number is required.'] } }],
   ['a position off the globe', { method: 'POST', url: '/api/v1/anti_theft/', body: json({ bar_code: 'VK100001', latitude: 91, longitude: 36.8 }), status: 400, reply: { latitude: ['Ensure this value is less than or equal to 90.'] } }],
   ['a picture that is not Base64', { method: 'POST', url: '/api/v1/coolers/', body: json({ bar_code: 'M-1', cooler_model: 1, owner: 1, outlet: 1, image1: '<svg onload=x>' }), status: 400, reply: { image1: ['Upload a valid image. The data is not Base64 text.'] } }],

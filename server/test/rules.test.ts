@@ -224,6 +224,16 @@ describe('device registrations', () => {
     expect(rows.n).toBe(1);
     expect((await supervisor('POST', '/api/v1/devices/', { type: 'web', registration_id: 'x' })).body).toEqual({ type: ['"web" is not a valid choice.'] });
   });
+
+  it('belong to the account that made them: another account is refused the identifier, and the row stays', async () => {
+    const provider = await callerFor(server.app, 'provider');
+    const first = await supervisor('POST', '/api/v1/devices/', { user: 'user13', type: 'android', registration_id: 'fcm-held' });
+    const taken = await provider('POST', '/api/v1/devices/', { user: 'user14', type: 'android', registration_id: 'fcm-held' });
+    expect([first.status, taken]).toEqual([201, { status: 400, body: { registration_id: ['This device is registered to another account.'] } }]);
+    const rows = server.db.prepare('SELECT account_id, user FROM device WHERE registration_id = ?').all('fcm-held');
+    expect(rows).toEqual([{ account_id: expect.any(Number), user: 'user13' }]);
+    expect((await supervisor('POST', '/api/v1/devices/', { user: 'user15', type: 'android', registration_id: 'fcm-held' })).status).toBe(200);
+  });
 });
 
 describe('a restart', () => {

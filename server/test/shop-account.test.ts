@@ -111,14 +111,163 @@ describe("the shop account's reach", () => {
       (await shop('GET', '/api/v1/coolers/')).body,
       (await shop('GET', `/api/v1/coolers/${othersCooler.pk}/`)).body,
       (await shop('GET', `/api/v1/anti_theft/verify/?barcode=${othersCooler.bar_code}`)).body,
+      (await shop('GET', '/api/v1/fault_calls/')).body,
+      (await shop('GET', '/api/v1/jobs/')).body,
     ];
     const numbers = replies.flatMap(telephoneNumbers);
     expect(numbers).toContain(SHOP);
-    expect(new Set(numbers)).toEqual(new Set([SHOP, '']));
+    expect(new Set(numbers)).toEqual(new Set([SHOP]));
     // Staff still sees every number.
     expect(telephoneNumbers((await staff('GET', `/api/v1/coolers/${othersCooler.pk}/`)).body)).toEqual([other.telephone]);
   });
 });
+
+const DENIED = { detail: 'You do not have permission to perform this action.' };
+const AT = { latitude: -1.29, longitude: 36.82 };
+/* eslint-disable @typescript-eslint/no-explicit-any -- replies are loose JSON */
+const pkOf = (record: { pk: number }) => record.pk;
+
+describe("what the shop's token reads", () => {
+  /** The outlet of every cooler, as staff sees it: a scan is of its cooler's outlet. */
+  const coolerOutlet = new Map<number, number>();
+  const ownCooler = { pk: 0, bar_code: '' };
+  const otherCooler = { pk: 0, bar_code: '' };
+  const ofNoShop = { scan: 0, message: 0 };
+  const rowsIn = (table: string) => (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+  beforeAll(async () => {
+    const coolers = (await staff('GET', '/api/v1/coolers/')).body.results;
+    for (const cooler of coolers) coolerOutlet.set(cooler.pk, cooler.outlet.pk);
+    Object.assign(ownCooler, coolers.find((cooler: any) => cooler.outlet.pk === own.outlet));
+    Object.assign(otherCooler, coolers.find((cooler: any) => cooler.outlet.pk === other.outlet));
+    // A scan, a servicing and a sale at the shop and at another outlet, whatever the seed holds.
+    for (const cooler of [ownCooler, otherCooler]) {
+      const outlet = coolerOutlet.get(cooler.pk);
+      for (const [url, body] of [
+        ['/api/v1/anti_theft/', { cooler: cooler.pk, bar_code: cooler.bar_code, ...AT }],
+        ['/api/v1/cooler_services/', { cooler: cooler.pk, technician: 1, ...AT }],
+        ['/api/v1/outlet_sales/', { outlet, manufacturer: 1, sale_products: [{ product: 1, quantity: 2 }], ...AT }],
+      ] as const) {
+        expect((await staff('POST', url, body)).status).toBe(201);
+      }
+    }
+    // Records of no outlet at all: a scan of a bar code no cooler bears, an order under a number no outlet has.
+    ofNoShop.scan = (await staff('POST', '/api/v1/anti_theft/', { bar_code: 'NO-SUCH-COOLER', ...AT })).body.pk;
+    ofNoShop.message = (await staff('POST', '/api/v1/messages/', order('799999999'))).body.pk;
+  });
+
+  const KINDS: { kind: string; list: string; one: (pk: number) => string; table: string; outletOf: (record: any) => number | null }[] = [
+    { kind: 'outlets', list: '/api/v1/outlets/', one: (pk) => `/api/v1/outlets/${pk}/`, table: 'outlet', outletOf: (r) => r.pk },
+    { kind: 'coolers', list: '/api/v1/coolers/', one: (pk) => `/api/v1/coolers/${pk}/`, table: 'cooler', outletOf: (r) => r.outlet.pk },
+    {
+      kind: 'anti-theft scans',
+      list: '/api/v1/anti_theft/',
+      one: (pk) => `/api/v1/anti_theft/${pk}/`,
+      table: 'anti_theft_scan',
+      outletOf: (r) => (r.cooler === null ? null : coolerOutlet.get(r.cooler)!),
+    },
+    { kind: 'servicings', list: '/api/v1/cooler_services/', one: (pk) => `/api/v1/cooler_services/${pk}/`, table: 'cooler_service', outletOf: (r) => r.outlet },
+    { kind: 'sales', list: '/api/v1/outlet_sales/', one: (pk) => `/api/v1/outlet_sales/${pk}/`, table: 'outlet_sale', outletOf: (r) => r.outlet },
+    { kind: 'fault calls', list: '/api/v1/fault_calls/', one: (pk) => `/api/v1/fault_calls/${pk}/`, table: 'fault_call', outletOf: (r) => r.outlet.pk },
+    { kind: 'jobs', list: '/api/v1/jobs/', one: (pk) => `/api/v1/jobs/${pk}/`, table: 'job', outletOf: (r) => r.outlet.pk },
+    { kind: 'messages', list: '/api/v1/messages/', one: (pk) => `/api/v1/messages/${pk}`, table: 'message', outletOf: (r) => r.outlet?.pk ?? null },
+  ];
+
+  it.each(KINDS)("lists its own $kind alone, where a supervisor lists every outlet's", async ({ list, table, outletOf }) => {
+    const everything = (await staff('GET', list)).body;
+    expect(everything.count).toBe(rowsIn(table));
+    expect(everything.results).toHaveLength(everything.count);
+    const ownPks = everything.results.filter((record: any) => outletOf(record) === own.outlet).map(pkOf);
+    expect(ownPks.length).toBeGreaterThan(0);
+    expect(ownPks.length).toBeLessThan(everything.count);
+
+    const { status, body } = await shop('GET', list);
+    expect(status).toBe(200);
+    expect({ count: body.count, pks: body.results.map(pkOf) }).toEqual({ count: ownPks.length, pks: ownPks });
+  });
+
+  it.each(KINDS)("reads its own $kind by key and is refused another outlet's, where a supervisor reads both", async ({ list, one, outletOf }) => {
+    const everything = (await staff('GET', list)).body.results;
+    const mine = everything.find((record: any) => outletOf(record) === own.outlet);
+    const theirs = everything.find((record: any) => ![own.outlet, null].includes(outletOf(record)));
+    const [ownReply, theirReply] = [await shop('GET', one(mine.pk)), await shop('GET', one(theirs.pk))];
+    expect([ownReply.status, ownReply.body.pk]).toEqual([200, mine.pk]);
+    expect(theirReply).toEqual({ status: 403, body: DENIED });
+    const staffReply = await staff('GET', one(theirs.pk));
+    expect([staffReply.status, staffReply.body.pk]).toEqual([200, theirs.pk]);
+  });
+
+  it.each([
+    ['a scan of a bar code no cooler bears', () => `/api/v1/anti_theft/${ofNoShop.scan}/`, '/api/v1/anti_theft/', () => ofNoShop.scan],
+    ['an order under a number no outlet has', () => `/api/v1/messages/${ofNoShop.message}`, '/api/v1/messages/', () => ofNoShop.message],
+  ])('takes %s for no shop\'s own', async (_case, one, list, pk) => {
+    expect(await shop('GET', one())).toEqual({ status: 403, body: DENIED });
+    expect((await shop('GET', list)).body.results.map(pkOf)).not.toContain(pk());
+    expect((await staff('GET', one())).status).toBe(200);
+  });
+
+  it("verifies the bar code of its own cooler, and finds no other outlet's", async () => {
+    const verify = (caller: Caller, cooler: { bar_code: string }) =>
+      caller('GET', `/api/v1/anti_theft/verify/?barcode=${cooler.bar_code}`).then(({ status, body }) => [status, body.results.map(pkOf)]);
+    expect(await verify(shop, ownCooler)).toEqual([200, [ownCooler.pk]]);
+    expect(await verify(shop, otherCooler)).toEqual([200, []]);
+    expect(await verify(staff, otherCooler)).toEqual([200, [otherCooler.pk]]);
+  });
+
+  it.each([
+    ['regions', true],
+    ['districts', true],
+    ['business_types', true],
+    ['manufacturers', true],
+    ['services', true],
+    ['items', true],
+    ['products', true],
+    ['service_providers', false],
+  ])('reads the whole list of %s, as a supervisor does', async (name, byKey) => {
+    const url = `/api/v1/${name}/`;
+    const everything = await staff('GET', url);
+    expect(everything.body.count).toBeGreaterThan(0);
+    expect(await shop('GET', url)).toEqual(everything);
+    if (byKey) expect(await shop('GET', `${url}${everything.body.results[0].pk}/`)).toEqual({ status: 200, body: everything.body.results[0] });
+  });
+
+  it('reads the technicians without their telephone numbers, also on its own job cards', async () => {
+    const technicians = (await staff('GET', '/api/v1/technicians/')).body.results;
+    expect(technicians.every((technician: any) => technician.phone_number !== '')).toBe(true);
+    const unreachable = technicians.map((technician: any) => ({ ...technician, phone_number: '' }));
+    expect((await shop('GET', '/api/v1/technicians/')).body.results).toEqual(unreachable);
+    expect((await shop('GET', `/api/v1/technicians/${technicians[0].pk}/`)).body).toEqual(unreachable[0]);
+    expect((await staff('GET', `/api/v1/technicians/${technicians[0].pk}/`)).body).toEqual(technicians[0]);
+
+    const jobs = [...(await shop('GET', '/api/v1/jobs/')).body.results, (await shop('GET', `/api/v1/jobs/${own.job}/`)).body];
+    expect(jobs.map((job) => job.completed_by.phone_number)).toEqual(jobs.map(() => ''));
+    expect((await staff('GET', `/api/v1/jobs/${own.job}/`)).body.completed_by.phone_number).not.toBe('');
+  });
+
+  it("gives a shop with nothing of its own empty lists rather than refusals, so that its Sync completes", async () => {
+    const phone = '700199999';
+    const outlet = { name: 'Quiet Corner', location: 'Plot 9', region: 1, district: 1, business_type: 1, telephone_number: phone, ...AT };
+    const registered = await staff('POST', '/api/v1/outlets/', outlet);
+    expect(registered.status).toBe(201);
+    const newShop = await callerFor(server.app, 'outlet', phone);
+
+    const outlets = await newShop('GET', '/api/v1/outlets/');
+    expect([outlets.status, outlets.body.results.map(pkOf)]).toEqual([200, [registered.body.pk]]);
+    const itsOwn = [
+      'coolers/', 'anti_theft/', 'cooler_services/', 'outlet_sales/', 'fault_calls/', 'jobs/', 'messages/',
+      `fault_calls/?outlet__telephone_number=${phone}`, `jobs/?outlet__telephone_number=${phone}`, `messages/?phone_number=${phone}`,
+    ];
+    for (const url of itsOwn) {
+      const { status, body } = await newShop('GET', `/api/v1/${url}`);
+      expect([url, status, body.count, body.results]).toEqual([url, 200, 0, []]);
+    }
+    for (const url of ['technicians/', 'services/', 'items/', 'business_types/', 'regions/', 'districts/', 'manufacturers/', 'products/']) {
+      const { status, body } = await newShop('GET', `/api/v1/${url}`);
+      expect([url, status, body.count > 0]).toEqual([url, 200, true]);
+    }
+  });
+});
+/* eslint-enable @typescript-eslint/no-explicit-any */
 
 describe("a shop's sign-in", () => {
   const signIn = (payload: object) => server.app.inject({ method: 'POST', url: '/api-token-auth/', payload });

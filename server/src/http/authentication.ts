@@ -20,14 +20,19 @@ export interface Authenticated {
 
 const TOKEN = /^[0-9a-f]{40}$/;
 
-/** Reads "Authorization: Token <key>" and resolves the account it belongs to, and its outlet. */
-export function authenticate(stores: Stores, request: FastifyRequest): Authenticated {
+/** The key of "Authorization: Token <key>"; refused as the token check refuses a header of another form. */
+export function requestToken(request: FastifyRequest): string {
   const header = request.headers.authorization;
   const parts = header?.split(/\s+/).filter((part) => part !== '') ?? [];
   if (parts.length === 0 || parts[0].toLowerCase() !== 'token') throw notAuthenticated();
   if (parts.length === 1) throw authenticationFailed('Invalid token header. No credentials provided.');
   if (parts.length > 2) throw authenticationFailed('Invalid token header. Token string should not contain spaces.');
-  const key = parts[1];
+  return parts[1];
+}
+
+/** Reads "Authorization: Token <key>" and resolves the account it belongs to, and its outlet. */
+export function authenticate(stores: Stores, request: FastifyRequest): Authenticated {
+  const key = requestToken(request);
   // A lapsed token is as unknown as a made-up one.
   const owner = TOKEN.test(key) ? stores.tokens.ownerOf(key) : undefined;
   const user = owner === undefined ? undefined : stores.users.get(owner.user);

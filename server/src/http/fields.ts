@@ -143,6 +143,8 @@ export class FieldReader {
     if (trim) text = text.trim();
     if (text === '' && !allowBlank) return this.failed(name, 'This field may not be blank.', '');
     if (text.includes('\0')) return this.failed(name, 'Null characters are not allowed.', '');
+    // Half of a UTF-16 pair alone has no UTF-8 form: stored, it would read back as replacement characters.
+    if (!text.isWellFormed()) return this.failed(name, 'Invalid text.', '');
     if (maxLength !== undefined && text.length > maxLength) {
       return this.failed(name, `Ensure this field has no more than ${maxLength} characters.`, '');
     }

@@ -76,7 +76,7 @@ function watchMembers(request: FastifyRequest): Set<string> {
 
 /**
  * Creates sent with an `Idempotency-Key`: the first that goes through (2xx) is kept with its reply
- * for a day, per account (and shop), address and key; a repeat with the same content gets that reply again
+ * for thirty days, per account (and shop), address and key; a repeat with the same content gets that reply again
  * and makes nothing, one with other content is a 422. A refusal or a fault keeps nothing, so the
  * key may be sent again.
  *

@@ -19,11 +19,15 @@ const STAFF = [SERVICE_PROVIDER_ADMIN, SERVICE_PROVIDER, SUPERVISOR] as const;
  *
  * The shops share one account (the outlet group and no staff group), so each
  * shop's sign-in names its telephone number and the token is bound to that
- * outlet. A bound token lists the fault calls, jobs, messages and outlets of
- * its outlet only, is refused (403) another outlet's record by key, a fault
- * call for another outlet, an order under another number and the confirmation
- * of another shop's delivery, and never sees another shop's telephone number:
- * with the shared password, that number is all that tells the shops apart.
+ * outlet. Every shop knows the password, so a bound token reads its own shop's
+ * business and nothing of the others': its lists of outlets, coolers, fault
+ * calls, jobs, messages, anti-theft scans, servicings and sales hold its own
+ * outlet's records only (an empty list rather than a refusal, so the terminal's
+ * Sync completes), another outlet's record by key is refused (403), and so are
+ * a fault call for another outlet, an order under another number and the
+ * confirmation of another shop's delivery. The reference lists stay whole, with
+ * the technicians' telephone numbers blank. Another shop's telephone number is
+ * never shown to it: that number is all that tells the shops apart.
  */
 export const PERMISSIONS = {
   reportFaultCall: [SERVICE_PROVIDER, SUPERVISOR, OUTLET],
@@ -98,9 +102,9 @@ export function listFilter(stores: Stores, request: FastifyRequest, telephone: s
   return { telephone: null, outlet: request.boundOutlet };
 }
 
-/** An outlet as a nested record shows it: to a bound token, another shop's number is blank. */
-export function shownOutlet<T extends { pk: number; telephone_number: string }>(request: FastifyRequest, outlet: T): T {
-  return request.boundOutlet === null || outlet.pk === request.boundOutlet ? outlet : { ...outlet, telephone_number: '' };
+/** A technician as a bound token sees one: a shop has no business with the technicians' own numbers. */
+export function shownTechnician<T extends { phone_number: string }>(request: FastifyRequest, technician: T): T {
+  return request.boundOutlet === null ? technician : { ...technician, phone_number: '' };
 }
 
 /**
@@ -109,8 +113,16 @@ export function shownOutlet<T extends { pk: number; telephone_number: string }>(
  * accounts are refused before this by the permission of the action.
  */
 export function requireOwnTechnician(stores: Stores, request: FastifyRequest, technicianPk: number): void {
-  if (groupsOf(stores, request).includes(SUPERVISOR)) return;
+  if (!mayName(stores, request, technicianPk)) throw permissionDenied();
+}
+
+/**
+ * Whether the account may name the technician on a job card it creates, assigns or completes: a
+ * supervisor, any; a service provider's account, only one of its provider's own.
+ */
+export function mayName(stores: Stores, request: FastifyRequest, technicianPk: number): boolean {
+  if (groupsOf(stores, request).includes(SUPERVISOR)) return true;
   const employer = stores.serviceProviders.employerOf(currentUser(request).pk);
   const technician = stores.reference.technicians.get(technicianPk);
-  if (employer === undefined || technician?.service_provider !== employer) throw permissionDenied();
+  return employer !== undefined && technician?.service_provider === employer;
 }

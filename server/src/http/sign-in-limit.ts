@@ -1,93 +1,105 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SIGN_IN_WINDOW_MS } from '../settings';
+import { SIGN_IN_FIRST_LOCK_MS, SIGN_IN_FREE_FAILURES, SIGN_IN_MAX_LOCK_MS, SIGN_IN_WINDOW_MS } from '../settings';
+import type { SignInFailureStore, SignInName } from '../store/sign-in-failures';
 import { ApiError } from './errors';
 
-/** Counts kept at most; past this, ended windows go first, then the oldest. */
-const MAX_KEYS = 10_000;
-
 /**
- * Fixed windows per key on the server's own clock, so that a test can move time on. The
- * plugin's own store reads the system clock.
+ * The plugin's counter on the failures table, so that every server on the database counts
+ * the same and a test's clock applies. It is only moved on by failed sign-ins.
  */
-function windowStore(now: () => Date): FastifyRateLimitStoreCtor {
-  return class WindowStore implements FastifyRateLimitStore {
-    private readonly windows = new Map<string, { count: number; start: number }>();
-
+function addressStore(failures: SignInFailureStore): FastifyRateLimitStoreCtor {
+  return class AddressFailures implements FastifyRateLimitStore {
     incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
-      const at = now().getTime();
-      let window = this.windows.get(key);
-      if (!window || window.start + timeWindow <= at) {
-        // Put back at the end, so that the map's order is the order the windows began.
-        this.windows.delete(key);
-        window = { count: 0, start: at };
-        this.windows.set(key, window);
-        this.prune(at, timeWindow);
-      }
-      window.count += 1;
-      callback(null, { current: window.count, ttl: window.start + timeWindow - at });
+      answer(callback, () => failures.noteAddressFailure(key, timeWindow));
+    }
+
+    read(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void): void {
+      answer(callback, () => failures.addressCount(key));
     }
 
     child(): FastifyRateLimitStore {
-      return new WindowStore();
-    }
-
-    private prune(at: number, timeWindow: number): void {
-      if (this.windows.size <= MAX_KEYS) return;
-      for (const [key, window] of this.windows) {
-        if (window.start + timeWindow <= at) this.windows.delete(key);
-      }
-      for (const key of this.windows.keys()) {
-        if (this.windows.size <= MAX_KEYS) break;
-        this.windows.delete(key);
-      }
+      return new AddressFailures();
     }
   };
 }
 
-const throttled = (seconds: number) =>
-  new ApiError(
+function answer(
+  callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+  count: () => { failures: number; left: number },
+): void {
+  let result: { current: number; ttl: number };
+  try {
+    const { failures, left } = count();
+    result = { current: failures, ttl: left };
+  } catch (error) {
+    callback(error instanceof Error ? error : new Error(String(error)));
+    return;
+  }
+  callback(null, result);
+}
+
+const throttled = (milliseconds: number) => {
+  // Whole seconds, rounded up, so that a retry on time is never early.
+  const seconds = Math.max(1, Math.ceil(milliseconds / 1000));
+  return new ApiError(
     429,
     { detail: `Request was throttled. Expected available in ${seconds} seconds.` },
     { 'Retry-After': String(seconds) },
   );
+};
 
-/** The user name a sign-in body names, as the sign-in reads it; undefined when it names none. */
-function userNameOf(request: FastifyRequest): string | undefined {
-  const body = request.body;
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
-  const username: unknown = (body as Record<string, unknown>).username;
-  if (typeof username !== 'string' && typeof username !== 'number') return undefined;
-  const name = String(username).trim();
-  return name === '' ? undefined : name;
+/** How long a user name is locked after its count reaches `failures`: 0 while they are free. */
+function lockAfter(failures: number): number {
+  const beyond = failures - SIGN_IN_FREE_FAILURES;
+  if (beyond <= 0) return 0;
+  return Math.min(SIGN_IN_FIRST_LOCK_MS * 2 ** (beyond - 1), SIGN_IN_MAX_LOCK_MS);
 }
 
 export interface SignInLimitOptions {
-  /** Attempts per user name, and separately per address, in each window. */
+  /** Failed sign-ins per address in each window. */
   max: number;
-  now: () => Date;
+  failures: SignInFailureStore;
+}
+
+/** The checks of a sign-in, in the order the handler makes them. */
+export interface SignInLimit {
+  /** Throws 429 while the request's address is locked; before the body is looked at. */
+  checkAddress(request: FastifyRequest): Promise<void>;
+  /** Throws 429 while the name is locked, before its password is looked at. */
+  checkName(name: SignInName): void;
+  /** Counts a failed sign-in for the name and for the request's address. */
+  failed(request: FastifyRequest, name: SignInName): Promise<void>;
+  /** A good sign-in: the name's count starts again. */
+  succeeded(name: SignInName): void;
 }
 
 /**
- * Limits sign-in attempts per user name and per address; every attempt counts, a good
- * one too. The returned check throws 429 once either is past its limit. It runs in the
- * handler, where the body (and so the user name) has been read.
+ * Limits failed sign-ins, so that guessing is slowed down and people are not: a user name gets
+ * SIGN_IN_FREE_FAILURES, then a lock that doubles with each further failure; an address gets
+ * `max` failures per window, whatever the names, and then waits for the window's end. Good
+ * sign-ins count nowhere, so that many terminals behind one carrier's address all get in.
  */
-export async function signInLimit(app: FastifyInstance, { max, now }: SignInLimitOptions): Promise<(request: FastifyRequest) => Promise<void>> {
-  await app.register(fastifyRateLimit, { global: false, store: windowStore(now) });
+export async function signInLimit(app: FastifyInstance, { max, failures }: SignInLimitOptions): Promise<SignInLimit> {
+  await app.register(fastifyRateLimit, { global: false, store: addressStore(failures) });
   // The address is the plugin's: IPv6 counts per /64, as one host usually holds a whole one.
   const perAddress = app.createRateLimit({ max, timeWindow: SIGN_IN_WINDOW_MS });
-  const perUserName = app.createRateLimit({
-    max,
-    timeWindow: SIGN_IN_WINDOW_MS,
-    keyGenerator: (request) => userNameOf(request) ?? '',
-    // A body without a user name is refused anyway; its address still counts it.
-    allowList: (request) => userNameOf(request) === undefined,
-  });
-  return async (request) => {
-    const results = [await perAddress(request), await perUserName(request)];
-    const waits = results.flatMap((result) => (!result.isAllowed && result.isExceeded ? [result.ttlInSeconds] : []));
-    if (waits.length > 0) throw throttled(Math.max(1, ...waits));
+  return {
+    async checkAddress(request) {
+      const result = await perAddress(request, { increment: false });
+      if (!result.isAllowed && result.isExceeded) throw throttled(result.ttl);
+    },
+    checkName(name) {
+      const left = failures.lockLeft(name);
+      if (left > 0) throw throttled(left);
+    },
+    async failed(request, name) {
+      failures.noteUserFailure(name, lockAfter);
+      await perAddress(request);
+    },
+    succeeded(name) {
+      failures.clear(name);
+    },
   };
 }

@@ -1,13 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../http/authentication';
 import { validationError } from '../http/errors';
 import { FieldReader, requireObject } from '../http/fields';
 import { listReply, pagedReply } from '../http/pagination';
 import { found, keyParam, queryText } from '../http/params';
-import { requirePermission, shownOutlet } from '../http/permissions';
+import { requireOwnOutlet, requirePermission } from '../http/permissions';
 import { resource } from '../http/resource';
 import type { Stores } from '../store';
-import type { CoolerWithOutlet } from '../store/coolers';
 
 const BAR_CODE_TAKEN = 'cooler with this bar code already exists.';
 
@@ -15,11 +14,14 @@ const BAR_CODE_TAKEN = 'cooler with this bar code already exists.';
 export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
   const { coolers, outlets, reference, visits } = stores;
   const optional = { required: false, allowBlank: true, allowNull: false } as const;
-  const shown = (request: FastifyRequest, cooler: CoolerWithOutlet) => ({ ...cooler, outlet: shownOutlet(request, cooler.outlet) });
 
+  // A shop's token (request.boundOutlet) lists its own outlet's coolers, scans and servicings only,
+  // and is refused another outlet's by key.
   resource(app, '/coolers/', {
-    GET: async (request) =>
-      pagedReply(request, coolers.count(), (limit, offset) => coolers.list(limit, offset).map((cooler) => shown(request, cooler))),
+    GET: async (request) => {
+      const only = request.boundOutlet;
+      return pagedReply(request, coolers.count(only), (limit, offset) => coolers.list(limit, offset, only));
+    },
 
     POST: async (request, reply) => {
       requirePermission(stores, request, 'placeCooler');
@@ -55,7 +57,11 @@ export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
   });
 
   resource(app, '/coolers/:pk/', {
-    GET: async (request) => shown(request, found(coolers.get(keyParam(request)))),
+    GET: async (request) => {
+      const cooler = found(coolers.get(keyParam(request)));
+      requireOwnOutlet(request, cooler.outlet.pk);
+      return cooler;
+    },
   });
 
   // The coolers that bear exactly this bar code, with their outlet and owner.
@@ -63,12 +69,16 @@ export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
     GET: async (request) => {
       const barCode = queryText(request, 'barcode');
       if (barCode === undefined) throw validationError({ barcode: ['This field is required.'] });
-      return listReply(request, coolers.verify(barCode).map((cooler) => shown(request, cooler)));
+      const only = request.boundOutlet;
+      return listReply(request, coolers.verify(barCode).filter((cooler) => only === null || cooler.outlet.pk === only));
     },
   });
 
   resource(app, '/anti_theft/', {
-    GET: async (request) => pagedReply(request, visits.scanCountAll(), (limit, offset) => visits.listScans(limit, offset)),
+    GET: async (request) => {
+      const only = request.boundOutlet;
+      return pagedReply(request, visits.countScans(only), (limit, offset) => visits.listScans(limit, offset, only));
+    },
 
     POST: async (request, reply) => {
       requirePermission(stores, request, 'scanCooler');
@@ -93,12 +103,21 @@ export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
   });
 
   resource(app, '/anti_theft/:pk/', {
-    GET: async (request) => found(visits.getScan(keyParam(request))),
+    GET: async (request) => {
+      const scan = found(visits.getScan(keyParam(request)));
+      // A scan is of the outlet its cooler stands at; one that matched no cooler is of no shop.
+      if (request.boundOutlet !== null) {
+        requireOwnOutlet(request, scan.cooler === null ? null : coolers.byIds([scan.cooler]).get(scan.cooler)?.outlet);
+      }
+      return scan;
+    },
   });
 
   resource(app, '/cooler_services/', {
-    GET: async (request) =>
-      pagedReply(request, visits.servicingCountAll(), (limit, offset) => visits.listServicings(limit, offset)),
+    GET: async (request) => {
+      const only = request.boundOutlet;
+      return pagedReply(request, visits.countServicings(only), (limit, offset) => visits.listServicings(limit, offset, only));
+    },
 
     POST: async (request, reply) => {
       requirePermission(stores, request, 'serviceCooler');
@@ -128,6 +147,10 @@ export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
   });
 
   resource(app, '/cooler_services/:pk/', {
-    GET: async (request) => found(visits.getServicing(keyParam(request))),
+    GET: async (request) => {
+      const servicing = found(visits.getServicing(keyParam(request)));
+      requireOwnOutlet(request, servicing.outlet);
+      return servicing;
+    },
   });
 }

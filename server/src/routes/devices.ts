@@ -4,6 +4,8 @@ import { FieldReader, requireObject } from '../http/fields';
 import { resource } from '../http/resource';
 import type { Stores } from '../store';
 
+const HELD_BY_ANOTHER = 'This device is registered to another account.';
+
 /** Push registrations of the terminals. */
 export function deviceRoutes(app: FastifyInstance, stores: Stores): void {
   resource(app, '/devices/', {
@@ -16,6 +18,9 @@ export function deviceRoutes(app: FastifyInstance, stores: Stores): void {
         fields.has('registration_id') || !fields.has('token')
           ? fields.char('registration_id', { maxLength: 4096 })
           : fields.char('token', { maxLength: 4096 });
+      // A registration reaches the terminal it names: another account may not take its pushes over.
+      const holder = registrationId === undefined ? undefined : stores.devices.accountOf(registrationId);
+      if (holder !== undefined && holder !== currentUser(request).pk) fields.fail('registration_id', HELD_BY_ANOTHER);
       fields.check();
 
       const { record, created } = stores.devices.register({

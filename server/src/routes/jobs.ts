@@ -1,19 +1,20 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser } from '../http/authentication';
 import { FieldReader, requireObject, type AmountLine } from '../http/fields';
 import { listByTelephone } from '../http/by-telephone';
 import { found, keyParam } from '../http/params';
-import { requireOwnOutlet, requireOwnTechnician, requirePermission } from '../http/permissions';
+import { mayName, requireOwnOutlet, requireOwnTechnician, requirePermission, shownTechnician } from '../http/permissions';
 import { resource } from '../http/resource';
 import { COMPLETION_DISTANCE_KM } from '../settings';
 import type { Stores } from '../store';
 import { distanceKm } from '../store/field-visits';
-import type { JobFields, JobLists } from '../store/jobs';
+import type { JobFields, JobLists, JobRecord } from '../store/jobs';
 
 const NOT_THE_OUTLET = "This is not the outlet of the job's fault call.";
 /** Spare parts of one kind on one job card. */
 const MAX_AMOUNT = 10_000;
 const FAULT_CALL_FIXED = 'The fault call of a job card cannot be changed.';
+const OTHER_PROVIDERS_TECHNICIAN = 'This technician works for another service provider.';
 const NO_COOLER = 'The fault call names no cooler, so no bar code can confirm the completion.';
 const NO_POSITION = 'A completion needs the position it was made at.';
 const NO_OUTLET_POSITION = 'The outlet has no recorded position to measure the completion against.';
@@ -102,9 +103,13 @@ function readJob(stores: Stores, fields: FieldReader) {
 
 export function jobRoutes(app: FastifyInstance, stores: Stores): void {
   const { faultCalls, jobs } = stores;
+  const shown = (request: FastifyRequest, job: JobRecord) => ({ ...job, completed_by: shownTechnician(request, job.completed_by) });
 
   resource(app, '/jobs/', {
-    GET: async (request) => listByTelephone(stores, request, 'outlet__telephone_number', jobs),
+    GET: async (request) => {
+      const page = listByTelephone(stores, request, 'outlet__telephone_number', jobs);
+      return { ...page, results: page.results.map((job) => shown(request, job)) };
+    },
 
     POST: async (request, reply) => {
       requirePermission(stores, request, 'assignJob');
@@ -112,6 +117,8 @@ export function jobRoutes(app: FastifyInstance, stores: Stores): void {
       const { job, lists } = readJob(stores, fields);
       const call = typeof job.fault_call === 'number' ? faultCalls.basics(job.fault_call) : undefined;
       if (call && typeof job.outlet === 'number' && job.outlet !== call.outlet) fields.fail('outlet', NOT_THE_OUTLET);
+      // A provider's account hands its work to its own technicians only.
+      if (typeof job.completed_by === 'number' && !mayName(stores, request, job.completed_by)) fields.fail('completed_by', OTHER_PROVIDERS_TECHNICIAN);
       // A job completed offline comes up completed, with what the completion recorded.
       if (call && (isSet(job.date_completed) || isSet(job.time_completed))) {
         checkCompletion(stores, fields, call, { bar_code: job.bar_code, latitude: job.latitude ?? null, longitude: job.longitude ?? null });
@@ -145,7 +152,7 @@ export function jobRoutes(app: FastifyInstance, stores: Stores): void {
     GET: async (request) => {
       const job = found(jobs.get(keyParam(request)));
       requireOwnOutlet(request, job.outlet.pk);
-      return job;
+      return shown(request, job);
     },
 
     PATCH: async (request) => {
@@ -171,9 +178,9 @@ export function jobRoutes(app: FastifyInstance, stores: Stores): void {
       ) {
         checkCompletion(stores, fields, call, after);
       }
-      fields.check();
       // Nor may the job be handed to a technician of another provider.
-      if (after.completed_by !== before.completed_by) requireOwnTechnician(stores, request, after.completed_by);
+      if (after.completed_by !== before.completed_by && !mayName(stores, request, after.completed_by)) fields.fail('completed_by', OTHER_PROVIDERS_TECHNICIAN);
+      fields.check();
 
       after.outlet = call.outlet;
       jobs.change(pk, after, lists);

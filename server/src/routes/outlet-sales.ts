@@ -3,7 +3,7 @@ import { currentUser } from '../http/authentication';
 import { FieldReader, requireObject } from '../http/fields';
 import { pagedReply } from '../http/pagination';
 import { found, keyParam } from '../http/params';
-import { requirePermission } from '../http/permissions';
+import { requireOwnOutlet, requirePermission } from '../http/permissions';
 import { resource } from '../http/resource';
 import type { Stores } from '../store';
 import { readLines } from './order-lines';
@@ -12,7 +12,11 @@ export function outletSaleRoutes(app: FastifyInstance, stores: Stores): void {
   const { outlets, reference, visits } = stores;
 
   resource(app, '/outlet_sales/', {
-    GET: async (request) => pagedReply(request, visits.saleCountAll(), (limit, offset) => visits.listSales(limit, offset)),
+    // A shop's token lists its own outlet's sales only, and is refused another's by key.
+    GET: async (request) => {
+      const only = request.boundOutlet;
+      return pagedReply(request, visits.countSales(only), (limit, offset) => visits.listSales(limit, offset, only));
+    },
 
     POST: async (request, reply) => {
       requirePermission(stores, request, 'postSale');
@@ -39,6 +43,10 @@ export function outletSaleRoutes(app: FastifyInstance, stores: Stores): void {
   });
 
   resource(app, '/outlet_sales/:pk/', {
-    GET: async (request) => found(visits.getSale(keyParam(request))),
+    GET: async (request) => {
+      const sale = found(visits.getSale(keyParam(request)));
+      requireOwnOutlet(request, sale.outlet);
+      return sale;
+    },
   });
 }

@@ -1,19 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../http/authentication';
+import { validationError } from '../http/errors';
 import { FieldReader, requireObject } from '../http/fields';
 import { pagedReply } from '../http/pagination';
 import { found, keyParam, queryText } from '../http/params';
 import { requireOwnOutlet, requirePermission } from '../http/permissions';
 import { resource } from '../http/resource';
 import type { Stores } from '../store';
-import { searchTerms } from '../store/outlets';
+import { searchRefusals, searchTerms } from '../store/outlets';
 
 export function outletRoutes(app: FastifyInstance, stores: Stores): void {
   const { outlets, reference, serviceProviders } = stores;
 
   resource(app, '/outlets/', {
     GET: async (request) => {
-      const terms = searchTerms(queryText(request, 'search'));
+      const search = queryText(request, 'search');
+      // Refused before any row is read: the server answers one request at a time.
+      const refusals = searchRefusals(search);
+      if (refusals.length > 0) throw validationError({ search: refusals });
+      const terms = searchTerms(search);
       // A shop's token lists its own outlet alone: the others' numbers would let it sign in as them.
       const only = request.boundOutlet;
       return pagedReply(request, outlets.count(terms, only), (limit, offset) => outlets.list(terms, limit, offset, only));

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { listReply } from '../http/pagination';
 import { found, keyParam } from '../http/params';
+import { shownTechnician } from '../http/permissions';
 import { resource } from '../http/resource';
 import type { Stores } from '../store';
 
@@ -12,7 +13,6 @@ export function referenceRoutes(app: FastifyInstance, stores: Stores): void {
     ['/districts/', reference.districts],
     ['/business_types/', reference.businessTypes],
     ['/manufacturers/', reference.manufacturers],
-    ['/technicians/', reference.technicians],
     ['/services/', reference.services],
     ['/items/', reference.items],
   ] as const;
@@ -23,6 +23,15 @@ export function referenceRoutes(app: FastifyInstance, stores: Stores): void {
       GET: async (request) => found(rows.get(keyParam(request))),
     });
   }
+
+  // Whole to every account, as the terminal's Sync copies them; a shop's without their numbers.
+  const { technicians } = reference;
+  resource(app, '/technicians/', {
+    GET: async (request) => listReply(request, technicians.list().map((technician) => shownTechnician(request, technician))),
+  });
+  resource(app, '/technicians/:pk/', {
+    GET: async (request) => shownTechnician(request, found(technicians.get(keyParam(request)))),
+  });
 
   // Suppliers, each with the products it sells; the key is the maker's.
   resource(app, '/products/', { GET: async (request) => listReply(request, reference.listSuppliers()) });

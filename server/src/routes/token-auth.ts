@@ -1,21 +1,24 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { validationError } from '../http/errors';
 import { FieldReader, requireObject } from '../http/fields';
 import { isShopGroups } from '../http/permissions';
 import { resource } from '../http/resource';
+import type { SignInLimit } from '../http/sign-in-limit';
 import { burnPasswordCheck, verifyPassword } from '../passwords';
 import type { Stores } from '../store';
+import { telephoneKey } from '../store/telephone';
 
 const BAD_CREDENTIALS = 'Unable to log in with provided credentials.';
 
 /**
  * POST /api-token-auth/: user name and password in, a token out. The shops' shared
  * account also names the shop's telephone number, and its token is bound to that outlet.
+ * Failures are counted per user name (and for the shops, per shop number) and per address.
  */
-export function tokenAuthRoutes(app: FastifyInstance, stores: Stores, limit: (request: FastifyRequest) => Promise<void>): void {
+export function tokenAuthRoutes(app: FastifyInstance, stores: Stores, limit: SignInLimit): void {
   resource(app, '/api-token-auth/', {
     POST: async (request) => {
-      await limit(request);
+      await limit.checkAddress(request);
       const fields = new FieldReader(requireObject(request.body));
       const username = fields.char('username');
       const password = fields.char('password', { trim: false });
@@ -24,16 +27,23 @@ export function tokenAuthRoutes(app: FastifyInstance, stores: Stores, limit: (re
       fields.check();
 
       const account = stores.users.credentials(username);
+      // Staff and other accounts are not bound, whatever number they send.
+      const shop = account !== undefined && isShopGroups(stores.users.groups(account.user.pk).map((group) => group.name));
+      // The shops share one name: guesses at one shop's number must not lock the others out.
+      const name = { username, telephone: shop ? telephoneKey(phone ?? '') : '' };
+      limit.checkName(name);
+      const fail = async () => {
+        await limit.failed(request, name);
+        return validationError({ non_field_errors: [BAD_CREDENTIALS] });
+      };
+
       const valid = account
         ? await verifyPassword(password, account.passwordHash)
         : await burnPasswordCheck(password);
-      if (!account || !valid || !account.user.is_active) {
-        throw validationError({ non_field_errors: [BAD_CREDENTIALS] });
-      }
-      // Staff and other accounts are not bound, whatever number they send.
-      const shop = isShopGroups(stores.users.groups(account.user.pk).map((group) => group.name));
+      if (!account || !valid || !account.user.is_active) throw await fail();
       const outlet = shop ? stores.outlets.withTelephone(phone ?? '') : null;
-      if (shop && outlet === null) throw validationError({ non_field_errors: [BAD_CREDENTIALS] });
+      if (shop && outlet === null) throw await fail();
+      limit.succeeded(name);
       return { token: stores.tokens.issue(account.user.pk, outlet) };
     },
   });

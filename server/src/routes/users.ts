@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { currentUser } from '../http/authentication';
+import { currentUser, requestToken } from '../http/authentication';
 import { listReply } from '../http/pagination';
 import { resource } from '../http/resource';
 import type { Stores } from '../store';
@@ -8,5 +8,13 @@ export function userRoutes(app: FastifyInstance, stores: Stores): void {
   // The signed-in account, as a one-row list.
   resource(app, '/users/me/', {
     GET: async (request) => listReply(request, [stores.users.profile(currentUser(request))]),
+  });
+
+  // Sign-out: the token of the request ends, on every terminal that might still hold a copy of it.
+  resource(app, '/users/logout/', {
+    POST: async (request, reply) => {
+      stores.tokens.revoke(requestToken(request));
+      return reply.code(204).send();
+    },
   });
 }

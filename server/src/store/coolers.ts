@@ -65,8 +65,9 @@ export class CoolerStore {
   private readonly ofOutletList: Statement<[string], CoolerRow>;
   private readonly everyCooler: Statement<[], CoolerRow>;
   private readonly byIdList: Statement<[string], CoolerRow>;
-  private readonly page: Statement<[number, number], CoolerRow>;
+  private readonly page: Statement<{ outlet: number | null; limit: number; offset: number }, CoolerRow>;
   private readonly countAll: Statement<[], { n: number }>;
+  private readonly countOf: Statement<[number], { n: number }>;
   private readonly withBarCode: Statement<[string], CoolerRow>;
   private readonly outletRefs: Statement<[string], OutletRef>;
   private readonly barCodeTaken: Statement<[string], { id: number }>;
@@ -79,8 +80,9 @@ export class CoolerStore {
     this.ofOutletList = db.prepare(`${COOLER_SELECT} WHERE c.outlet_id ${IN_KEYS} ORDER BY c.outlet_id, c.id`);
     this.everyCooler = db.prepare(`${COOLER_SELECT} ORDER BY c.outlet_id, c.id`);
     this.byIdList = db.prepare(`${COOLER_SELECT} WHERE c.id ${IN_KEYS}`);
-    this.page = db.prepare(`${COOLER_SELECT} ORDER BY c.id LIMIT ? OFFSET ?`);
+    this.page = db.prepare(`${COOLER_SELECT} WHERE (@outlet IS NULL OR c.outlet_id = @outlet) ORDER BY c.id LIMIT @limit OFFSET @offset`);
     this.countAll = db.prepare('SELECT COUNT(*) AS n FROM cooler');
+    this.countOf = db.prepare('SELECT COUNT(*) AS n FROM cooler WHERE outlet_id = ?');
     this.withBarCode = db.prepare(`${COOLER_SELECT} WHERE c.bar_code = ? ORDER BY c.id`);
     this.outletRefs = db.prepare(`SELECT ${OUTLET_REF_COLUMNS} FROM outlet o WHERE o.id ${IN_KEYS}`);
     this.barCodeTaken = db.prepare('SELECT id FROM cooler WHERE bar_code = ?');
@@ -107,12 +109,14 @@ export class CoolerStore {
 
   exists = (pk: number): boolean => this.byIdList.get(keyList([pk])) !== undefined;
 
-  count(): number {
-    return this.countAll.get()!.n;
+  /** How many coolers there are; `outlet` counts that outlet's only. */
+  count(outlet: number | null = null): number {
+    return outlet === null ? this.countAll.get()!.n : this.countOf.get(outlet)!.n;
   }
 
-  list(limit: number, offset: number): CoolerWithOutlet[] {
-    return this.withOutlets(this.page.all(limit, offset));
+  /** One page of coolers, each with its outlet; `outlet` narrows it to that outlet's. */
+  list(limit: number, offset: number, outlet: number | null = null): CoolerWithOutlet[] {
+    return this.withOutlets(this.page.all({ outlet, limit, offset }));
   }
 
   /** Exact match: verification must not find a cooler by part of its code. */

@@ -14,6 +14,7 @@ export type NewDevice = Pick<DeviceRecord, 'user' | 'type' | 'registration_id'> 
 export class DeviceStore {
   private readonly upsert: Statement<NewDevice>;
   private readonly byRegistration: Statement<[string], DeviceRecord>;
+  private readonly holder: Statement<[string], { account_id: number }>;
 
   constructor(db: Database) {
     // A terminal registers at every start, usually with the same identifier: keep one row and refresh it.
@@ -26,6 +27,12 @@ export class DeviceStore {
     this.byRegistration = db.prepare(
       `SELECT id AS pk, user, type, registration_id, date_created, date_updated FROM device WHERE registration_id = ?`,
     );
+    this.holder = db.prepare('SELECT account_id FROM device WHERE registration_id = ?');
+  }
+
+  /** The account a registration belongs to; undefined while nobody registered it. */
+  accountOf(registrationId: string): number | undefined {
+    return this.holder.get(registrationId)?.account_id;
   }
 
   /** Stores the registration; true when it is new, false when it refreshed a known one. */

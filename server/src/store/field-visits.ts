@@ -73,31 +73,36 @@ export interface NewSale {
 
 type ScanRow = Omit<ScanRecord, 'moved'> & { moved: number };
 type SaleRow = Omit<SaleRecord, 'sale_products' | 'total'>;
+/** One page of one outlet's records, or (outlet null) of every outlet's. */
+type PageOf = { outlet: number | null; limit: number; offset: number };
+type CountOf = { outlet: number | null };
 
 /** What technicians and sales people record on site: anti-theft scans, servicings and sales. */
 export class FieldVisitStore {
-  private readonly scanPage: Statement<[number, number], ScanRow>;
+  private readonly scanPage: Statement<PageOf, ScanRow>;
   private readonly scanById: Statement<[number], ScanRow>;
-  private readonly scanCount: Statement<[], { n: number }>;
+  private readonly scanCount: Statement<CountOf, { n: number }>;
   private readonly coolerByBarCode: Statement<[string], { id: number }>;
   private readonly coolerPosition: Statement<[number], { latitude: number | null; longitude: number | null }>;
   private readonly insertScan: Statement<NewScan & { distance: number | null; moved: number }>;
-  private readonly servicingPage: Statement<[number, number], ServicingRecord>;
+  private readonly servicingPage: Statement<PageOf, ServicingRecord>;
   private readonly servicingById: Statement<[number], ServicingRecord>;
-  private readonly servicingCount: Statement<[], { n: number }>;
+  private readonly servicingCount: Statement<CountOf, { n: number }>;
   private readonly insertServicing: Statement<NewServicing>;
-  private readonly salePage: Statement<[number, number], SaleRow>;
+  private readonly salePage: Statement<PageOf, SaleRow>;
   private readonly saleById: Statement<[number], SaleRow>;
-  private readonly saleCount: Statement<[], { n: number }>;
+  private readonly saleCount: Statement<CountOf, { n: number }>;
   private readonly saleLines: Statement<[string], { sale: number; pk: number; name: string; price: number; quantity: number }>;
   private readonly insertSale: Statement<Omit<NewSale, 'lines'>>;
   private readonly insertSaleLine: Statement<[number, number, number, number, number]>;
 
   constructor(private readonly db: Database) {
     const scanColumns = 'SELECT id AS pk, cooler_id AS cooler, bar_code, latitude, longitude, distance, moved, tstamp FROM anti_theft_scan';
-    this.scanPage = db.prepare(`${scanColumns} ORDER BY id DESC LIMIT ? OFFSET ?`);
+    // A scan is of the outlet its cooler stands at; one that matched no cooler is of none.
+    const scanOf = '(@outlet IS NULL OR cooler_id IN (SELECT id FROM cooler WHERE outlet_id = @outlet))';
+    this.scanPage = db.prepare(`${scanColumns} WHERE ${scanOf} ORDER BY id DESC LIMIT @limit OFFSET @offset`);
     this.scanById = db.prepare(`${scanColumns} WHERE id = ?`);
-    this.scanCount = db.prepare('SELECT COUNT(*) AS n FROM anti_theft_scan');
+    this.scanCount = db.prepare(`SELECT COUNT(*) AS n FROM anti_theft_scan WHERE ${scanOf}`);
     this.coolerByBarCode = db.prepare('SELECT id FROM cooler WHERE bar_code = ?');
     this.coolerPosition = db.prepare(
       'SELECT o.latitude, o.longitude FROM cooler c JOIN outlet o ON o.id = c.outlet_id WHERE c.id = ?',
@@ -108,18 +113,19 @@ export class FieldVisitStore {
     );
     const servicingColumns = `SELECT id AS pk, cooler_id AS cooler, technician_id AS technician, outlet_id AS outlet,
       bar_code, latitude, longitude, date_serviced FROM cooler_service`;
-    this.servicingPage = db.prepare(`${servicingColumns} ORDER BY id DESC LIMIT ? OFFSET ?`);
+    const ofOutlet = '(@outlet IS NULL OR outlet_id = @outlet)';
+    this.servicingPage = db.prepare(`${servicingColumns} WHERE ${ofOutlet} ORDER BY id DESC LIMIT @limit OFFSET @offset`);
     this.servicingById = db.prepare(`${servicingColumns} WHERE id = ?`);
-    this.servicingCount = db.prepare('SELECT COUNT(*) AS n FROM cooler_service');
+    this.servicingCount = db.prepare(`SELECT COUNT(*) AS n FROM cooler_service WHERE ${ofOutlet}`);
     this.insertServicing = db.prepare(
       `INSERT INTO cooler_service (cooler_id, technician_id, outlet_id, bar_code, latitude, longitude, date_serviced, created_by)
        VALUES (@cooler, @technician, @outlet, @bar_code, @latitude, @longitude, @date_serviced, @created_by)`,
     );
     const saleColumns = `SELECT id AS pk, outlet_id AS outlet, manufacturer_id AS manufacturer, latitude, longitude, tstamp
       FROM outlet_sale`;
-    this.salePage = db.prepare(`${saleColumns} ORDER BY id DESC LIMIT ? OFFSET ?`);
+    this.salePage = db.prepare(`${saleColumns} WHERE ${ofOutlet} ORDER BY id DESC LIMIT @limit OFFSET @offset`);
     this.saleById = db.prepare(`${saleColumns} WHERE id = ?`);
-    this.saleCount = db.prepare('SELECT COUNT(*) AS n FROM outlet_sale');
+    this.saleCount = db.prepare(`SELECT COUNT(*) AS n FROM outlet_sale WHERE ${ofOutlet}`);
     this.saleLines = db.prepare(
       `SELECT l.sale_id AS sale, p.id AS pk, p.name, l.price, l.quantity
        FROM outlet_sale_product l JOIN product p ON p.id = l.product_id
@@ -151,12 +157,13 @@ export class FieldVisitStore {
     return this.getScan(pk)!;
   }
 
-  scanCountAll(): number {
-    return this.scanCount.get()!.n;
+  /** How many scans there are; `outlet` counts only those of the coolers at that outlet. */
+  countScans(outlet: number | null = null): number {
+    return this.scanCount.get({ outlet })!.n;
   }
 
-  listScans(limit: number, offset: number): ScanRecord[] {
-    return this.scanPage.all(limit, offset).map(toScan);
+  listScans(limit: number, offset: number, outlet: number | null = null): ScanRecord[] {
+    return this.scanPage.all({ outlet, limit, offset }).map(toScan);
   }
 
   getScan(pk: number): ScanRecord | undefined {
@@ -168,12 +175,12 @@ export class FieldVisitStore {
     return this.servicingById.get(Number(this.insertServicing.run(servicing).lastInsertRowid))!;
   }
 
-  servicingCountAll(): number {
-    return this.servicingCount.get()!.n;
+  countServicings(outlet: number | null = null): number {
+    return this.servicingCount.get({ outlet })!.n;
   }
 
-  listServicings(limit: number, offset: number): ServicingRecord[] {
-    return this.servicingPage.all(limit, offset);
+  listServicings(limit: number, offset: number, outlet: number | null = null): ServicingRecord[] {
+    return this.servicingPage.all({ outlet, limit, offset });
   }
 
   getServicing(pk: number): ServicingRecord | undefined {
@@ -190,12 +197,12 @@ export class FieldVisitStore {
     return this.getSale(pk)!;
   }
 
-  saleCountAll(): number {
-    return this.saleCount.get()!.n;
+  countSales(outlet: number | null = null): number {
+    return this.saleCount.get({ outlet })!.n;
   }
 
-  listSales(limit: number, offset: number): SaleRecord[] {
-    return this.nestSales(this.salePage.all(limit, offset));
+  listSales(limit: number, offset: number, outlet: number | null = null): SaleRecord[] {
+    return this.nestSales(this.salePage.all({ outlet, limit, offset }));
   }
 
   getSale(pk: number): SaleRecord | undefined {

@@ -8,6 +8,7 @@ import { MessageStore } from './messages';
 import { OutletStore } from './outlets';
 import { ReferenceStore } from './reference';
 import { ServiceProviderStore } from './service-providers';
+import { SignInFailureStore } from './sign-in-failures';
 import { StatisticsStore } from './statistics';
 import { registerTelephoneKey } from './telephone';
 import { TokenStore } from './tokens';
@@ -27,6 +28,7 @@ export interface Stores {
   visits: FieldVisitStore;
   devices: DeviceStore;
   statistics: StatisticsStore;
+  signInFailures: SignInFailureStore;
   /** The server's clock; tests set it. */
   now(): Date;
 }
@@ -50,6 +52,7 @@ export function createStores(db: Database, now: () => Date = () => new Date()): 
     visits: new FieldVisitStore(db),
     devices: new DeviceStore(db),
     statistics: new StatisticsStore(db),
+    signInFailures: new SignInFailureStore(db, now),
     now,
   };
 }

@@ -56,16 +56,17 @@ const OUTLET_SELECT = `SELECT o.id AS pk, o.name, o.location,
   LEFT JOIN district d ON d.id = o.district_id
   LEFT JOIN business_type b ON b.id = o.business_type_id`;
 
-// Every search term must occur in one of these, in any case; the terms travel as one JSON list.
-const SEARCH = `(@terms IS NULL OR NOT EXISTS (
-  SELECT 1 FROM json_each(@terms) t WHERE NOT (
-    icontains(o.name, t.value) OR icontains(o.location, t.value) OR icontains(o.telephone_number, t.value)
-    OR icontains(o.email, t.value) OR icontains(o.owner_name, t.value) OR icontains(o.owner_phone_number, t.value)
-    OR icontains(o.manager_name, t.value) OR icontains(o.manager_phone_number, t.value)
-    OR icontains(r.name, t.value) OR icontains(d.name, t.value)
-    OR EXISTS (SELECT 1 FROM cooler c WHERE c.outlet_id = o.id AND icontains(c.bar_code, t.value)))))`;
+// Every search term must occur in one of the outlet's searched texts, in any case. outlet_search
+// holds them folded, one a line (see the schema), so a term costs one instr per outlet; the terms
+// travel as one JSON list.
+const SEARCH = `(@terms IS NULL OR o.id IN (SELECT s.outlet_id FROM outlet_search s
+  WHERE NOT EXISTS (SELECT 1 FROM json_each(@terms) t WHERE instr(s.text, t.value) = 0)))`;
 
 const ONE_OUTLET = '(@outlet IS NULL OR o.id = @outlet)';
+
+/** The most terms, and characters, a search text may hold: a person types a few words, not a list. */
+export const MAX_SEARCH_TERMS = 8;
+export const MAX_SEARCH_LENGTH = 200;
 
 /** Search text as terms, split at blanks and commas, the way list searches split it. */
 export function searchTerms(search: string | undefined): string[] {
@@ -73,6 +74,15 @@ export function searchTerms(search: string | undefined): string[] {
     .split(/[\s,]+/)
     .filter((term) => term !== '')
     .map((term) => term.toLowerCase());
+}
+
+/** Why a search text is refused, as messages for its member; none when it is within the bounds. */
+export function searchRefusals(search: string | undefined): string[] {
+  const refusals: string[] = [];
+  if (search === undefined) return refusals;
+  if (search.length > MAX_SEARCH_LENGTH) refusals.push(`Ensure this field has no more than ${MAX_SEARCH_LENGTH} characters.`);
+  if (searchTerms(search).length > MAX_SEARCH_TERMS) refusals.push(`Ensure this field has no more than ${MAX_SEARCH_TERMS} words.`);
+  return refusals;
 }
 
 function toOutlet(row: OutletRow, coolers: CoolerRecord[]): OutletRecord {
@@ -114,13 +124,8 @@ export class OutletStore {
     private readonly db: Database,
     private readonly coolers: CoolerStore,
   ) {
-    // Case folding in JavaScript: SQLite's LIKE folds ASCII letters only.
-    db.function('icontains', { deterministic: true }, (text: unknown, term: unknown) =>
-      text !== null && String(text).toLowerCase().includes(String(term)) ? 1 : 0,
-    );
     this.page = db.prepare(`${OUTLET_SELECT} WHERE ${ONE_OUTLET} AND ${SEARCH} ORDER BY o.id LIMIT @limit OFFSET @offset`);
-    this.countMatching = db.prepare(`SELECT COUNT(*) AS n FROM outlet o
-      LEFT JOIN region r ON r.id = o.region_id LEFT JOIN district d ON d.id = o.district_id WHERE ${ONE_OUTLET} AND ${SEARCH}`);
+    this.countMatching = db.prepare(`SELECT COUNT(*) AS n FROM outlet o WHERE ${ONE_OUTLET} AND ${SEARCH}`);
     this.countAll = db.prepare('SELECT COUNT(*) AS n FROM outlet');
     this.byIdList = db.prepare(`${OUTLET_SELECT} WHERE o.id ${IN_KEYS}`);
     this.existing = db.prepare('SELECT id FROM outlet WHERE id = ?');

@@ -24,6 +24,7 @@ export class TokenStore {
   private readonly byHash: Statement<[string], TokenRow>;
   private readonly touch: Statement<[string, number]>;
   private readonly remove: Statement<[number]>;
+  private readonly removeByHash: Statement<[string]>;
   private readonly removeLapsed: Statement<[string]>;
   private readonly removeOldest: Statement<{ user: number; keep: number }>;
 
@@ -37,6 +38,7 @@ export class TokenStore {
     this.byHash = db.prepare('SELECT id, user_id, outlet_id, last_used FROM auth_token WHERE key_hash = ?');
     this.touch = db.prepare('UPDATE auth_token SET last_used = ? WHERE id = ?');
     this.remove = db.prepare('DELETE FROM auth_token WHERE id = ?');
+    this.removeByHash = db.prepare('DELETE FROM auth_token WHERE key_hash = ?');
     this.removeLapsed = db.prepare('DELETE FROM auth_token WHERE last_used <= ?');
     this.removeOldest = db.prepare(
       `DELETE FROM auth_token WHERE user_id = @user AND id NOT IN (
@@ -69,6 +71,11 @@ export class TokenStore {
     }
     if (now.getTime() - Date.parse(row.last_used) >= TOKEN_TOUCH_INTERVAL_MS) this.touch.run(now.toISOString(), row.id);
     return { user: row.user_id, outlet: row.outlet_id };
+  }
+
+  /** Ends a token: from now on it is as unknown as a made-up one. */
+  revoke(token: string): void {
+    this.removeByHash.run(hashToken(token));
   }
 
   private lapsedBefore(now: Date): string {

@@ -1,0 +1,203 @@
+import { randomBytes, scryptSync } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app';
+import type { ServerOptions } from '../src/app';
+import { openDatabase } from '../src/db';
+import { PASSWORD, SHOP, startTestServer } from './support';
+import type { TestServer } from './support';
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const DAY = 24 * 60 * MINUTE;
+
+const ATTACKER = '203.0.113.66';
+const OFFICE = '192.0.2.10';
+
+/** Another demo shop than SHOP. */
+const OTHER_SHOP = '700100002';
+
+const THROTTLED = (seconds: number) => ({ detail: `Request was throttled. Expected available in ${seconds} seconds.` });
+
+type Clocked = Awaited<ReturnType<typeof onClock>>;
+
+/** A server on a clock that only moves when told. */
+async function onClock(options: Omit<ServerOptions, 'db' | 'now'> = {}) {
+  let time = new Date('2026-03-01T08:00:00.000Z');
+  const now = () => time;
+  const server: TestServer = await startTestServer({ ...options, now });
+  return {
+    server,
+    app: server.app,
+    now,
+    pass(milliseconds: number) {
+      time = new Date(time.getTime() + milliseconds);
+    },
+    rows: () =>
+      server.db.prepare('SELECT kind, subject, telephone, failures FROM sign_in_failure ORDER BY kind, subject, telephone').all(),
+    close: () => server.close(),
+  };
+}
+
+async function withClock(test: (clock: Clocked) => Promise<void>, options: Omit<ServerOptions, 'db' | 'now'> = {}): Promise<void> {
+  const clock = await onClock(options);
+  try {
+    await test(clock);
+  } finally {
+    await clock.close();
+  }
+}
+
+function attempt(app: FastifyInstance, payload: Record<string, unknown>, address: string) {
+  return app.inject({ method: 'POST', url: '/api-token-auth/', remoteAddress: address, payload });
+}
+
+function expectThrottled(reply: Awaited<ReturnType<typeof attempt>>, seconds: number): void {
+  expect(reply.statusCode).toBe(429);
+  expect(reply.json()).toEqual(THROTTLED(seconds));
+  expect(reply.headers['retry-after']).toBe(String(seconds));
+}
+
+const supervisor = (password = PASSWORD) => ({ username: 'supervisor', password });
+const shop = (phone_number: unknown, password = PASSWORD) => ({ username: 'outlet', password, phone_number });
+
+describe('failed sign-ins of a user name', () => {
+  it('lock the name after five free ones for 1, 2, 4, 8 and then 15 minutes, its real user elsewhere too', () =>
+    withClock(async ({ app, pass }) => {
+      // The lock each failure leaves behind, in minutes; each is waited out before the next guess.
+      const locks = [0, 0, 0, 0, 0, 1, 2, 4, 8, 15, 15];
+      for (const [index, minutes] of locks.entries()) {
+        expect((await attempt(app, supervisor('wrong'), ATTACKER)).statusCode, `failure ${index + 1}`).toBe(400);
+        if (minutes === 0) continue;
+        // A right password changes nothing while the lock lasts, nor does a guess it turns away.
+        expectThrottled(await attempt(app, supervisor('wrong'), ATTACKER), minutes * 60);
+        expectThrottled(await attempt(app, supervisor(), OFFICE), minutes * 60);
+        pass(minutes * MINUTE - 1);
+        expectThrottled(await attempt(app, supervisor(), OFFICE), 1);
+        pass(1);
+      }
+      expect((await attempt(app, supervisor(), OFFICE)).statusCode).toBe(200);
+    }));
+
+  // Six failures, each from an address of its own; then a sign-in with the right password.
+  it.each<[string, (n: number) => Record<string, unknown>, Record<string, unknown>, number]>([
+    ['locks the shop whose number was guessed', (_n) => shop(SHOP, 'wrong'), shop(SHOP), 429],
+    ['locks that shop under its number written otherwise', (_n) => shop(SHOP, 'wrong'), shop('0700-100 001'), 429],
+    ['leaves another shop of the shared account alone', (_n) => shop(SHOP, 'wrong'), shop(OTHER_SHOP), 200],
+    ['locks a staff name whatever numbers the guesses send', (n) => ({ ...supervisor('wrong'), phone_number: `70010000${n}` }), supervisor(), 429],
+    ['leaves another name alone', (_n) => supervisor('wrong'), { username: 'provider', password: PASSWORD }, 200],
+    ['leaves a name alone when the guesses name it in another case', (_n) => ({ username: 'SUPERVISOR', password: PASSWORD }), supervisor(), 200],
+    ['counts a right password for a number no shop has as a failure', (_n) => shop('799999999'), shop('0799 999 999'), 429],
+  ])('%s', (_case, guess, signIn, status) =>
+    withClock(async ({ app }) => {
+      for (let n = 1; n <= 6; n++) expect((await attempt(app, guess(n), `198.51.100.${n}`)).statusCode).toBe(400);
+      expect((await attempt(app, signIn, OFFICE)).statusCode).toBe(status);
+    }));
+
+  it('are counted for a huge user name as for any other, in a row of common size', () =>
+    withClock(async ({ app, rows }) => {
+      const huge = 'x'.repeat(500_000);
+      for (let n = 1; n <= 6; n++) await attempt(app, { username: huge, password: 'wrong' }, `198.51.100.${n}`);
+      expect((await attempt(app, { username: huge, password: 'wrong' }, OFFICE)).statusCode).toBe(429);
+      expect((await attempt(app, { username: `${huge}y`, password: 'wrong' }, OFFICE)).statusCode).toBe(400);
+      for (const row of rows() as { subject: string }[]) expect(row.subject.length).toBeLessThan(100);
+    }));
+
+  it('start again after a good sign-in of the name', () =>
+    withClock(async ({ app }) => {
+      for (let n = 0; n < 5; n++) await attempt(app, supervisor('wrong'), ATTACKER);
+      expect((await attempt(app, supervisor(), OFFICE)).statusCode).toBe(200);
+      for (let n = 0; n < 5; n++) expect((await attempt(app, supervisor('wrong'), ATTACKER)).statusCode).toBe(400);
+      expect((await attempt(app, supervisor(), OFFICE)).statusCode).toBe(200);
+    }));
+
+  it('are forgotten a day after the last one, and their rows deleted', () =>
+    withClock(async ({ app, pass, rows }) => {
+      await attempt(app, { username: 'provider', password: 'wrong' }, OFFICE);
+      for (let n = 0; n < 5; n++) await attempt(app, supervisor('wrong'), ATTACKER);
+      pass(DAY - 1);
+      await attempt(app, supervisor('wrong'), ATTACKER);
+      expectThrottled(await attempt(app, supervisor(), OFFICE), 60);
+
+      pass(DAY);
+      await attempt(app, supervisor('wrong'), ATTACKER);
+      expect((await attempt(app, supervisor(), OFFICE)).statusCode).toBe(200);
+      // The good sign-in took the name's row; the provider's and the old address rows are gone.
+      expect(rows()).toEqual([{ kind: 'address', subject: ATTACKER, telephone: '', failures: 1 }]);
+    }));
+});
+
+describe('failed sign-ins from one address', () => {
+  it.each([
+    ['an IPv4 address at the built-in ceiling', {}, 100, '198.51.100.7', '198.51.100.7', '198.51.100.8'],
+    ['an IPv6 host by its /64', { signInLimit: 10 }, 10, '2001:db8:0:1::1', '2001:db8:0:1::ff', '2001:db8:0:2::1'],
+  ])('lock %s for the rest of the window, good sign-ins between them not counting', (_case, options, ceiling, attacker, sameHost, other) =>
+    withClock(async ({ app, pass }) => {
+      // Other names each time, so that no name is locked on the way.
+      const guess = (n: number) => attempt(app, { username: `nobody${n}`, password: 'wrong' }, attacker);
+      expect((await guess(1)).statusCode).toBe(400);
+      pass(100 * SECOND);
+      for (let n = 2; n < ceiling; n++) expect((await guess(n)).statusCode).toBe(400);
+      for (let n = 0; n < 3; n++) expect((await attempt(app, supervisor(), sameHost)).statusCode).toBe(200);
+      expect((await guess(ceiling)).statusCode).toBe(400);
+
+      // 200 seconds are left of the window the first failure opened.
+      expectThrottled(await attempt(app, supervisor(), sameHost), 200);
+      // Before the body is read: one without a user name is turned away too.
+      expect((await app.inject({ method: 'POST', url: '/api-token-auth/', remoteAddress: sameHost, payload: {} })).statusCode).toBe(429);
+      expect((await attempt(app, supervisor(), other)).statusCode).toBe(200);
+
+      pass(200 * SECOND);
+      expect((await attempt(app, supervisor(), sameHost)).statusCode).toBe(200);
+    }, options));
+
+  it('never count good sign-ins: the 11th and the 500th shop behind one carrier address get in', () =>
+    withClock(async ({ server, app, pass, rows }) => {
+      server.db
+        .prepare(
+          `WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 500)
+           INSERT INTO outlet (name, location, telephone_number, date_created)
+           SELECT 'Kiosk ' || i, 'Market row', '73' || substr('000000' || i, -7), '2026-01-01' FROM n`,
+        )
+        .run();
+      cheapenPassword(server, 'outlet');
+      for (let n = 1; n <= 500; n++) {
+        // 500 sign-ins in a little over four minutes.
+        pass(500);
+        const reply = await attempt(app, shop(`73${String(n).padStart(7, '0')}`), '100.64.0.1');
+        expect(reply.statusCode, `shop ${n}`).toBe(200);
+      }
+      expect(rows()).toEqual([]);
+    }));
+});
+
+describe('the counts', () => {
+  it('are the same for a second server on the same database', () =>
+    withClock(async ({ server, app, now }) => {
+      const { db } = openDatabase(server.dbPath);
+      const second = await buildServer({ db, now, signInLimit: 3 });
+      try {
+        for (let n = 0; n < 6; n++) expect((await attempt(app, supervisor('wrong'), `198.51.100.${n}`)).statusCode).toBe(400);
+        expectThrottled(await attempt(second, supervisor(), OFFICE), 60);
+
+        await attempt(app, { username: 'nobody', password: 'wrong' }, ATTACKER);
+        await attempt(second, { username: 'nobody', password: 'wrong' }, ATTACKER);
+        await attempt(app, { username: 'nobody', password: 'wrong' }, ATTACKER);
+        expect((await attempt(second, { username: 'provider', password: PASSWORD }, ATTACKER)).statusCode).toBe(429);
+      } finally {
+        await second.close();
+        db.close();
+      }
+    }, { signInLimit: 3 }));
+});
+
+/**
+ * Gives the account a hash of the same password at the lowest scrypt cost, so that hundreds of
+ * sign-ins take no longer than the requests themselves. The stored hash names its own cost.
+ */
+function cheapenPassword(server: TestServer, username: string): void {
+  const salt = randomBytes(16);
+  const key = scryptSync(PASSWORD.normalize('NFKC'), salt, 32, { N: 2, r: 1, p: 1 });
+  const hash = ['scrypt', 2, 1, 1, salt.toString('base64'), key.toString('base64')].join('$');
+  server.db.prepare('UPDATE auth_user SET password_hash = ? WHERE username = ?').run(hash, username);
+}
