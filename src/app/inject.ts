@@ -1,4 +1,4 @@
-import { inject, onUnmounted, reactive, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, onUnmounted, reactive, type InjectionKey } from 'vue';
 import { useRoute, type RouteLocationNormalized, type Router } from 'vue-router';
 import { AREA_NAME, areaNamed, type Area, type ScreenLogic, type ScreenModule } from '../controllers/area';
 import type { AppController } from '../controllers/app-controller';
@@ -66,6 +66,7 @@ export function useScreen<A extends Area, K extends Extract<keyof A, string>>(ar
     started && started.fullPath === route.fullPath && started.logic === logic
       ? started.screen
       : startLogic(area[module as K] as ScreenModule, required(SERVICES), route);
-  onUnmounted(() => screen.stop?.());
+  // A logic that listens beyond its screen stops when its layout is taken down.
+  if (screen.stop && getCurrentInstance()) onUnmounted(() => screen.stop?.());
   return screen as ReturnType<A[K]>;
 }
