@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { REFERENCE_PATHS } from '../src/testing/sync';
 import { writeBarcodeVideo, writeBlankVideo } from './barcode-video';
-import { choose, closePopup, DEMO_PASSWORD, everyRow, fillStore, openClient, popup, pressFor, registerOutlet, serverAs, signIn, startCameraStack, storedRecords, type CameraStack } from './support';
+import { choose, closePopup, DEMO_PASSWORD, everyRow, fillStore, loadPlacementScreens, openClient, popup, pressFor, registerOutlet, serverAs, signIn, startCameraStack, storedRecords, type CameraStack } from './support';
 
 type Json = Record<string, unknown> & { pk: number };
 interface Cooler extends Json { bar_code: string }
@@ -408,17 +408,7 @@ describe('what waits to go up', () => {
     const elsewhere = (districts as District[]).find((d) => d.region !== district.region)!;
     const { page, context } = await signedIn(undefined, { viewport: PHONE });
     await sync(page);
-    for (const address of ['#/outbox', '#/main/outlets', '#/outlets/create', '#/main/coolers', '#/coolers/create']) {
-      await page.goto(`${stack.baseUrl}/${address}`);
-      await page.locator('ion-title').filter({ hasText: /\S/ }).first().waitFor();
-    }
-    writeBlankVideo(stack.video);
-    await page.getByRole('button', { name: 'Scan Barcode Now' }).click();
-    await page.getByRole('dialog', { name: 'Bar code scanner' }).getByRole('button', { name: 'Cancel' }).click();
-    await page.getByRole('button', { name: /^Picture 1 for cooler/ }).click();
-    await page.getByRole('dialog', { name: 'Camera' }).getByRole('button', { name: 'Cancel' }).click();
-    await page.goto(`${stack.baseUrl}/#/main/dash`);
-    await page.getByRole('button', { name: 'Sync', exact: true }).waitFor();
+    await loadPlacementScreens(page, stack, ['#/outbox', '#/main/outlets', '#/outlets/create', '#/main/coolers']);
 
     await context.setOffline(true);
     await tab(page, 'Clients', /#\/main\/outlets$/);

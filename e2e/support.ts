@@ -250,6 +250,25 @@ export async function fillStore(page: Page, store: string, records: object[]): P
   );
 }
 
+/**
+ * Visits screens that save offline while the network is there, the asset placement last, and opens and
+ * cancels its scanner and its camera once: their code loads at the first use and must be there before
+ * the network goes. Ends on the dashboard.
+ */
+export async function loadPlacementScreens(page: Page, stack: CameraStack, addresses: string[]): Promise<void> {
+  for (const address of [...addresses, '#/coolers/create']) {
+    await page.goto(`${stack.baseUrl}/${address}`);
+    await page.locator('ion-title').filter({ hasText: /\S/ }).first().waitFor();
+  }
+  writeBlankVideo(stack.video);
+  await page.getByRole('button', { name: 'Scan Barcode Now' }).click();
+  await page.getByRole('dialog', { name: 'Bar code scanner' }).getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: /^Picture 1 for cooler/ }).click();
+  await page.getByRole('dialog', { name: 'Camera' }).getByRole('button', { name: 'Cancel' }).click();
+  await page.goto(`${stack.baseUrl}/#/main/dash`);
+  await page.getByRole('button', { name: 'Sync', exact: true }).waitFor();
+}
+
 /** The records of a local store of the page. */
 export async function storedRecords(page: Page, store: string): Promise<Record<string, unknown>[]> {
   return page.evaluate(async (store) => {

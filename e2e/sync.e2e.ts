@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { REFERENCE_PATHS, type ReferenceStore } from '../src/testing/sync';
-import { writeBarcodeVideo, writeBlankVideo } from './barcode-video';
-import { choose, fillStore, openClient, pressFor, registerOutlet, serverAs, signIn, startCameraStack, storedRecords, type CameraStack } from './support';
+import { writeBarcodeVideo } from './barcode-video';
+import { choose, fillStore, loadPlacementScreens, openClient, pressFor, registerOutlet, serverAs, signIn, startCameraStack, storedRecords, type CameraStack } from './support';
 
 type Json = Record<string, unknown> & { pk: number };
 interface Named extends Json { name: string }
@@ -121,18 +121,8 @@ async function scan(page: Page, button: string, barCode: string): Promise<void> 
  * Visits every screen that saves offline while the network is there, and opens the scanner and
  * the camera once: their code loads at the first use and must be there before the network goes.
  */
-async function loadScreens(page: Page, openCall: number): Promise<void> {
-  for (const address of ['#/main/faultcalls', '#/faultcalls/create', `#/jobcards/create/${openCall}`, '#/main/jobs', '#/main/outlets', '#/outlets/create', '#/coolers/scan', '#/coolers/service', '#/main/coolers', '#/coolers/create']) {
-    await page.goto(`${stack.baseUrl}/${address}`);
-    await page.locator('ion-title').filter({ hasText: /\S/ }).first().waitFor();
-  }
-  writeBlankVideo(stack.video);
-  await page.getByRole('button', { name: 'Scan Barcode Now' }).click();
-  await page.getByRole('dialog', { name: 'Bar code scanner' }).getByRole('button', { name: 'Cancel' }).click();
-  await page.getByRole('button', { name: /^Picture 1 for cooler/ }).click();
-  await page.getByRole('dialog', { name: 'Camera' }).getByRole('button', { name: 'Cancel' }).click();
-  await page.goto(`${stack.baseUrl}/#/main/dash`);
-  await page.getByRole('button', { name: 'Sync', exact: true }).waitFor();
+function loadScreens(page: Page, openCall: number): Promise<void> {
+  return loadPlacementScreens(page, stack, ['#/main/faultcalls', '#/faultcalls/create', `#/jobcards/create/${openCall}`, '#/main/jobs', '#/main/outlets', '#/outlets/create', '#/coolers/scan', '#/coolers/service', '#/main/coolers']);
 }
 
 /** Reports a fault call offline at the outlet's first cooler and assigns it to the technician; yields the local fault call's key. */

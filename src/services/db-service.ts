@@ -340,8 +340,11 @@ export class DBService {
     return this.attached().lastSync();
   }
 
-  /** Calls the listener whenever a Sync has ended, in this page or in another page of the app; yields the way to stop. */
-  onSyncEnded(listener: () => void): () => void {
+  /**
+   * Calls the listener whenever a Sync has ended, in this page or in another page of the app; a Sync
+   * of this page ends once its listeners are done. Yields the way to stop.
+   */
+  onSyncEnded(listener: () => unknown): () => void {
     return this.attached().onEnded(listener);
   }
 

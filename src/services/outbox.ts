@@ -17,7 +17,7 @@ export interface WaitingRecord {
 type OutboxStores = Pick<DBService, 'list'>;
 
 /** Whether a fault call has gone up already and stays only until its jobs have. */
-const wentUp = (record: LocalRecord) => record.pk !== undefined && record.pk !== null;
+export const wentUp = (record: LocalRecord): boolean => record.pk !== undefined && record.pk !== null;
 
 /** Every record of the offline stores, in the order of the stores, each with what is tied to it and why it waits. */
 export async function waitingRecords(db: OutboxStores, storage: KeyValueStorage): Promise<WaitingRecord[]> {

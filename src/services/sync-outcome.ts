@@ -35,6 +35,6 @@ export interface SyncRunner {
   prepareOfflineSync(): Promise<SyncOutcome | undefined>;
   pushUpLocalData(): Promise<UploadOutcome>;
   lastSync(): Promise<SyncOutcome | undefined>;
-  onEnded(listener: () => void): () => void;
+  onEnded(listener: () => unknown): () => void;
   whileIdle<T>(work: () => Promise<T>): Promise<T | undefined>;
 }

@@ -88,7 +88,7 @@ async function reasonOf(db: SyncServices['db'], failure: unknown, store: StoreNa
 export class Sync implements SyncRunner {
   private readonly upload: Upload;
   private running = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<() => unknown>();
 
   constructor(private readonly services: SyncServices) {
     this.upload = new Upload(services);
@@ -96,13 +96,13 @@ export class Sync implements SyncRunner {
 
   /**
    * Starts a run at once, unless one is under way in this page or another (undefined then);
-   * resolves when it has ended, once every page listening has been told.
+   * resolves when it has ended, once every page has been told and this page's listeners are done.
    */
   async prepareOfflineSync(): Promise<SyncOutcome | undefined> {
     const outcome = await this.whileIdle(() => this.run());
     if (outcome !== undefined) {
       this.services.tabs.announce(SYNC_ENDED);
-      for (const listener of [...this.listeners]) listener();
+      await Promise.allSettled([...this.listeners].map((listener) => listener()));
     }
     return outcome;
   }
@@ -122,9 +122,9 @@ export class Sync implements SyncRunner {
   }
 
   /** Calls the listener whenever a Sync of this page or of another has ended; yields the way to stop. */
-  onEnded(listener: () => void): () => void {
+  onEnded(listener: () => unknown): () => void {
     this.listeners.add(listener);
-    const stopOthers = this.services.tabs.listen(SYNC_ENDED, listener);
+    const stopOthers = this.services.tabs.listen(SYNC_ENDED, () => void listener());
     return () => {
       this.listeners.delete(listener);
       stopOthers();

@@ -98,20 +98,20 @@ export class FakeSync implements SyncRunner {
   next: () => Promise<SyncOutcome | undefined> = async () => undefined;
 
   /** Told when a run ends; `tellEnded` also plays the end of a Sync of another page. */
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<() => unknown>();
 
   async prepareOfflineSync(): Promise<SyncOutcome | undefined> {
     this.runs++;
     const outcome = await this.next();
     if (outcome !== undefined) {
       this.last = outcome;
-      this.tellEnded();
+      await this.tellEnded();
     }
     return outcome;
   }
 
-  tellEnded(): void {
-    for (const listener of [...this.listeners]) listener();
+  async tellEnded(): Promise<void> {
+    await Promise.allSettled([...this.listeners].map((listener) => listener()));
   }
 
   /** Whether a Sync plays as under way for `whileIdle`. */
@@ -121,7 +121,7 @@ export class FakeSync implements SyncRunner {
     return this.busy ? undefined : work();
   }
 
-  onEnded(listener: () => void): () => void {
+  onEnded(listener: () => unknown): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }

@@ -45,8 +45,8 @@ export class DashboardScreen {
       },
     );
     const mode = this.workOutMode();
-    // A Sync that ends in another page of the app changes what waits here too.
-    this.stopListening = this.services.db.onSyncEnded(() => void this.readSyncLines());
+    // Whichever page's Sync ended, this page's or another's, it changed what waits here.
+    this.stopListening = this.services.db.onSyncEnded(() => this.readSyncLines());
     const syncLines = this.readSyncLines();
     [this.username, this.roles] = await Promise.all([auth.username(), auth.permissions()]);
     await Promise.all([providers, mode, syncLines]);
@@ -79,17 +79,16 @@ export class DashboardScreen {
 
   /**
    * "Sync": the Sync shows its own progress in the overlay; once it has ended, the two lines about it
-   * are read again. A press while a Sync runs, here or in another page, is left alone by the store
-   * and changes nothing here; the end of that Sync is told to every dashboard shown.
+   * are read again (by the listener of its end, before the Sync resolves). A press while a Sync runs,
+   * here or in another page, is left alone by the store and changes nothing here; the end of that
+   * Sync is told to every dashboard shown.
    */
   async sync(): Promise<void> {
-    let outcome;
     try {
-      outcome = await this.services.db.prepareOfflineSync();
+      await this.services.db.prepareOfflineSync();
     } catch (error) {
       console.error('Sync failed', error);
     }
-    if (outcome !== undefined) await this.readSyncLines();
   }
 
   /**

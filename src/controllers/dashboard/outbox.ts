@@ -1,5 +1,5 @@
 import { SAVED_AT, type LocalRecord } from '../../services/db-service';
-import { mainText, removable, removalOf, waitingRecords, type WaitingRecord } from '../../services/outbox';
+import { mainText, removable, removalOf, waitingRecords, wentUp, type WaitingRecord } from '../../services/outbox';
 import { momentText } from '../../ui/date-texts';
 import { LoadedList } from '../../ui/loaded-list';
 import { popupLines } from '../../ui/popup';
@@ -27,7 +27,7 @@ export const WITH_ITS_FAULT_CALL = 'goes up after its fault call';
 
 /** Why a record waits that no upload has tried yet: some go up only after the record they belong to. */
 function untried(store: OfflineStore, record: LocalRecord): string {
-  if (store === 'faultcalls' && record.pk !== undefined && record.pk !== null) return WAITING_FOR_JOBS;
+  if (store === 'faultcalls' && wentUp(record)) return WAITING_FOR_JOBS;
   if (store === 'lcoolers' && record.outlet_id !== undefined) return WITH_ITS_OUTLET;
   if (store === 'jobs') return WITH_ITS_FAULT_CALL;
   return NOT_SENT_YET;

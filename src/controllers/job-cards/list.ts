@@ -51,9 +51,8 @@ type ListServices = Pick<Services, 'auth' | 'db' | 'resources' | 'errors' | 'nav
  * The server's jobs, each one still pending there that was completed offline on this terminal shown as
  * that completion until a Sync takes it up: completed again online, the later Sync would undo it.
  */
-function asCompletedHere(jobs: ServerRecord[], completions: ServerRecord[]): ServerRecord[] {
-  if (completions.length === 0) return jobs;
-  const completed = new Map(completions.map((completion) => [completion.pk, completion]));
+function asCompletedHere(jobs: ServerRecord[], completed: ReadonlyMap<unknown, ServerRecord>): ServerRecord[] {
+  if (completed.size === 0) return jobs;
   return jobs.map((job) => (isCompleted(job) ? job : (completed.get(job.pk) ?? job)));
 }
 
@@ -93,15 +92,14 @@ export class JobList {
     const outlet = await auth.isOutlet();
     if (await db.isOnline()) {
       const listed = outlet ? resources.JobsByOutlet.list({ outlet__telephone_number: await auth.phoneNumber() }) : resources.Jobs.list();
-      return asCompletedHere(await listed, await db.list('completions').catch(() => []));
+      return asCompletedHere(await listed, await db.completionsByJob().catch(() => new Map()));
     }
-    const [local, copies, completions, owner] = await Promise.all([
+    const [local, copies, completed, owner] = await Promise.all([
       outlet ? [] : db.list('jobs'),
       db.list('jobcopies'),
-      db.list('completions'),
+      db.completionsByJob(),
       copyOwner(auth),
     ]);
-    const completed = new Map<unknown, ServerRecord>(completions.map((completion) => [completion.pk, completion]));
     const copied = copiesFor(copies, owner).map((copy) => {
       const completion = completed.get(copy.pk);
       completed.delete(copy.pk);
