@@ -8,6 +8,7 @@
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { sql } from 'kysely';
 import { startServer, type RunningServer } from '../server/src/main';
 import { DEMO_PASSWORD, supervisorToken } from './support';
 
@@ -93,10 +94,9 @@ export async function makeHistory(file: string): Promise<Made> {
   );
   try {
     const token = await supervisorToken(server.address);
-    const outlets = server.db
-      .prepare('SELECT o.id AS pk, MIN(c.id) AS cooler FROM outlet o JOIN cooler c ON c.outlet_id = o.id GROUP BY o.id ORDER BY o.id')
-      .all() as { pk: number; cooler: number }[];
-    const technicians = (server.db.prepare('SELECT id FROM technician ORDER BY id').all() as { id: number }[]).map((row) => row.id);
+    const outlets = await server.db.rows(sql<{ pk: number; cooler: number }>`
+      SELECT o.id AS pk, MIN(c.id) AS cooler FROM outlet o JOIN cooler c ON c.outlet_id = o.id GROUP BY o.id ORDER BY o.id`);
+    const technicians = (await server.db.rows(sql<{ id: number }>`SELECT id FROM technician ORDER BY id`)).map((row) => row.id);
     const stopAt = Date.now() + DEADLINE_MS;
     const calls: number[] = new Array(FAULT_CALLS);
     await inTurns(FAULT_CALLS, stopAt, async (i) => {

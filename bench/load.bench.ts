@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyReply } from 'fastify';
+import { sql } from 'kysely';
 import { openDatabase } from '../server/src/db';
 import { startServer, type RunningServer } from '../server/src/main';
 import { MAX_SEARCH_TERMS } from '../server/src/store/outlets';
@@ -215,7 +216,7 @@ const timesOf = (planned: readonly Planned[], replies: readonly Done[], kinds: r
   replies.filter((reply, index) => reply !== undefined && kinds.includes(planned[index].kind)).map((reply) => reply.ms);
 
 /** The checks of a run: every request answered as expected, and on the server every accepted key's record once. */
-function checksOf(server: RunningServer, planned: readonly Planned[], ours: readonly Done[], p99: number): [string, boolean][] {
+async function checksOf(server: RunningServer, planned: readonly Planned[], ours: readonly Done[], p99: number): Promise<[string, boolean][]> {
   const sent = ours.filter((reply) => reply !== undefined);
   const unexpected = planned.flatMap((request, index) => {
     const reply = ours[index];
@@ -229,9 +230,10 @@ function checksOf(server: RunningServer, planned: readonly Planned[], ours: read
   });
   const acceptedKeys = (kind: Kind) =>
     new Set(planned.filter((request, index) => request.kind === kind && ours[index]?.status === 201).map((request) => request.key));
-  const stored = (sql: string) => server.db.prepare(sql).all() as { name: string; n: number }[];
-  const reports = stored("SELECT reported_by AS name, COUNT(*) AS n FROM fault_call WHERE reported_by LIKE 'Load %' GROUP BY reported_by");
-  const jobs = stored("SELECT work_description AS name, COUNT(*) AS n FROM job WHERE work_description LIKE 'Load job %' GROUP BY work_description");
+  const reports = await server.db.rows(sql<{ name: string; n: number }>`
+    SELECT reported_by AS name, COUNT(*) AS n FROM fault_call WHERE reported_by LIKE 'Load %' GROUP BY reported_by`);
+  const jobs = await server.db.rows(sql<{ name: string; n: number }>`
+    SELECT work_description AS name, COUNT(*) AS n FROM job WHERE work_description LIKE 'Load job %' GROUP BY work_description`);
   const once = (rows: { name: string; n: number }[], keys: Set<string | undefined>, key: (name: string) => string) =>
     rows.every((row) => row.n === 1) && rows.length === keys.size && rows.every((row) => keys.has(key(row.name)));
   const reportsOnce = once(reports, acceptedKeys('report'), (name) => `load-report-${name.slice('Load '.length)}`);
@@ -247,9 +249,8 @@ function checksOf(server: RunningServer, planned: readonly Planned[], ours: read
 
 /** The mix on the server, the planned requests from its outlets. */
 async function mixOn(server: RunningServer, token: string) {
-  const outlets = server.db
-    .prepare('SELECT o.id AS pk, MIN(c.id) AS cooler FROM outlet o JOIN cooler c ON c.outlet_id = o.id GROUP BY o.id ORDER BY o.id')
-    .all() as { pk: number; cooler: number }[];
+  const outlets = await server.db.rows(sql<{ pk: number; cooler: number }>`
+    SELECT o.id AS pk, MIN(c.id) AS cooler FROM outlet o JOIN cooler c ON c.outlet_id = o.id GROUP BY o.id ORDER BY o.id`);
   const planned = plan(outlets);
   const started = performance.now();
   const ours = await run(server.address, token, planned);
@@ -296,14 +297,15 @@ try {
     line('fault call reports', ['report']);
     line('job card assignments', ['assign']);
     const p99 = line('all', ['read', 'report', 'assign']);
-    report(checksOf(server, planned, ours, p99), 'the mix');
+    report(await checksOf(server, planned, ours, p99), 'the mix');
   } finally {
     await server.close();
   }
 
   // The large seed, made once; each run below starts a server on a copy of its own.
   const large = join(folder, 'large.sqlite');
-  openDatabase(large, { reset: true, seedSize: 'large' }).db.close();
+  const seeded = await openDatabase(large, { reset: true, seedSize: 'large' });
+  await seeded.db.close();
   const onCopy = async <T>(name: string, work: (server: RunningServer, token: string) => Promise<T>): Promise<T> => {
     const copy = join(folder, `${name}.sqlite`);
     copyFileSync(large, copy);
@@ -347,7 +349,7 @@ try {
         console.log(`${'the searches beside'.padEnd(22)} ${String(times.length).padStart(5)}  p50 ${ms(percentile(times, 0.5))}  p99 ${ms(percentile(times, 0.99))}`);
         report([[`every search beside answered (${searches.length})`, searches.every((reply) => reply.status === 200)]], name);
       }
-      report(checksOf(server, planned, ours, percentile(all, 0.99)), name);
+      report(await checksOf(server, planned, ours, percentile(all, 0.99)), name);
     });
   }
   const [alone, beside] = mixes;

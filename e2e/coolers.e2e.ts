@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { sql } from 'kysely';
 import { writeBarcodeVideo, writeBlankVideo } from './barcode-video';
 import { closePopup, everyRow, fillStore, openClient, popup, serverAs, signIn, startCameraStack, storedRecords, type CameraStack } from './support';
 
@@ -199,7 +200,7 @@ describe('placing a cooler', () => {
     const placed = (await server<ListedCooler[]>('/api/v1/coolers/')).find((cooler) => cooler.bar_code === 'VK-E2E-PL1')!;
     expect(placed).toMatchObject({ cooler_model: '650', serial_number: 'SN-E2E-1', asset_number: 'AST-E2E-1', sales_rep: 'Varek Osei', owner: { pk: owner.pk }, outlet: { pk: outlet.pk } });
     expect(between(Date.parse(String(placed.date_placed)), from, to)).toBe(true);
-    const { data } = stack.server.db.prepare('SELECT data FROM cooler_photo WHERE cooler_id = ?').get(placed.pk) as { data: string };
+    const [{ data }] = await stack.server.db.rows(sql<{ data: string }>`SELECT data FROM cooler_photo WHERE cooler_id = ${placed.pk}`);
     expect(data.startsWith('/9j/')).toBe(true);
     // The Assets tab was built anew and shows it.
     await page.getByRole('searchbox').fill('VK-E2E-PL1');

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
+import { sql } from 'kysely';
 import { REFERENCE_PATHS } from '../src/testing/sync';
 import { writeBarcodeVideo, writeBlankVideo } from './barcode-video';
 import { choose, closePopup, DEMO_PASSWORD, everyRow, fillStore, loadPlacementScreens, openClient, popup, pressFor, registerOutlet, serverAs, signIn, startCameraStack, storedRecords, type CameraStack } from './support';
@@ -24,17 +25,15 @@ beforeAll(async () => {
   stack = await startCameraStack();
   // Every write of a job row, counted on the server's own connection: a completion stored once is
   // one update of its job, however often its request came.
-  stack.server.db.exec(`
-    CREATE TEMP TABLE job_writes (job INTEGER NOT NULL);
-    CREATE TEMP TRIGGER job_written AFTER UPDATE ON main.job BEGIN INSERT INTO job_writes VALUES (NEW.id); END;
-  `);
+  await stack.server.db.rows(sql.raw('CREATE TEMP TABLE job_writes (job INTEGER NOT NULL)'));
+  await stack.server.db.rows(sql.raw('CREATE TEMP TRIGGER job_written AFTER UPDATE ON main.job BEGIN INSERT INTO job_writes VALUES (NEW.id); END'));
 });
 afterAll(() => stack?.close());
 
 const PHONE = { width: 412, height: 915 };
 const HERE = { latitude: 5.556, longitude: -0.1969 };
 
-const jobWrites = (pk: number) => (stack.server.db.prepare('SELECT COUNT(*) AS n FROM job_writes WHERE job = ?').get(pk) as { n: number }).n;
+const jobWrites = async (pk: number) => (await stack.server.db.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM job_writes WHERE job = ${pk}`))[0].n;
 
 /** The local date as YYYY-MM-DD and a 24-hour clock, as the lists show when a record was synced or saved. */
 function minuteText(iso: unknown): string {
@@ -295,7 +294,7 @@ describe('a day of work without a network', () => {
     expect(stored.jobservices.map((entry) => entry.service.name)).toEqual([chosen.service]);
     expect(stored.jobitems.map((entry) => [entry.item.name, entry.amount])).toEqual([[chosen.item, 2]]);
     expect(stored.fault_call.state).toBe('CO');
-    expect(jobWrites(job.pk)).toBe(1);
+    expect(await jobWrites(job.pk)).toBe(1);
     expect(await storedRecords(page, 'completions')).toEqual([]);
     // The copies came down after the upload: the job it completed is no longer pending.
     expect((await storedRecords(page, 'jobcopies')).map((copy) => copy.pk)).not.toContain(job.pk);
@@ -335,7 +334,7 @@ describe('a day of work without a network', () => {
     const rest = await restAs('supervisor');
     const first = await rest<Job>('GET', `/api/v1/jobs/${job.pk}/`);
     expect([first.date_completed, first.time_completed, first.bar_code]).toEqual([completion.date_completed, completion.time_completed, barCode]);
-    expect(jobWrites(job.pk)).toBe(1);
+    expect(await jobWrites(job.pk)).toBe(1);
     expect((await storedRecords(page, 'completions')).map((kept) => kept._id)).toEqual([completion._id]);
     await expect.poll(() => waitingLine(page)).toBe('Waiting to go up: 1 job completion');
 
@@ -353,7 +352,7 @@ describe('a day of work without a network', () => {
 
     expect(await sync(page)).toMatchObject({ sent: 1, kept: 0 });
     expect(keys).toEqual([completion._id, completion._id]);
-    expect(jobWrites(job.pk)).toBe(1);
+    expect(await jobWrites(job.pk)).toBe(1);
     expect(await replayed).toBe('true');
     expect(await rest<Job>('GET', `/api/v1/jobs/${job.pk}/`)).toEqual(first);
     expect(await storedRecords(page, 'completions')).toEqual([]);
@@ -441,9 +440,10 @@ describe('what waits to go up', () => {
     const second = { ...outlet, _id: 'f'.repeat(32), name: 'Busega Kiosk', district: elsewhere, _saved: new Date().toISOString() };
     await putRecords(page, 'loutlets', [{ ...outlet, district: elsewhere }, second]);
     await context.setOffline(false);
-    const before = (stack.server.db.prepare('SELECT COUNT(*) AS n FROM outlet').get() as { n: number }).n;
+    const outlets = async () => (await stack.server.db.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM outlet`))[0].n;
+    const before = await outlets();
     expect(await sync(page)).toMatchObject({ sent: 0, kept: 3 });
-    expect((stack.server.db.prepare('SELECT COUNT(*) AS n FROM outlet').get() as { n: number }).n).toBe(before);
+    expect(await outlets()).toBe(before);
     await expect.poll(() => waitingLine(page)).toBe('Waiting to go up: 2 outlets, 1 cooler');
 
     await page.locator('.waiting').click();
@@ -507,7 +507,8 @@ describe('two pages of the app', () => {
       await held;
       await route.continue();
     });
-    const scansBefore = (stack.server.db.prepare('SELECT COUNT(*) AS n FROM anti_theft_scan').get() as { n: number }).n;
+    const scans = async () => (await stack.server.db.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM anti_theft_scan`))[0].n;
+    const scansBefore = await scans();
     const before = (await lastSync(page))?.endedAt;
     await page.getByRole('button', { name: 'Sync', exact: true }).click();
     await expect.poll(() => arrived).toBe(2);
@@ -523,7 +524,7 @@ describe('two pages of the app', () => {
     await other.waitForTimeout(500);
     expect(otherRequests).toEqual([]);
     expect(arrived).toBe(2);
-    expect((stack.server.db.prepare('SELECT COUNT(*) AS n FROM anti_theft_scan').get() as { n: number }).n).toBe(scansBefore + 2);
+    expect(await scans()).toBe(scansBefore + 2);
     await context.close();
   });
 });

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/src/main';
 import { startFaultProxy, type Fault, type FaultMix } from './fault-proxy';
@@ -25,10 +26,10 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-const calls = () => (server.db.prepare('SELECT COUNT(*) AS n FROM fault_call').get() as { n: number }).n;
+const calls = async () => (await server.db.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM fault_call`))[0].n;
 
 async function report(url: string, key: string): Promise<{ status: number; type: string } | 'no reply'> {
-  const outlet = (server.db.prepare('SELECT id FROM outlet LIMIT 1').get() as { id: number }).id;
+  const [{ id: outlet }] = await server.db.rows(sql<{ id: number }>`SELECT id FROM outlet LIMIT 1`);
   try {
     const reply = await fetch(`${url}/api/v1/fault_calls/`, {
       method: 'POST',
@@ -53,10 +54,10 @@ describe('the fault-injecting proxy', () => {
     const mix: FaultMix = fault === 'pass' ? {} : { [fault]: 1 };
     const proxy = await startFaultProxy(server.address, 7, mix);
     try {
-      const before = calls();
+      const before = await calls();
       const outcome = await report(proxy.url, `proxy-${fault.replace(' ', '-')}`);
       expect(outcome === 'no reply' ? outcome : { status: outcome.status, type: outcome.type.split(';')[0] }).toEqual(seen);
-      expect(calls() - before).toBe(kept);
+      expect((await calls()) - before).toBe(kept);
       expect(proxy.events.map((e) => e.fault)).toEqual([fault]);
     } finally {
       await proxy.close();

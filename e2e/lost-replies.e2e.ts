@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { sql } from 'kysely';
+import type { RawBuilder } from 'kysely';
 import { closePopup, DEMO_PASSWORD, openClient, popup, signIn, startStack, toSignIn, type Stack } from './support';
 
 let stack: Stack;
@@ -8,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.close());
 
-const count = (sql: string, ...params: unknown[]) => (stack.server.db.prepare(sql).get(...params) as { n: number }).n;
+const count = async (query: RawBuilder<{ n: number }>) => (await stack.server.db.rows(query))[0].n;
 
 interface Posts {
   /** The Idempotency-Key of every POST, in the order they were sent. */
@@ -65,19 +67,19 @@ describe('a reply lost after the server wrote', () => {
 
     await page.getByRole('button', { name: 'Save' }).click();
     expect(await popup(page)).toEqual({ title: 'Failure!', text: 'An Error Occurred' });
-    expect(count('SELECT COUNT(*) AS n FROM fault_call WHERE reported_by = ?', reporter)).toBe(1);
+    expect(await count(sql`SELECT COUNT(*) AS n FROM fault_call WHERE reported_by = ${reporter}`)).toBe(1);
     await closePopup(page);
     await page.getByRole('button', { name: 'Save' }).click();
     expect(await popup(page)).toEqual({ title: 'Success!', text: 'You have sucessfully added a fault.' });
     expect(posts.keys).toHaveLength(2);
     expect(posts.keys[1]).toBe(posts.keys[0]);
     expect(await posts.replayed()).toBe(true);
-    expect(count('SELECT COUNT(*) AS n FROM fault_call WHERE reported_by = ?', reporter)).toBe(1);
+    expect(await count(sql`SELECT COUNT(*) AS n FROM fault_call WHERE reported_by = ${reporter}`)).toBe(1);
     await page.context().close();
   });
 
   it('shows "Failure!", and the second press of "Assign" shows "Success!" and leaves one job card', async () => {
-    const open = count('SELECT MIN(id) AS n FROM fault_call WHERE state IS NULL');
+    const open = await count(sql`SELECT MIN(id) AS n FROM fault_call WHERE state IS NULL`);
     const page = await signedIn();
     await page.goto(`${stack.baseUrl}/#/jobcards/create/${open}`);
     const technician = page.locator('select[name=technician]');
@@ -87,14 +89,14 @@ describe('a reply lost after the server wrote', () => {
 
     await page.getByRole('button', { name: 'Assign' }).click();
     expect(await popup(page)).toEqual({ title: 'Failure!', text: 'An Error Occurred' });
-    expect(count('SELECT COUNT(*) AS n FROM job WHERE fault_call_id = ?', open)).toBe(1);
+    expect(await count(sql`SELECT COUNT(*) AS n FROM job WHERE fault_call_id = ${open}`)).toBe(1);
     await closePopup(page);
     await page.getByRole('button', { name: 'Assign' }).click();
     expect(await popup(page)).toEqual({ title: 'Success!', text: 'You have sucessfully assigned a job' });
     expect(posts.keys).toHaveLength(2);
     expect(posts.keys[1]).toBe(posts.keys[0]);
     expect(await posts.replayed()).toBe(true);
-    expect(count('SELECT COUNT(*) AS n FROM job WHERE fault_call_id = ?', open)).toBe(1);
+    expect(await count(sql`SELECT COUNT(*) AS n FROM job WHERE fault_call_id = ${open}`)).toBe(1);
     await page.context().close();
   });
 });

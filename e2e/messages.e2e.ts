@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
+import { sql } from 'kysely';
 import { closePopup, DEMO_PASSWORD, everyRow, openClient, popup, scrollTo, signIn, startStack, toSignIn, type Session, type Stack } from './support';
 
 type Json = Record<string, unknown>;
@@ -22,27 +23,26 @@ let toConfirm: number;
 beforeAll(async () => {
   stack = await startStack();
   const { db } = stack.server;
-  const next = (table: string) => (db.prepare(`SELECT COALESCE(MAX(id), 0) + 1 AS id FROM ${table}`).get() as { id: number }).id;
-  const supplier = next('manufacturer');
-  db.prepare('INSERT INTO manufacturer (id, name, delivery_cost) VALUES (?, ?, ?)').run(supplier, SUPPLIER.name, SUPPLIER.delivery);
-  const products = [CRISPS, JUICE, PEANUTS].map((product) => {
-    const id = next('product');
-    db.prepare('INSERT INTO product (id, manufacturer_id, name, price) VALUES (?, ?, ?, ?)').run(id, supplier, product.name, product.price);
-    return id;
-  });
-  const shop = db.prepare('SELECT o.id, o.telephone_number AS phone FROM message m JOIN outlet o ON o.id = m.outlet_id WHERE m.id = 1').get() as { id: number; phone: string };
+  const [{ id: supplier }] = await db.rows(sql<{ id: number }>`
+    INSERT INTO manufacturer (name, delivery_cost) VALUES (${SUPPLIER.name}, ${SUPPLIER.delivery}) RETURNING id`);
+  const products: number[] = [];
+  for (const product of [CRISPS, JUICE, PEANUTS]) {
+    const [{ id }] = await db.rows(sql<{ id: number }>`
+      INSERT INTO product (manufacturer_id, name, price) VALUES (${supplier}, ${product.name}, ${product.price}) RETURNING id`);
+    products.push(id);
+  }
+  const [shop] = await db.rows(sql<{ id: number; phone: string }>`
+    SELECT o.id, o.telephone_number AS phone FROM message m JOIN outlet o ON o.id = m.outlet_id WHERE m.id = 1`);
   shopPhone = shop.phone;
-  const message = (text: string) => {
-    const id = next('message');
-    db.prepare(
-      `INSERT INTO message (id, tstamp, phone_number, outlet_id, manufacturer_id, text, delivery_cost, date_confirmed)
-       VALUES (?, ?, ?, ?, ?, ?, ?, NULL)`,
-    ).run(id, new Date().toISOString(), shop.phone, shop.id, supplier, text, SUPPLIER.delivery);
-    db.prepare('INSERT INTO message_order (message_id, position, product_id, quantity, price) VALUES (?, 0, ?, 3, ?)').run(id, products[2], PEANUTS.price);
+  const message = async (text: string) => {
+    const [{ id }] = await db.rows(sql<{ id: number }>`
+      INSERT INTO message (tstamp, phone_number, outlet_id, manufacturer_id, text, delivery_cost, date_confirmed)
+      VALUES (${new Date().toISOString()}, ${shop.phone}, ${shop.id}, ${supplier}, ${text}, ${SUPPLIER.delivery}, NULL) RETURNING id`);
+    await db.rows(sql`INSERT INTO message_order (message_id, position, product_id, quantity, price) VALUES (${id}, 0, ${products[2]}, 3, ${PEANUTS.price})`);
     return id;
   };
-  ordered = message('Before Friday please');
-  toConfirm = message('Ring at the back gate');
+  ordered = await message('Before Friday please');
+  toConfirm = await message('Ring at the back gate');
 });
 afterAll(() => stack?.close());
 
@@ -212,14 +212,14 @@ describe('sending an order', () => {
 
 describe('push notifications in a browser', () => {
   it('fails to register at every start, writes the reason to the log and shows nothing', async () => {
-    const devices = () => (stack.server.db.prepare('SELECT COUNT(*) AS n FROM device').get() as { n: number }).n;
-    const before = devices();
+    const devices = async () => (await stack.server.db.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM device`))[0].n;
+    const before = await devices();
     const { page, context, console: lines } = await openClient(stack, '/');
     await expect.poll(() => lines).toContain('Register error no push service in a browser');
     // The only popup is the sign-in's own, for the dashboard's first request.
     expect(await popup(page)).toEqual({ title: 'Session Lost!', text: expect.any(String) });
     expect(lines.filter((line) => /Registered for push|Token stored|Error storing/.test(line))).toEqual([]);
-    expect(devices()).toBe(before);
+    expect(await devices()).toBe(before);
     await context.close();
   });
 });

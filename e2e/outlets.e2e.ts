@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { sql } from 'kysely';
 import { closePopup, everyRow, fillStore, openClient, popup, serverAs, signIn, startStack, storedRecords, type Stack } from './support';
 
 type Json = Record<string, unknown> & { pk: number; name: string };
@@ -141,7 +142,7 @@ describe('registering an outlet', () => {
     });
     expect([saved.district.pk ?? saved.district, saved.region.pk ?? saved.region]).toEqual([district.pk, region.pk]);
     expect(String(saved.telephone_number)).toBe('244777888');
-    const { data } = stack.server.db.prepare('SELECT data FROM outlet_photo WHERE outlet_id = ?').get(saved.pk) as { data: string };
+    const [{ data }] = await stack.server.db.rows(sql<{ data: string }>`SELECT data FROM outlet_photo WHERE outlet_id = ${saved.pk}`);
     expect(data.startsWith('/9j/')).toBe(true);
     const size = await page.evaluate(async (data) => {
       const image = new Image();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { startServer, type RunningServer } from '../server/src/main';
+import { makeDatabase } from '../server/test/databases';
 import { writeBlankVideo } from './barcode-video';
 
 export const DEMO_PASSWORD = process.env.VELKOR_DEMO_PASSWORD ?? 'demo1234';
@@ -32,11 +33,21 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   });
 }
 
+/**
+ * Where the browser tests' servers keep their records: a SQLite file each, or with
+ * VELKOR_E2E_POSTGRES (the address of a PostgreSQL server) a database each made on that server.
+ */
+const POSTGRES_SERVER = process.env.VELKOR_E2E_POSTGRES || undefined;
+
 /** The built client served by the reference server on a fresh, seeded database, and a Chromium. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const folder = mkdtempSync(join(tmpdir(), 'velkor-e2e-'));
+  const database = POSTGRES_SERVER ? await makeDatabase(undefined, POSTGRES_SERVER) : undefined;
   // A file signs in from 127.0.0.1 far more often in a few minutes than a person would.
-  const server = await startServer({ port: 0, host: '127.0.0.1', db: join(folder, 'velkor.sqlite'), reset: true, log: false, signInLimit: 1000 }, options.clientDir);
+  const server = await startServer(
+    { port: 0, host: '127.0.0.1', db: database?.address ?? join(folder, 'velkor.sqlite'), reset: true, log: false, signInLimit: 1000 },
+    options.clientDir,
+  );
   const browser = await launchBrowser(options.browserArgs);
   return {
     server,
@@ -45,6 +56,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     async close() {
       await browser.close();
       await server.close();
+      await database?.drop();
       rmSync(folder, { recursive: true, force: true });
     },
   };

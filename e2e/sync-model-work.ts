@@ -7,6 +7,7 @@
 // earlier completion of the same job replaced in the same transaction, under its key), as the run writes its
 // other offline records; a removal goes through the outbox screen, as a person makes it.
 import type { Page } from 'playwright-core';
+import { sql } from 'kysely';
 import type { RunningServer } from '../server/src/main';
 import { canonical } from '../src/services/upload';
 import { completionTimeText } from '../src/ui/completion-texts';
@@ -205,21 +206,26 @@ export class DayWork {
   private readonly completions: Completion[] = [];
   private token: string | undefined;
   /** The last cooler of the server's own data: the ones the upload adds come and go with the network. */
-  private readonly seededCoolers: number;
+  private seededCoolers = 0;
 
   constructor(
     private readonly day: WorkDay,
     private readonly server: RunningServer,
-  ) {
-    this.seededCoolers = (server.db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM cooler').get() as { n: number }).n;
+  ) {}
+
+  /** Before the day's first step, on the server as it was started. */
+  async begin(): Promise<void> {
+    const { db } = this.server;
+    const [seeded] = await db.rows(sql<{ n: number }>`SELECT COALESCE(MAX(id), 0) AS n FROM cooler`);
+    this.seededCoolers = seeded.n;
     // Every change of a job row, noted on the server's own connection and for this run alone: a
     // completion's PATCH that the server applied shows here once; a repeat it answers from its
     // kept reply does not.
-    server.db.exec(`
-      CREATE TEMP TABLE job_change (job_id INTEGER, card_id TEXT, job_card_no INTEGER, date_completed TEXT, time_completed TEXT, bar_code TEXT);
+    await db.rows(sql.raw('CREATE TEMP TABLE job_change (job_id INTEGER, card_id TEXT, job_card_no INTEGER, date_completed TEXT, time_completed TEXT, bar_code TEXT)'));
+    await db.rows(sql.raw(`
       CREATE TEMP TRIGGER job_changed AFTER UPDATE ON main.job BEGIN
         INSERT INTO job_change VALUES (NEW.id, NEW.card_id, NEW.job_card_no, NEW.date_completed, NEW.time_completed, NEW.bar_code);
-      END;`);
+      END`));
   }
 
   /** The rows the server made for the work, which no offline record stands for. */
@@ -244,11 +250,10 @@ export class DayWork {
    * until this one completes it offline from its copy. Now and then the fault call alone, open.
    */
   async makeServerJob(draw: Draw): Promise<void> {
-    const coolers = this.server.db
-      .prepare(`SELECT c.id AS cooler, c.outlet_id AS outlet FROM cooler c JOIN outlet o ON o.id = c.outlet_id
-        WHERE c.id <= ? AND o.latitude IS NOT NULL AND o.longitude IS NOT NULL AND c.bar_code != '' ORDER BY c.id`)
-      .all(this.seededCoolers) as { cooler: number; outlet: number }[];
-    const technicians = this.server.db.prepare('SELECT id FROM technician ORDER BY id').all() as { id: number }[];
+    const coolers = await this.server.db.rows(sql<{ cooler: number; outlet: number }>`
+      SELECT c.id AS cooler, c.outlet_id AS outlet FROM cooler c JOIN outlet o ON o.id = c.outlet_id
+      WHERE c.id <= ${this.seededCoolers} AND o.latitude IS NOT NULL AND o.longitude IS NOT NULL AND c.bar_code != '' ORDER BY c.id`);
+    const technicians = await this.server.db.rows(sql<{ id: number }>`SELECT id FROM technician ORDER BY id`);
     const { cooler, outlet } = draw.pick(coolers);
     // The description is what the outbox shows a completion of the job by.
     const tag = this.day.tag('server job');
@@ -461,8 +466,8 @@ export class DayWork {
     }
     const stores = await this.day.read(['faultcallcopies', 'jobcopies']);
     const { db } = this.server;
-    const open = new Set((db.prepare("SELECT id FROM fault_call WHERE state IS NOT 'CO'").all() as { id: number }[]).map((row) => row.id));
-    const pending = new Set((db.prepare('SELECT id FROM job WHERE date_completed IS NULL OR time_completed IS NULL').all() as { id: number }[]).map((row) => row.id));
+    const open = new Set((await db.rows(sql<{ id: number }>`SELECT id FROM fault_call WHERE state IS DISTINCT FROM 'CO'`)).map((row) => row.id));
+    const pending = new Set((await db.rows(sql<{ id: number }>`SELECT id FROM job WHERE date_completed IS NULL OR time_completed IS NULL`)).map((row) => row.id));
     const kinds = [
       { store: 'faultcallcopies', url: '/fault_calls/', wanted: open },
       { store: 'jobcopies', url: '/jobs/', wanted: pending },
@@ -496,7 +501,7 @@ export class DayWork {
    */
   async checkCompletions(report: RunReport): Promise<void> {
     const [{ completions: stored }, reasons] = await Promise.all([this.day.read(['completions']), readReasons(this.day.page)]);
-    const changes = this.server.db.prepare('SELECT * FROM temp.job_change ORDER BY rowid').all() as JobChange[];
+    const changes = await this.server.db.rows(sql<JobChange>`SELECT * FROM temp.job_change ORDER BY rowid`);
     const { completions: figures } = this.figures;
     const appliedOf = (completion: Completion) => changes.filter((change) => change.job_id === completion.job && change.card_id === completion.fields.card_id).length;
     // A completion replaced in the store keeps the key of the first: once the server took one
@@ -538,7 +543,7 @@ export class DayWork {
       }
       // The job holds the last completion made that went up: the last made, unless the server refused that one.
       const last = made.filter((completion) => changes.some((change) => change.job_id === job.pk && change.card_id === completion.fields.card_id)).at(-1);
-      const row = this.server.db.prepare('SELECT card_id, job_card_no, date_completed, time_completed, bar_code FROM job WHERE id = ?').get(job.pk) as Json;
+      const [row] = await this.server.db.rows(sql<Json>`SELECT card_id, job_card_no, date_completed, time_completed, bar_code FROM job WHERE id = ${job.pk}`);
       if (last === undefined) {
         if (row.date_completed !== null) this.completionFaults.push(`job ${job.pk}: completed on the server (card "${String(row.card_id)}"), though no completion went up`);
         continue;

@@ -16,6 +16,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { sql } from 'kysely';
 import { startServer, type RunningServer } from '../server/src/main';
 import { Random } from '../server/src/random';
 import { longDateText } from '../src/ui/completion-texts';
@@ -740,8 +741,10 @@ type Row = Json & { id: number };
  * Compares the rows the server made since `baseline` with what the model saved; `made` are the
  * rows the model made on the server itself, which no offline record stands for.
  */
-function compare(server: RunningServer, baseline: Record<Table, number>, saved: Saved[], made: Partial<Record<Table, number[]>>, report: RunReport): void {
-  const rows = Object.fromEntries(TABLES.map((table) => [table, server.db.prepare(`SELECT * FROM ${table} WHERE id > ? ORDER BY id`).all(baseline[table]) as Row[]])) as Record<Table, Row[]>;
+async function compare(server: RunningServer, baseline: Record<Table, number>, saved: Saved[], made: Partial<Record<Table, number[]>>, report: RunReport): Promise<void> {
+  const rows = Object.fromEntries(
+    await Promise.all(TABLES.map(async (table) => [table, await server.db.rows(sql<Row>`SELECT * FROM ${sql.table(table)} WHERE id > ${baseline[table]} ORDER BY id`)])),
+  ) as Record<Table, Row[]>;
   const matched = new Map<Table, Set<number>>(TABLES.map((table) => [table, new Set(made[table] ?? [])]));
   const byId = new Map(saved.map((record) => [record.id, record]));
   /** The rows that stand for one saved record: exactly one, or none for one refused or removed; else the fault is noted. */
@@ -849,7 +852,9 @@ export async function runSeed(seed: number, { browser, clientDir, limitMs = 180_
   try {
     server = await startServer({ port: 0, host: '127.0.0.1', db: join(folder, 'velkor.sqlite'), reset: true, log: false, signInLimit: 1000 }, clientDir);
     const running = server;
-    const baseline = Object.fromEntries(TABLES.map((table) => [table, (running.db.prepare(`SELECT COALESCE(MAX(id), 0) AS n FROM ${table}`).get() as { n: number }).n])) as Record<Table, number>;
+    const baseline = Object.fromEntries(
+      await Promise.all(TABLES.map(async (table) => [table, (await running.db.rows(sql<{ n: number }>`SELECT COALESCE(MAX(id), 0) AS n FROM ${sql.table(table)}`))[0].n])),
+    ) as Record<Table, number>;
     proxy = await startFaultProxy(server.address, seed, NETWORK);
     proxy.faulty = false;
     context = await browser.newContext({ viewport: { width: 400, height: 780 }, serviceWorkers: 'block', geolocation: HERE, permissions: ['geolocation'] });
@@ -861,6 +866,7 @@ export async function runSeed(seed: number, { browser, clientDir, limitMs = 180_
     const plan = new Draw((seed ^ 0x68e31da4) >>> 0);
     const detail = (step: number) => new Draw((Math.imul(seed, 0x9e3779b1) ^ Math.imul(step + 1, 0xc2b2ae35) ^ 0x1b873593) >>> 0);
     const today = new Day(seed, context, proxy, server);
+    await today.work.begin();
     day = today;
     const work = (async () => {
       await today.open('/#/login');
@@ -912,7 +918,7 @@ export async function runSeed(seed: number, { browser, clientDir, limitMs = 180_
       today.steps.push('last Sync on a clean network');
       await today.sync(false);
       await today.left(report);
-      compare(running, baseline, today.saved, today.work.made(), report);
+      await compare(running, baseline, today.saved, today.work.made(), report);
       await today.work.checkCopies(today.pressedAt);
       await today.work.checkCompletions(report);
     })();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
+import { sql } from 'kysely';
 import { REFERENCE_PATHS, type ReferenceStore } from '../src/testing/sync';
 import { writeBarcodeVideo } from './barcode-video';
 import { choose, fillStore, loadPlacementScreens, openClient, pressFor, registerOutlet, serverAs, signIn, startCameraStack, storedRecords, type CameraStack } from './support';
@@ -44,14 +45,18 @@ async function serverLists(): Promise<Record<ReferenceStore, Json[]>> {
   return Object.fromEntries(await Promise.all(REFERENCE_STORES.map(async (store) => [store, await list(REFERENCE_PATHS[store])]))) as Record<ReferenceStore, Json[]>;
 }
 
+type ServerRows = Record<Table, Record<string, unknown>[]>;
+
 /** The rows of the server's tables that the upload adds to, by table. */
-function serverRows(): Record<Table, Record<string, unknown>[]> {
-  return Object.fromEntries(TABLES.map((table) => [table, stack.server.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all()])) as Record<Table, Record<string, unknown>[]>;
+async function serverRows(): Promise<ServerRows> {
+  return Object.fromEntries(
+    await Promise.all(TABLES.map(async (table) => [table, await stack.server.db.rows(sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)} ORDER BY id`)])),
+  ) as ServerRows;
 }
 
 /** The rows added between two readings. */
-function added(before: ReturnType<typeof serverRows>, after: ReturnType<typeof serverRows>) {
-  return Object.fromEntries(TABLES.map((table) => [table, after[table].filter((row) => !before[table].some((old) => old.id === row.id))])) as ReturnType<typeof serverRows>;
+function added(before: ServerRows, after: ServerRows) {
+  return Object.fromEntries(TABLES.map((table) => [table, after[table].filter((row) => !before[table].some((old) => old.id === row.id))])) as ServerRows;
 }
 
 async function signedIn(): Promise<{ page: Page; context: BrowserContext; writes: string[] }> {
@@ -149,8 +154,9 @@ async function reportAndAssign(page: Page, outlet: Outlet, reporter: string, tec
 }
 
 /** An open fault call of the server, for loading the assignment screen online. */
-function openCall(): number {
-  return (stack.server.db.prepare('SELECT id FROM fault_call WHERE state IS NULL ORDER BY id LIMIT 1').get() as { id: number }).id;
+async function openCall(): Promise<number> {
+  const [open] = await stack.server.db.rows(sql<{ id: number }>`SELECT id FROM fault_call WHERE state IS NULL ORDER BY id LIMIT 1`);
+  return open.id;
 }
 
 describe('Sync', () => {
@@ -189,7 +195,7 @@ describe('Sync', () => {
     const region = lists.regions.find((r) => r.pk === district.region) as Named;
     const { page, context, writes } = await signedIn();
     await sync(page);
-    await loadScreens(page, openCall());
+    await loadScreens(page, await openCall());
 
     await context.setOffline(true);
     await reportAndAssign(page, outlet, 'Wanjiku Offline', technician);
@@ -234,9 +240,9 @@ describe('Sync', () => {
     expect(writes).toEqual([]);
 
     await context.setOffline(false);
-    const before = serverRows();
+    const before = await serverRows();
     expect(await sync(page)).toMatchObject({ sent: 6, kept: 0, refreshed: true });
-    const fresh = added(before, serverRows());
+    const fresh = added(before, await serverRows());
     expect(TABLES.map((table) => fresh[table].length)).toEqual([1, 1, 1, 1, 1, 1]);
     const [call, job, newOutlet, cooler, antiTheft, servicing] = TABLES.map((table) => fresh[table][0]);
     expect(call).toMatchObject({ outlet_id: outlet.pk, reported_by: 'Wanjiku Offline', assigned: localDate(assigned), cooler_id: outlet.coolers[0].pk });
@@ -265,7 +271,7 @@ describe('Sync', () => {
     const [first, second] = lists.technicians as Technician[];
     const { page, context, writes } = await signedIn();
     await sync(page);
-    await loadScreens(page, openCall());
+    await loadScreens(page, await openCall());
     await context.setOffline(true);
     const callId = await reportAndAssign(page, outlet, 'Baraka Twice', first);
     // A second technician for the same fault call, as a second assignment would have stored it.
@@ -283,10 +289,10 @@ describe('Sync', () => {
       }
     };
     await page.route('**/api/v1/jobs/', refuse);
-    const before = serverRows();
+    const before = await serverRows();
     // The fault call went up, and waits for its refused job.
     expect(await sync(page)).toMatchObject({ sent: 2, kept: 2 });
-    const once = added(before, serverRows());
+    const once = added(before, await serverRows());
     expect([once.fault_call.length, once.job.map((row) => row.completed_by)]).toEqual([1, [first.pk]]);
     const [kept] = await storedRecords(page, 'faultcalls');
     expect(kept).toMatchObject({ _id: callId, pk: once.fault_call[0].id, state: 'AS' });
@@ -295,7 +301,7 @@ describe('Sync', () => {
 
     await page.unroute('**/api/v1/jobs/', refuse);
     expect(await sync(page)).toMatchObject({ sent: 1, kept: 0 });
-    const twice = added(before, serverRows());
+    const twice = added(before, await serverRows());
     expect(twice.fault_call).toHaveLength(1);
     expect(twice.job.map((row) => [row.fault_call_id, row.completed_by])).toEqual([
       [once.fault_call[0].id, first.pk],
@@ -314,12 +320,12 @@ describe('Sync', () => {
     await fillStore(page, 'scans', [{ cooler: scanned.pk, bar_code: scanned.bar_code, ...HERE, isOffline: true }]);
     const stores = [...REFERENCE_STORES, ...OFFLINE_STORES];
     const before = await storesOf(page, stores);
-    const rows = serverRows();
+    const rows = await serverRows();
 
     await context.setOffline(true);
     expect(await sync(page)).toMatchObject({ sent: 0, kept: 1, refreshed: false, notRefreshedBecause: 'no network' });
     expect(await storesOf(page, stores)).toEqual(before);
-    expect(serverRows()).toEqual(rows);
+    expect(await serverRows()).toEqual(rows);
     await expect.poll(() => page.locator('.last-sync').innerText()).toMatch(/0 sent, 1 kept for the next Sync; reference lists not refreshed: no network$/);
     await context.close();
   });
@@ -334,7 +340,7 @@ describe('Sync', () => {
     });
     await page.getByRole('button', { name: 'Sync', exact: true }).waitFor();
     await fillStore(page, 'scans', coolers.map((cooler) => ({ cooler: cooler.pk, bar_code: cooler.bar_code, ...HERE, isOffline: true })));
-    const before = serverRows();
+    const before = await serverRows();
     const outcome = await sync(page, (button) =>
       button.evaluate((element: HTMLElement) => {
         element.click();
@@ -344,7 +350,7 @@ describe('Sync', () => {
     expect(outcome).toMatchObject({ sent: 2, kept: 0, refreshed: true });
     expect(writes).toEqual(['POST /api/v1/anti_theft/', 'POST /api/v1/anti_theft/']);
     expect(reads).toHaveLength(1);
-    expect(added(before, serverRows()).anti_theft_scan.map((row) => row.bar_code).sort()).toEqual(coolers.map((cooler) => cooler.bar_code).sort());
+    expect(added(before, await serverRows()).anti_theft_scan.map((row) => row.bar_code).sort()).toEqual(coolers.map((cooler) => cooler.bar_code).sort());
     await context.close();
   });
 });

@@ -1,8 +1,21 @@
-// npm test: install what is missing, then typecheck, lint, unit tests, build and browser tests.
+// npm test: install what is missing, then typecheck, lint, unit tests (the server's on SQLite and on a
+// PostgreSQL of their own), build and browser tests.
+import { findPostgres, startPostgres } from './postgres.mjs';
 import { ensureChromium, ensureDependencies, toolOrExit } from './setup.mjs';
 
 ensureDependencies();
 process.env.CHROMIUM_PATH = ensureChromium();
+
+const found = findPostgres();
+let postgres;
+if (found.bin) {
+  postgres = await startPostgres(found.bin);
+  process.env.VELKOR_TEST_POSTGRES = postgres.url;
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
+  process.on('exit', () => postgres.stop());
+} else {
+  console.log(`\nThe server tests on PostgreSQL are skipped: ${found.reason}.`);
+}
 
 const steps = [
   ['typecheck', 'vue-tsc', ['--noEmit', '-p', 'tsconfig.json']],
@@ -11,7 +24,15 @@ const steps = [
   ['build', 'vite', ['build', '--logLevel', 'warn']],
   ['browser tests', 'vitest', ['run', '--config', 'vitest.e2e.config.ts']],
 ];
-for (const [title, name, args] of steps) {
+if (postgres) {
+  steps.push([
+    'browser test of the Sync, the client served by a server on PostgreSQL',
+    'vitest',
+    ['run', '--config', 'vitest.e2e.config.ts', 'e2e/sync.e2e.ts'],
+    { env: { ...process.env, VELKOR_E2E_POSTGRES: postgres.url } },
+  ]);
+}
+for (const [title, name, args, options] of steps) {
   console.log(`\n== ${title}`);
-  toolOrExit(name, args);
+  toolOrExit(name, args, options);
 }

@@ -5,12 +5,13 @@ import fastifyStatic from '@fastify/static';
 import { constants as zlib } from 'node:zlib';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Database } from 'better-sqlite3';
+import type { Database } from './store/database';
 import { ApiError, createErrorHandler, notFound, parseError } from './http/errors';
 import { IdempotentCreates } from './http/idempotency';
 import { securityHeaders } from './http/security-headers';
 import { signInLimit } from './http/sign-in-limit';
 import { apiRoutes } from './routes/api';
+import { healthRoutes } from './routes/health';
 import { tokenAuthRoutes } from './routes/token-auth';
 import { API_PREFIX, BODY_LIMIT, MAX_URL_LENGTH, PAGE_SIZE, SIGN_IN_LIMIT } from './settings';
 import { createStores } from './store';
@@ -19,6 +20,11 @@ import { IdempotencyStore } from './store/idempotency';
 export interface ServerOptions {
   /** An open, migrated database (see openDatabase). The caller closes it. */
   db: Database;
+  /**
+   * The proxies whose X-Forwarded-For names the client (addresses or CIDR ranges, as Fastify's
+   * trustProxy takes them); none by default, so that no client can name an address of its choice.
+   */
+  trustProxy?: string[];
   /** Folder of the built client, served at "/" when it exists. */
   staticDir?: string;
   logger?: boolean;
@@ -48,10 +54,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const logger = options.logger ?? false;
   // Addresses are matched with or without their trailing slash: the client
   // leaves it off when an address ends in an id.
-  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, routerOptions: { ignoreTrailingSlash: true } });
+  const app = Fastify({
+    logger,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true },
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
+  });
   const stores = createStores(options.db, options.now);
   app.decorate('pageSize', options.pageSize ?? PAGE_SIZE);
-  app.decorate('idempotentCreates', new IdempotentCreates(new IdempotencyStore(options.db, stores.now)));
+  app.decorate('idempotentCreates', new IdempotentCreates(new IdempotencyStore(options.db, stores.now), options.db));
   // First, so that every reply carries them, refusals by the hooks below included.
   await securityHeaders(app, options.staticDir);
   // A list of 10,000 outlets is 10 MB of JSON and about a tenth of that compressed: on a weak signal the
@@ -96,6 +107,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (isApiRequest(request)) reply.header('Cache-Control', 'no-store');
   });
 
+  healthRoutes(app, options.db);
   tokenAuthRoutes(app, stores, await signInLimit(app, { max: options.signInLimit ?? SIGN_IN_LIMIT, failures: stores.signInFailures }));
   await app.register(apiRoutes, { prefix: API_PREFIX, stores });
   // Keep unknown API addresses away from the static files.

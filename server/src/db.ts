@@ -1,14 +1,12 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import type { Database } from 'better-sqlite3';
+import { sql } from 'kysely';
 import { seedFieldData } from './demo-data';
 import { dropAll, FIELD_RECORDS_VERSION, migrate, PROVIDER_ACCOUNTS_VERSION } from './schema';
 import { bindDemoProviders, seed } from './seed';
 import { DEFAULT_SEED_SIZE } from './settings';
 import type { SeedSize } from './settings';
+import { Database } from './store/database';
 
-export type { Database };
+export { Database };
 
 export interface OpenOptions {
   /** Drop everything and seed again. */
@@ -23,49 +21,53 @@ export interface OpenOptions {
 
 export interface OpenedDatabase {
   db: Database;
-  /** True when this call wrote the demo data (new file, empty file or reset). */
+  /** True when this call wrote the demo data (new database, empty one or reset). */
   seeded: boolean;
 }
 
-function isEmpty(db: Database): boolean {
-  const row = db.prepare('SELECT EXISTS (SELECT 1 FROM auth_user) AS present').get() as { present: number };
-  return row.present === 0;
+async function isEmpty(db: Database, table: 'auth_user' | 'outlet'): Promise<boolean> {
+  const [row] = await db.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${sql.table(table)} LIMIT 1) present`);
+  return row.n === 0;
 }
 
 /**
- * Opens (creating if needed) the database file, migrates it, and seeds it when
- * it holds no accounts yet, so data survives restarts.
+ * Opens the database (a SQLite file, made when missing, or a `postgres://` address), brings its
+ * schema up to date, and seeds it when it holds no accounts yet, so data survives restarts.
  */
-export function openDatabase(path: string, options: OpenOptions = {}): OpenedDatabase {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new BetterSqlite3(path);
+export async function openDatabase(location: string, options: OpenOptions = {}): Promise<OpenedDatabase> {
+  const db = Database.open(location);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    const seeded = prepare(db, options);
+    const seeded = await prepare(db, options);
     return { db, seeded };
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 }
 
-function prepare(db: Database, options: OpenOptions): boolean {
-  if (options.reset) dropAll(db);
-  const found = migrate(db);
+async function prepare(db: Database, options: OpenOptions): Promise<boolean> {
+  if (options.reset) await dropAll(db);
+  const found = await migrate(db);
   const size = options.seedSize ?? DEFAULT_SEED_SIZE;
-  if (isEmpty(db)) {
-    seed(db, { password: options.demoPassword, size, today: options.today });
-    return true;
-  }
-  // A file made before the field records existed keeps its accounts and gets the demo records.
-  if (found < FIELD_RECORDS_VERSION) seedFieldData(db, { size, today: options.today ?? new Date() });
-  if (found < PROVIDER_ACCOUNTS_VERSION) bindDemoProviders(db);
-  return false;
+  // One transaction: a second server starting on the same empty database finds it seeded, not half seeded.
+  const seeded = await db.transaction(async () => {
+    await db.dialect.lockSchema(db.q);
+    if (await isEmpty(db, 'auth_user')) {
+      await seed(db, { password: options.demoPassword, size, today: options.today });
+      return true;
+    }
+    // A database made before the field records existed keeps its accounts and gets the demo records
+    // (unless another server starting beside this one gave them already).
+    if (found < FIELD_RECORDS_VERSION && (await isEmpty(db, 'outlet'))) await seedFieldData(db, { size, today: options.today ?? new Date() });
+    if (found < PROVIDER_ACCOUNTS_VERSION) await bindDemoProviders(db);
+    return false;
+  }, { eachStatementSees: true });
+  // Rows written with keys of their own, by the seeding or by hand: the next key follows them.
+  await db.dialect.afterExplicitKeys(db.q);
+  return seeded;
 }
 
 /** Drops all data and writes the demo data again. */
-export function resetDatabase(db: Database, demoPassword?: string, seedSize?: SeedSize): void {
-  prepare(db, { reset: true, demoPassword, seedSize });
+export async function resetDatabase(db: Database, demoPassword?: string, seedSize?: SeedSize): Promise<void> {
+  await prepare(db, { reset: true, demoPassword, seedSize });
 }

@@ -1,8 +1,10 @@
-import type { Database } from 'better-sqlite3';
+import type { Insertable } from 'kysely';
 import { Random } from './random';
 import { LARGE_SEED_OUTLETS, MOVED_DISTANCE_KM } from './settings';
 import type { SeedSize } from './settings';
+import type { Database } from './store/database';
 import { distanceKm } from './store/field-visits';
+import type { Tables } from './store/tables';
 
 /**
  * The field records of the demo: outlets with their coolers around the city of
@@ -124,176 +126,155 @@ export interface FieldSeedOptions {
   today: Date;
 }
 
+/** The tables the field records fill, in the order they are written: each after those it refers to. */
+const FIELD_TABLES = [
+  'region', 'district', 'business_type', 'manufacturer', 'product', 'technician', 'service', 'item', 'outlet', 'cooler',
+  'fault_call', 'fault_call_cooler', 'job', 'job_cooler', 'job_service', 'job_item', 'message', 'message_order',
+  'anti_theft_scan', 'cooler_service', 'outlet_sale', 'outlet_sale_product',
+] as const;
+
+type FieldRows = { [T in (typeof FIELD_TABLES)[number]]: Insertable<Tables[T]>[] };
+
+/** Bound values in one statement: SQLite takes at most 32,766, PostgreSQL 65,535. */
+const MAX_BOUND_VALUES = 32_766;
+
+/**
+ * Writes the rows into a table, as many to a statement as the bound values allow rather than a
+ * statement a row, each a round trip to PostgreSQL. Every row names the same columns: one left
+ * out of some rows would be NULL in them on SQLite, which has no DEFAULT in a list of values.
+ */
+export async function insertRows<T extends keyof Tables>(db: Database, table: T, rows: readonly Insertable<Tables[T]>[]): Promise<void> {
+  if (rows.length === 0) return;
+  const perStatement = Math.floor(MAX_BOUND_VALUES / Object.keys(rows[0]).length);
+  for (let start = 0; start < rows.length; start += perStatement) {
+    await db.q.insertInto(table).values(rows.slice(start, start + perStatement)).execute();
+  }
+}
+
 /** Writes the demo field records into an empty, migrated database, in one transaction. */
-export function seedFieldData(db: Database, { size, today }: FieldSeedOptions): void {
+export async function seedFieldData(db: Database, options: FieldSeedOptions): Promise<void> {
+  const rows = fieldRows(options);
+  await db.transaction(async () => {
+    for (const table of FIELD_TABLES) await insertRows(db, table, rows[table]);
+    await db.dialect.afterExplicitKeys(db.q);
+  });
+}
+
+/** The rows of the demo field records, all of them drawn from the fixed seed before any is written. */
+function fieldRows({ size, today }: FieldSeedOptions): FieldRows {
   const random = new Random(SEED);
   const clock = clockOf(today);
   const person = () => `${random.pick(FIRST_NAMES)} ${random.pick(SURNAME_STEMS)}${random.pick(SURNAME_ENDINGS)}`;
   const word = (syllables: number) =>
     capitalise(Array.from({ length: syllables }, () => random.pick(NAME_SYLLABLES)).join(''));
+  const rows = Object.fromEntries(FIELD_TABLES.map((table) => [table, []])) as unknown as FieldRows;
 
-  const insert = {
-    region: db.prepare('INSERT INTO region (id, name) VALUES (?, ?)'),
-    district: db.prepare('INSERT INTO district (id, name, region_id) VALUES (?, ?, ?)'),
-    businessType: db.prepare('INSERT INTO business_type (id, name) VALUES (?, ?)'),
-    manufacturer: db.prepare('INSERT INTO manufacturer (id, name, delivery_cost) VALUES (?, ?, ?)'),
-    product: db.prepare('INSERT INTO product (id, manufacturer_id, name, price) VALUES (?, ?, ?, ?)'),
-    technician: db.prepare(
-      'INSERT INTO technician (id, first_name, last_name, phone_number, service_provider_id) VALUES (?, ?, ?, ?, ?)',
-    ),
-    service: db.prepare('INSERT INTO service (id, name) VALUES (?, ?)'),
-    item: db.prepare('INSERT INTO item (id, name) VALUES (?, ?)'),
-    outlet: db.prepare(
-      `INSERT INTO outlet (id, name, location, region_id, district_id, business_type_id, service_provider_id,
-         telephone_number, email, owner_name, owner_phone_number, manager_name, manager_phone_number,
-         latitude, longitude, card_id, date_created)
-       VALUES (@id, @name, @location, @region, @district, @business_type, @provider, @telephone, @email,
-         @owner_name, @owner_phone, @manager_name, @manager_phone, @latitude, @longitude, @card_id, @date_created)`,
-    ),
-    cooler: db.prepare(
-      `INSERT INTO cooler (id, bar_code, cooler_model, serial_number, asset_number, sales_rep, owner_id, outlet_id, date_placed)
-       VALUES (@id, @bar_code, @cooler_model, @serial_number, @asset_number, @sales_rep, @owner, @outlet, @date_placed)`,
-    ),
-    faultCall: db.prepare(
-      `INSERT INTO fault_call (id, outlet_id, cooler_id, date_reported, time_reported, reported_by, phone_number,
-         email, work_description, state, assigned, date_created)
-       VALUES (@id, @outlet, @cooler, @date_reported, @time_reported, @reported_by, @phone_number, @email,
-         @work_description, @state, @assigned, @date_created)`,
-    ),
-    faultCallCooler: db.prepare('INSERT INTO fault_call_cooler (fault_call_id, position, cooler_id) VALUES (?, 0, ?)'),
-    job: db.prepare(
-      `INSERT INTO job (id, fault_call_id, outlet_id, completed_by, work_description, job_card_no, date_completed,
-         time_completed, latitude, longitude, card_id, bar_code, date_created)
-       VALUES (@id, @fault_call, @outlet, @technician, @work_description, @job_card_no, @date_completed,
-         @time_completed, @latitude, @longitude, @card_id, @bar_code, @date_created)`,
-    ),
-    jobCooler: db.prepare('INSERT INTO job_cooler (job_id, position, cooler_id) VALUES (?, 0, ?)'),
-    jobService: db.prepare('INSERT INTO job_service (job_id, position, service_id) VALUES (?, ?, ?)'),
-    jobItem: db.prepare('INSERT INTO job_item (job_id, position, item_id, amount) VALUES (?, ?, ?, ?)'),
-    message: db.prepare(
-      `INSERT INTO message (id, tstamp, phone_number, outlet_id, manufacturer_id, text, delivery_cost, date_confirmed)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    messageOrder: db.prepare(
-      'INSERT INTO message_order (message_id, position, product_id, quantity, price) VALUES (?, ?, ?, ?, ?)',
-    ),
-    scan: db.prepare(
-      `INSERT INTO anti_theft_scan (cooler_id, bar_code, latitude, longitude, distance, moved, tstamp)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    servicing: db.prepare(
-      `INSERT INTO cooler_service (cooler_id, technician_id, outlet_id, bar_code, latitude, longitude, date_serviced)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    sale: db.prepare('INSERT INTO outlet_sale (id, outlet_id, manufacturer_id, latitude, longitude, tstamp) VALUES (?, ?, ?, ?, ?, ?)'),
-    saleLine: db.prepare(
-      'INSERT INTO outlet_sale_product (sale_id, position, product_id, quantity, price) VALUES (?, ?, ?, ?, ?)',
-    ),
-  };
-
-  db.transaction(() => {
-    // Reference lists.
-    const districts: { pk: number; region: number }[][] = [];
-    let districtPk = 0;
-    REGIONS.forEach((region, index) => {
-      insert.region.run(index + 1, region.name);
-      districts.push(
-        region.districts.map((name) => {
-          insert.district.run(++districtPk, name, index + 1);
-          return { pk: districtPk, region: index + 1 };
-        }),
-      );
-    });
-    BUSINESS_TYPES.forEach((name, index) => insert.businessType.run(index + 1, name));
-    const products: { pk: number; manufacturer: number; price: number }[] = [];
-    MANUFACTURERS.forEach((maker, index) => {
-      insert.manufacturer.run(index + 1, maker.name, maker.delivery);
-      for (const [name, price] of maker.products) {
-        products.push({ pk: products.length + 1, manufacturer: index + 1, price });
-        insert.product.run(products.length, index + 1, name, price);
-      }
-    });
-    const suppliers = [...new Set(products.map((product) => product.manufacturer))];
-    const technicians = new Map<number, number[]>();
-    for (let pk = 1; pk <= 9; pk++) {
-      const provider = ((pk - 1) % 3) + 1;
-      const [first, last] = person().split(' ');
-      insert.technician.run(pk, first, last, `7330${String(pk).padStart(5, '0')}`, provider);
-      technicians.set(provider, [...(technicians.get(provider) ?? []), pk]);
+  // Reference lists.
+  const districts: { pk: number; region: number }[][] = [];
+  let districtPk = 0;
+  REGIONS.forEach((region, index) => {
+    rows.region.push({ id: index + 1, name: region.name });
+    districts.push(
+      region.districts.map((name) => {
+        rows.district.push({ id: ++districtPk, name, region_id: index + 1 });
+        return { pk: districtPk, region: index + 1 };
+      }),
+    );
+  });
+  BUSINESS_TYPES.forEach((name, index) => rows.business_type.push({ id: index + 1, name }));
+  const products: { pk: number; manufacturer: number; price: number }[] = [];
+  MANUFACTURERS.forEach((maker, index) => {
+    rows.manufacturer.push({ id: index + 1, name: maker.name, delivery_cost: maker.delivery });
+    for (const [name, price] of maker.products) {
+      products.push({ pk: products.length + 1, manufacturer: index + 1, price });
+      rows.product.push({ id: products.length, manufacturer_id: index + 1, name, price });
     }
-    SERVICES.forEach((name, index) => insert.service.run(index + 1, name));
-    ITEMS.forEach((name, index) => insert.item.run(index + 1, name));
+  });
+  const suppliers = [...new Set(products.map((product) => product.manufacturer))];
+  const technicians = new Map<number, number[]>();
+  for (let pk = 1; pk <= 9; pk++) {
+    const provider = ((pk - 1) % 3) + 1;
+    const [first, last] = person().split(' ');
+    rows.technician.push({
+      id: pk,
+      first_name: first,
+      last_name: last,
+      phone_number: `7330${String(pk).padStart(5, '0')}`,
+      service_provider_id: provider,
+    });
+    technicians.set(provider, [...(technicians.get(provider) ?? []), pk]);
+  }
+  SERVICES.forEach((name, index) => rows.service.push({ id: index + 1, name }));
+  ITEMS.forEach((name, index) => rows.item.push({ id: index + 1, name }));
 
-    // Outlets and their coolers.
-    const outlets: SeededOutlet[] = [];
-    let coolerPk = 0;
-    const addOutlet = (region: RegionPlan, regionIndex: number, suffix: string) => {
-      const pk = outlets.length + 1;
-      const [kind, type] = random.pick(OUTLET_KINDS);
-      const name = `${word(random.int(2, 3))} ${kind}${suffix}`;
-      const angle = random.next() * 2 * Math.PI;
-      const reach = Math.sqrt(random.next()) * region.radiusKm;
-      const latitude = CITY.latitude + (region.north + reach * Math.sin(angle)) / KM_PER_DEGREE;
-      const longitude = CITY.longitude + (region.east + reach * Math.cos(angle)) / KM_PER_DEGREE;
-      const telephone = `7001${String(pk).padStart(5, '0')}`;
-      const district = random.pick(districts[regionIndex]);
-      insert.outlet.run({
-        id: pk,
-        name,
-        location: `Plot ${random.int(1, 240)}, ${word(2)} ${random.pick(STREET_KINDS)}`,
-        region: district.region,
-        district: district.pk,
-        business_type: BUSINESS_TYPES.indexOf(type) + 1,
-        provider: region.provider,
-        telephone,
-        email: `${name.toLowerCase().replace(/[^a-z0-9]+/g, '.').replace(/^\.|\.$/g, '')}@example.com`,
-        owner_name: person(),
-        owner_phone: `7112${String(pk).padStart(5, '0')}`,
-        manager_name: person(),
-        manager_phone: `7223${String(pk).padStart(5, '0')}`,
-        latitude: Math.round(latitude * 1e6) / 1e6,
-        longitude: Math.round(longitude * 1e6) / 1e6,
-        card_id: random.chance(0.3) ? `04${random.int(0x100000, 0xffffff).toString(16).toUpperCase()}` : '',
-        date_created: clock.daysAgo(random.int(330, 700)).toISOString(),
+  // Outlets and their coolers.
+  const outlets: SeededOutlet[] = [];
+  let coolerPk = 0;
+  const addOutlet = (region: RegionPlan, regionIndex: number, suffix: string) => {
+    const pk = outlets.length + 1;
+    const [kind, type] = random.pick(OUTLET_KINDS);
+    const name = `${word(random.int(2, 3))} ${kind}${suffix}`;
+    const angle = random.next() * 2 * Math.PI;
+    const reach = Math.sqrt(random.next()) * region.radiusKm;
+    const latitude = CITY.latitude + (region.north + reach * Math.sin(angle)) / KM_PER_DEGREE;
+    const longitude = CITY.longitude + (region.east + reach * Math.cos(angle)) / KM_PER_DEGREE;
+    const telephone = `7001${String(pk).padStart(5, '0')}`;
+    const district = random.pick(districts[regionIndex]);
+    rows.outlet.push({
+      id: pk,
+      name,
+      location: `Plot ${random.int(1, 240)}, ${word(2)} ${random.pick(STREET_KINDS)}`,
+      region_id: district.region,
+      district_id: district.pk,
+      business_type_id: BUSINESS_TYPES.indexOf(type) + 1,
+      service_provider_id: region.provider,
+      telephone_number: telephone,
+      email: `${name.toLowerCase().replace(/[^a-z0-9]+/g, '.').replace(/^\.|\.$/g, '')}@example.com`,
+      owner_name: person(),
+      owner_phone_number: `7112${String(pk).padStart(5, '0')}`,
+      manager_name: person(),
+      manager_phone_number: `7223${String(pk).padStart(5, '0')}`,
+      latitude: Math.round(latitude * 1e6) / 1e6,
+      longitude: Math.round(longitude * 1e6) / 1e6,
+      card_id: random.chance(0.3) ? `04${random.int(0x100000, 0xffffff).toString(16).toUpperCase()}` : '',
+      date_created: clock.daysAgo(random.int(330, 700)).toISOString(),
+    });
+    const outlet: SeededOutlet = { pk, provider: region.provider, telephone, latitude, longitude, coolers: [] };
+    const count = random.int(1, 3);
+    for (let n = 0; n < count; n++) {
+      coolerPk++;
+      const barCode = `VK${100000 + coolerPk}`;
+      rows.cooler.push({
+        id: coolerPk,
+        bar_code: barCode,
+        cooler_model: random.pick(['250', '400', '650', '1000']),
+        serial_number: `SN-${random.int(10000, 99999)}-${coolerPk}`,
+        asset_number: `AST-${String(coolerPk).padStart(6, '0')}`,
+        sales_rep: person(),
+        owner_id: random.int(1, MANUFACTURERS.length),
+        outlet_id: pk,
+        date_placed: clock.daysAgo(random.int(0, 330), random.int(7, 17), random.int(0, 59)).toISOString(),
       });
-      const outlet: SeededOutlet = { pk, provider: region.provider, telephone, latitude, longitude, coolers: [] };
-      const count = random.int(1, 3);
-      for (let n = 0; n < count; n++) {
-        coolerPk++;
-        const barCode = `VK${100000 + coolerPk}`;
-        insert.cooler.run({
-          id: coolerPk,
-          bar_code: barCode,
-          cooler_model: random.pick(['250', '400', '650', '1000']),
-          serial_number: `SN-${random.int(10000, 99999)}-${coolerPk}`,
-          asset_number: `AST-${String(coolerPk).padStart(6, '0')}`,
-          sales_rep: person(),
-          owner: random.int(1, MANUFACTURERS.length),
-          outlet: pk,
-          date_placed: clock.daysAgo(random.int(0, 330), random.int(7, 17), random.int(0, 59)).toISOString(),
-        });
-        outlet.coolers.push({ pk: coolerPk, bar_code: barCode });
-      }
-      outlets.push(outlet);
-    };
-    REGIONS.forEach((region, index) => {
-      for (let n = 0; n < region.outlets; n++) addOutlet(region, index, '');
-    });
-
-    seedHistory(random, clock, insert, { outlets, technicians, products, suppliers, person });
-
-    if (size === 'large') {
-      // Only outlets and coolers: the benchmarks read the lists, not the history.
-      const near = REGIONS.slice(0, 3);
-      while (outlets.length < LARGE_SEED_OUTLETS) {
-        const index = outlets.length % near.length;
-        addOutlet(near[index], index, ` ${outlets.length + 1}`);
-      }
+      outlet.coolers.push({ pk: coolerPk, bar_code: barCode });
     }
-  })();
-}
+    outlets.push(outlet);
+  };
+  REGIONS.forEach((region, index) => {
+    for (let n = 0; n < region.outlets; n++) addOutlet(region, index, '');
+  });
 
-type Inserts = Record<string, { run(...params: unknown[]): unknown }>;
+  seedHistory(random, clock, rows, { outlets, technicians, products, suppliers, person });
+
+  if (size === 'large') {
+    // Only outlets and coolers: the benchmarks read the lists, not the history.
+    const near = REGIONS.slice(0, 3);
+    while (outlets.length < LARGE_SEED_OUTLETS) {
+      const index = outlets.length % near.length;
+      addOutlet(near[index], index, ` ${outlets.length + 1}`);
+    }
+  }
+  return rows;
+}
 
 interface HistoryContext {
   outlets: SeededOutlet[];
@@ -304,7 +285,7 @@ interface HistoryContext {
 }
 
 /** Fault calls with their job cards, messages, scans, servicings and sales. */
-function seedHistory(random: Random, clock: Clock, insert: Inserts, context: HistoryContext): void {
+function seedHistory(random: Random, clock: Clock, rows: FieldRows, context: HistoryContext): void {
   const { outlets, technicians, products, suppliers, person } = context;
   const near = outlets.filter((outlet) => distanceKm(CITY.latitude, CITY.longitude, outlet.latitude, outlet.longitude) < 50);
   const far = outlets.filter((outlet) => !near.includes(outlet));
@@ -323,10 +304,10 @@ function seedHistory(random: Random, clock: Clock, insert: Inserts, context: His
     const assignedOn = new Date(reported.getTime() + random.int(0, 2) * 86_400_000);
     const reportedBy = person();
     const description = random.pick(FAULTS);
-    insert.faultCall.run({
+    rows.fault_call.push({
       id: pk,
-      outlet: outlet.pk,
-      cooler: cooler.pk,
+      outlet_id: outlet.pk,
+      cooler_id: cooler.pk,
       date_reported: dayText(reported),
       time_reported: `${reported.getUTCHours()}:${padded(reported.getUTCMinutes())}`,
       reported_by: reportedBy,
@@ -337,17 +318,17 @@ function seedHistory(random: Random, clock: Clock, insert: Inserts, context: His
       assigned: state === null ? null : dayText(assignedOn),
       date_created: reported.toISOString(),
     });
-    insert.faultCallCooler.run(pk, cooler.pk);
+    rows.fault_call_cooler.push({ fault_call_id: pk, position: 0, cooler_id: cooler.pk });
     if (state === null) return;
 
     jobPk++;
     const completed = state === 'CO' ? new Date(assignedOn.getTime() + random.int(1, 3) * 86_400_000) : null;
     const done = completed && completed > clock.now ? clock.now : completed;
-    insert.job.run({
+    rows.job.push({
       id: jobPk,
-      fault_call: pk,
-      outlet: outlet.pk,
-      technician: random.pick(technicians.get(outlet.provider)!),
+      fault_call_id: pk,
+      outlet_id: outlet.pk,
+      completed_by: random.pick(technicians.get(outlet.provider)!),
       // An assignment carries its fault call's description, as the client sends it.
       work_description: description,
       job_card_no: done ? 4000 + jobPk : null,
@@ -359,12 +340,14 @@ function seedHistory(random: Random, clock: Clock, insert: Inserts, context: His
       bar_code: done ? cooler.bar_code : '',
       date_created: assignedOn.toISOString(),
     });
-    insert.jobCooler.run(jobPk, cooler.pk);
+    rows.job_cooler.push({ job_id: jobPk, position: 0, cooler_id: cooler.pk });
     if (done) {
       const serviceCount = random.int(1, 2);
-      for (let n = 0; n < serviceCount; n++) insert.jobService.run(jobPk, n, random.int(1, SERVICES.length));
+      for (let n = 0; n < serviceCount; n++) rows.job_service.push({ job_id: jobPk, position: n, service_id: random.int(1, SERVICES.length) });
       const itemCount = random.int(0, 2);
-      for (let n = 0; n < itemCount; n++) insert.jobItem.run(jobPk, n, random.int(1, ITEMS.length), random.int(1, 3));
+      for (let n = 0; n < itemCount; n++) {
+        rows.job_item.push({ job_id: jobPk, position: n, item_id: random.int(1, ITEMS.length), amount: random.int(1, 3) });
+      }
     }
   });
 
@@ -378,20 +361,20 @@ function seedHistory(random: Random, clock: Clock, insert: Inserts, context: His
     const sent = clock.daysAgo(random.int(1, 40), random.int(7, 19), random.int(0, 59));
     const confirmed = index === 0 || (index > 1 && random.chance(0.5));
     const confirmedAt = new Date(Math.min(sent.getTime() + random.int(1, 3) * 86_400_000, clock.now.getTime()));
-    insert.message.run(
-      pk,
-      sent.toISOString(),
-      outlet.telephone,
-      outlet.pk,
-      supplier,
-      random.pick(['Please deliver before the weekend.', 'Usual order, thank you.', 'Urgent: we are out of stock.', '']),
-      MANUFACTURERS[supplier - 1].delivery,
-      confirmed ? confirmedAt.toISOString() : null,
-    );
+    rows.message.push({
+      id: pk,
+      tstamp: sent.toISOString(),
+      phone_number: outlet.telephone,
+      outlet_id: outlet.pk,
+      manufacturer_id: supplier,
+      text: random.pick(['Please deliver before the weekend.', 'Usual order, thank you.', 'Urgent: we are out of stock.', '']),
+      delivery_cost: MANUFACTURERS[supplier - 1].delivery,
+      date_confirmed: confirmed ? confirmedAt.toISOString() : null,
+    });
     const lineCount = random.int(1, Math.min(3, offered.length));
     for (let n = 0; n < lineCount; n++) {
       const product = offered[n];
-      insert.messageOrder.run(pk, n, product.pk, random.int(1, 24), product.price);
+      rows.message_order.push({ message_id: pk, position: n, product_id: product.pk, quantity: random.int(1, 24), price: product.price });
     }
   });
 
@@ -404,30 +387,30 @@ function seedHistory(random: Random, clock: Clock, insert: Inserts, context: His
     const latitude = outlet.latitude + (awayKm * Math.sin(angle)) / KM_PER_DEGREE;
     const longitude = outlet.longitude + (awayKm * Math.cos(angle)) / KM_PER_DEGREE;
     const distance = distanceKm(outlet.latitude, outlet.longitude, latitude, longitude);
-    insert.scan.run(
-      cooler.pk,
-      cooler.bar_code,
+    rows.anti_theft_scan.push({
+      cooler_id: cooler.pk,
+      bar_code: cooler.bar_code,
       latitude,
       longitude,
       distance,
-      distance > MOVED_DISTANCE_KM ? 1 : 0,
-      clock.daysAgo(random.int(0, 90), random.int(8, 17), random.int(0, 59)).toISOString(),
-    );
+      moved: distance > MOVED_DISTANCE_KM ? 1 : 0,
+      tstamp: clock.daysAgo(random.int(0, 90), random.int(8, 17), random.int(0, 59)).toISOString(),
+    });
   }
 
   // Servicings by the technicians of the outlet's provider.
   for (let n = 0; n < 20; n++) {
     const outlet = random.pick(near);
     const cooler = random.pick(outlet.coolers);
-    insert.servicing.run(
-      cooler.pk,
-      random.pick(technicians.get(outlet.provider)!),
-      outlet.pk,
-      cooler.bar_code,
-      outlet.latitude,
-      outlet.longitude,
-      clock.daysAgo(random.int(0, 120), random.int(8, 17), random.int(0, 59)).toISOString(),
-    );
+    rows.cooler_service.push({
+      cooler_id: cooler.pk,
+      technician_id: random.pick(technicians.get(outlet.provider)!),
+      outlet_id: outlet.pk,
+      bar_code: cooler.bar_code,
+      latitude: outlet.latitude,
+      longitude: outlet.longitude,
+      date_serviced: clock.daysAgo(random.int(0, 120), random.int(8, 17), random.int(0, 59)).toISOString(),
+    });
   }
 
   // Sales of the suppliers' products to outlets.
@@ -435,17 +418,17 @@ function seedHistory(random: Random, clock: Clock, insert: Inserts, context: His
     const outlet = random.pick(near);
     const supplier = random.pick(suppliers);
     const offered = products.filter((product) => product.manufacturer === supplier);
-    insert.sale.run(
-      pk,
-      outlet.pk,
-      supplier,
-      outlet.latitude,
-      outlet.longitude,
-      clock.daysAgo(random.int(0, 90), random.int(8, 18), random.int(0, 59)).toISOString(),
-    );
+    rows.outlet_sale.push({
+      id: pk,
+      outlet_id: outlet.pk,
+      manufacturer_id: supplier,
+      latitude: outlet.latitude,
+      longitude: outlet.longitude,
+      tstamp: clock.daysAgo(random.int(0, 90), random.int(8, 18), random.int(0, 59)).toISOString(),
+    });
     const lineCount = random.int(1, offered.length);
     for (let n = 0; n < lineCount; n++) {
-      insert.saleLine.run(pk, n, offered[n].pk, random.int(1, 48), offered[n].price);
+      rows.outlet_sale_product.push({ sale_id: pk, position: n, product_id: offered[n].pk, quantity: random.int(1, 48), price: offered[n].price });
     }
   }
 }

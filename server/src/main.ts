@@ -3,8 +3,10 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildServer } from './app';
 import { openDatabase } from './db';
+import { isPostgresAddress } from './store/database';
 import type { Database } from './db';
 import { demoSignIns } from './seed';
 import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_SEED_SIZE, PAGE_SIZE, SEED_SIZES } from './settings';
@@ -18,7 +20,10 @@ export const CLIENT_DIR = resolve(PROJECT_ROOT, 'dist');
 export interface CommandLine {
   port: number;
   host: string;
+  /** A SQLite file's path or a PostgreSQL address. */
   db: string;
+  /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges). */
+  trustProxy: string[];
   reset: boolean;
   log: boolean;
   seedSize: SeedSize;
@@ -30,7 +35,13 @@ export const USAGE = `Usage: npx tsx server/src/main.ts [options]
 
   --port N     port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
   --host ADDR  address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 for devices on the LAN)
-  --db PATH    SQLite file (default .data/velkor.sqlite in the project root)
+  --db PATH|URL
+               where the records live: a SQLite file, or a PostgreSQL database given as
+               postgres://user:password@host:port/name (default: DATABASE_URL when set, else
+               the file .data/velkor.sqlite in the project root)
+  --trust-proxy ADDRS
+               comma-separated addresses or CIDR ranges of the reverse proxies in front, whose
+               X-Forwarded-For names the client (default: VELKOR_TRUST_PROXY, else none)
   --reset      drop all data and load the demo data again
   --seed-size small|large
                demo data for a new or reset database (default ${DEFAULT_SEED_SIZE}; large
@@ -40,14 +51,18 @@ export const USAGE = `Usage: npx tsx server/src/main.ts [options]
   --log        log every request
   --help       show this text`;
 
-/** Reads the command line; throws an Error with a readable message on bad input. */
-export function parseCommandLine(argv: readonly string[]): CommandLine {
+/** An address or CIDR range as Fastify's trustProxy takes one. */
+const PROXY = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-fA-F:]*:[0-9a-fA-F:.]*)(\/\d{1,3})?$/;
+
+/** Reads the command line (and the environment's defaults); throws an Error with a readable message on bad input. */
+export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CommandLine {
   const { values } = parseArgs({
     args: [...argv],
     options: {
       port: { type: 'string' },
       host: { type: 'string' },
       db: { type: 'string' },
+      'trust-proxy': { type: 'string' },
       reset: { type: 'boolean', default: false },
       log: { type: 'boolean', default: false },
       'seed-size': { type: 'string' },
@@ -61,7 +76,11 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   if (!/^\d+$/.test(values.port ?? '0') || !Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`--port must be a number from 0 to 65535, not "${values.port}"`);
   }
-  if (values.db === '') throw new Error('--db needs a path');
+  if (values.db === '') throw new Error('--db needs a path or a postgres:// address');
+  const db = values.db ?? (env.DATABASE_URL || undefined);
+  const proxies = (values['trust-proxy'] ?? env.VELKOR_TRUST_PROXY ?? '').split(',').map((entry) => entry.trim()).filter(Boolean);
+  const badProxy = proxies.find((entry) => !PROXY.test(entry));
+  if (badProxy !== undefined) throw new Error(`--trust-proxy takes addresses or CIDR ranges, not "${badProxy}"`);
   const seedSize = values['seed-size'] ?? DEFAULT_SEED_SIZE;
   if (!(SEED_SIZES as readonly string[]).includes(seedSize)) {
     throw new Error(`--seed-size must be ${SEED_SIZES.join(' or ')}, not "${seedSize}"`);
@@ -73,7 +92,8 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   return {
     port,
     host: values.host || DEFAULT_HOST,
-    db: values.db === undefined ? DEFAULT_DB_PATH : resolve(values.db),
+    db: db === undefined ? DEFAULT_DB_PATH : isPostgresAddress(db) ? db : resolve(db),
+    trustProxy: proxies,
     reset: values.reset,
     log: values.log,
     seedSize: seedSize as SeedSize,
@@ -103,10 +123,10 @@ export interface StartOptions {
 
 /** Opens the database, builds the app and listens. */
 export async function startServer(
-  command: Pick<CommandLine, 'port' | 'host' | 'db' | 'reset' | 'log'> & Partial<Pick<CommandLine, 'seedSize' | 'pageSize'>> & StartOptions,
+  command: Pick<CommandLine, 'port' | 'host' | 'db' | 'reset' | 'log'> & Partial<Pick<CommandLine, 'seedSize' | 'pageSize' | 'trustProxy'>> & StartOptions,
   clientDir: string = CLIENT_DIR,
 ): Promise<RunningServer> {
-  const { db, seeded } = openDatabase(command.db, { reset: command.reset, seedSize: command.seedSize });
+  const { db, seeded } = await openDatabase(command.db, { reset: command.reset, seedSize: command.seedSize });
   const served = existsSync(clientDir) ? clientDir : null;
   let app: FastifyInstance | undefined;
   try {
@@ -116,11 +136,12 @@ export async function startServer(
       logger: command.log,
       pageSize: command.pageSize,
       signInLimit: command.signInLimit,
+      trustProxy: command.trustProxy,
     });
     await app.listen({ port: command.port, host: command.host });
   } catch (error) {
     await app?.close();
-    db.close();
+    await db.close();
     throw error;
   }
   const bound = app.server.address();
@@ -135,23 +156,20 @@ export async function startServer(
     clientDir: served,
     async close() {
       await running.close();
-      db.close();
+      await db.close();
     },
   };
 }
 
 /** A few shops with fault calls, to sign in as with the outlet account. */
-function sampleOutlets(db: Database): { name: string; telephone_number: string }[] {
-  return db
-    .prepare(
-      `SELECT o.name, o.telephone_number FROM outlet o
-       WHERE o.telephone_number <> '' AND EXISTS (SELECT 1 FROM fault_call f WHERE f.outlet_id = o.id)
-       ORDER BY o.id LIMIT 3`,
-    )
-    .all() as { name: string; telephone_number: string }[];
+function sampleOutlets(db: Database): Promise<{ name: string; telephone_number: string }[]> {
+  return db.rows(sql<{ name: string; telephone_number: string }>`
+    SELECT o.name, o.telephone_number FROM outlet o
+    WHERE o.telephone_number <> '' AND EXISTS (SELECT 1 FROM fault_call f WHERE f.outlet_id = o.id)
+    ORDER BY o.id LIMIT 3`);
 }
 
-function banner(server: RunningServer, command: CommandLine): string {
+async function banner(server: RunningServer, command: CommandLine): Promise<string> {
   const signIns = demoSignIns();
   const width = Math.max(...signIns.map((s) => s.username.length)) + 2;
   const passwordWidth = Math.max(...signIns.map((s) => s.password.length)) + 2;
@@ -160,7 +178,7 @@ function banner(server: RunningServer, command: CommandLine): string {
     ...(command.host === '0.0.0.0' || command.host === '::'
       ? ['  (every interface: devices on the LAN use this machine\'s address)']
       : []),
-    `Database: ${command.db}${server.seeded ? ' (demo data loaded)' : ''}`,
+    `Database: ${server.db.location}${server.seeded ? ' (demo data loaded)' : ''}`,
     server.clientDir ? `Client: ${server.clientDir} served at /` : 'Client: not built (dist/ missing); API only',
     '',
     'Demo sign-ins:',
@@ -171,7 +189,7 @@ function banner(server: RunningServer, command: CommandLine): string {
   if (!server.seeded) {
     lines.push('  (passwords are those set when the data was loaded; --reset loads it again)');
   }
-  const shops = sampleOutlets(server.db);
+  const shops = await sampleOutlets(server.db);
   if (shops.length > 0) {
     lines.push('', 'The outlet account signs in with the telephone number of a shop, for example:');
     for (const shop of shops) lines.push(`  ${shop.telephone_number.padEnd(12)}${shop.name}`);
@@ -193,7 +211,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     return;
   }
   const server = await startServer(command);
-  console.log(banner(server, command));
+  console.log(await banner(server, command));
 
   let stopping = false;
   const stop = () => {

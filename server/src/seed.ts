@@ -1,8 +1,9 @@
-import type { Database } from 'better-sqlite3';
-import { seedFieldData } from './demo-data';
+import { sql } from 'kysely';
+import { insertRows, seedFieldData } from './demo-data';
 import { hashPasswordSync } from './passwords';
 import { DEFAULT_SEED_SIZE, demoPassword } from './settings';
 import type { SeedSize } from './settings';
+import type { Database } from './store/database';
 
 export const GROUPS = [
   { pk: 1, name: 'Service Provider Admin' },
@@ -97,48 +98,48 @@ export interface SeedOptions {
 }
 
 /** Fills an empty, migrated database with the demo data, in one transaction. */
-export function seed(db: Database, { password = demoPassword(), size = DEFAULT_SEED_SIZE, today = new Date() }: SeedOptions = {}): void {
-  const insertGroup = db.prepare('INSERT INTO auth_group (id, name) VALUES (?, ?)');
-  const insertUser = db.prepare(
-    `INSERT INTO auth_user (id, username, password_hash, first_name, last_name, email, date_joined)
-     VALUES (@pk, @username, @password_hash, @first_name, @last_name, @email, @date_joined)`,
-  );
-  const insertMembership = db.prepare('INSERT INTO auth_user_groups (user_id, group_id) VALUES (?, ?)');
-  const insertProvider = db.prepare('INSERT INTO service_provider (id, name, schema) VALUES (@pk, @name, @schema)');
+export async function seed(db: Database, { password = demoPassword(), size = DEFAULT_SEED_SIZE, today = new Date() }: SeedOptions = {}): Promise<void> {
   const groupPk = new Map<string, number>(GROUPS.map((group) => [group.name, group.pk]));
 
-  // Hashing is the slow part; do it before the write transaction opens.
+  // Hashing is the slow part; do it before the writes begin.
   const hashes = DEMO_ACCOUNTS.map(() => hashPasswordSync(password));
 
-  db.transaction(() => {
-    for (const group of GROUPS) insertGroup.run(group.pk, group.name);
-    DEMO_ACCOUNTS.forEach((account, index) => {
-      insertUser.run({
-        pk: account.pk,
+  await db.transaction(async () => {
+    await insertRows(db, 'auth_group', GROUPS.map((group) => ({ id: group.pk, name: group.name })));
+    await insertRows(
+      db,
+      'auth_user',
+      DEMO_ACCOUNTS.map((account, index) => ({
+        id: account.pk,
         username: account.username,
         password_hash: hashes[index],
         first_name: account.first_name,
         last_name: account.last_name,
         email: account.email,
         date_joined: DATE_JOINED,
-      });
-      for (const name of account.groups) insertMembership.run(account.pk, groupPk.get(name));
-    });
-    for (const provider of SERVICE_PROVIDERS) insertProvider.run(provider);
-    bindDemoProviders(db);
-    seedFieldData(db, { size, today });
-  })();
+      })),
+    );
+    await insertRows(
+      db,
+      'auth_user_groups',
+      DEMO_ACCOUNTS.flatMap((account) => account.groups.map((name) => ({ user_id: account.pk, group_id: groupPk.get(name)! }))),
+    );
+    await insertRows(db, 'service_provider', SERVICE_PROVIDERS.map(({ pk, name, schema }) => ({ id: pk, name, schema })));
+    await db.dialect.afterExplicitKeys(db.q);
+    await bindDemoProviders(db);
+    await seedFieldData(db, { size, today });
+  });
 }
 
 /**
  * Binds the demo Service Provider accounts to their providers, where both are there and the
- * account has none yet: a file made before accounts were bound gets the same as a new one.
+ * account has none yet: a database made before accounts were bound gets the same as a new one.
  */
-export function bindDemoProviders(db: Database): void {
-  const bind = db.prepare(
-    `INSERT INTO account_provider (user_id, service_provider_id)
-     SELECT u.id, p.id FROM auth_user u, service_provider p WHERE u.username = ? AND p.schema = ?
-     ON CONFLICT (user_id) DO NOTHING`,
-  );
-  for (const account of DEMO_ACCOUNTS) if (account.provider) bind.run(account.username, account.provider);
+export async function bindDemoProviders(db: Database): Promise<void> {
+  for (const account of DEMO_ACCOUNTS) {
+    if (!account.provider) continue;
+    await sql`INSERT INTO account_provider (user_id, service_provider_id)
+      SELECT u.id, p.id FROM auth_user u, service_provider p WHERE u.username = ${account.username} AND p.schema = ${account.provider}
+      ON CONFLICT (user_id) DO NOTHING`.execute(db.q);
+  }
 }

@@ -90,3 +90,12 @@ export const COMPLETION_DISTANCE_KM = 300;
  * repeat: a terminal may be a week without a network, then Sync a record whose first reply was lost.
  */
 export const IDEMPOTENCY_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** How long the readiness answer waits for the database before it answers that it cannot be reached. */
+export const READINESS_TIMEOUT_MS = 2000;
+
+/**
+ * The largest whole number a record keeps, its key and a job card number among them: both stores
+ * keep them as 32-bit integers. A key beyond it names no record.
+ */
+export const MAX_STORED_INTEGER = 2_147_483_647;

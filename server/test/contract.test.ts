@@ -5,11 +5,13 @@ import { createResources, DataService } from '../../src/services/resources';
 import type { Resources, ServerRecord } from '../../src/services/resources';
 import { startServer } from '../src/main';
 import type { RunningServer } from '../src/main';
-import { PASSWORD, tempDir } from './support';
+import { newDatabasePlace, PASSWORD, tempDir } from './support';
+import type { DatabasePlace } from './support';
 
 // The client's own resource layer, over a real socket, against the server in this process.
 
 let dir: ReturnType<typeof tempDir>;
+let place: DatabasePlace;
 let server: RunningServer;
 let sent: { method: string; path: string; status: number }[];
 
@@ -37,14 +39,17 @@ let shop: Awaited<ReturnType<typeof signedIn>>;
 const SHOP_PHONE = '700100001';
 
 beforeAll(async () => {
+  // The folder stays empty: no client is served.
   dir = tempDir();
-  server = await startServer({ port: 0, host: '127.0.0.1', db: dir.file('contract.sqlite'), reset: false, log: false }, dir.file('none'));
+  place = await newDatabasePlace(true);
+  server = await startServer({ port: 0, host: '127.0.0.1', db: place.location, reset: false, log: false }, dir.file('none'));
   sent = [];
   staff = await signedIn('supervisor');
   shop = await signedIn('outlet', SHOP_PHONE);
 });
 afterAll(async () => {
   await server.close();
+  await place.remove();
   dir.remove();
 });
 

@@ -1,139 +1,235 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
-import { openDatabase, resetDatabase } from '../src/db';
-import type { Database } from '../src/db';
+import { Database, openDatabase, resetDatabase } from '../src/db';
 import { hashPasswordSync, verifyPassword } from '../src/passwords';
-import { SCHEMA_VERSION } from '../src/schema';
-import { signIn, tempDir, withToken } from './support';
+import { migrate, schemaVersion, SCHEMA_VERSION } from '../src/schema';
+import { newDatabasePlace, signIn, TEST_STORE, tempDir, withToken } from './support';
+import type { DatabasePlace } from './support';
 
-let dir: ReturnType<typeof tempDir>;
-let dbPath: string;
-beforeEach(() => {
-  dir = tempDir();
-  dbPath = dir.file('nested', 'velkor.sqlite');
+let place: DatabasePlace;
+beforeEach(async () => {
+  place = await newDatabasePlace();
 });
-afterEach(() => dir.remove());
+afterEach(() => place.remove());
 
-/** Runs one in-process server on the file, then closes both. */
+/** Runs one in-process server on the database, then closes both. */
 async function withServer<T>(db: Database, use: (app: Awaited<ReturnType<typeof buildServer>>) => Promise<T>) {
   const app = await buildServer({ db });
   try {
     return await use(app);
   } finally {
     await app.close();
-    db.close();
+    await db.close();
   }
 }
 
-const count = (db: Database, table: 'auth_user' | 'service_provider' | 'auth_token') =>
-  (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (db: Database, table: string) =>
+  (await db.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`))[0].n;
 
 async function meStatus(db: Database, token: string): Promise<number> {
   return withServer(db, async (app) => (await app.inject({ url: '/api/v1/users/me/', headers: withToken(token) })).statusCode);
 }
 
-describe('database file', () => {
-  it('creates the folder, uses WAL and foreign keys, and records the schema version', () => {
-    const { db, seeded } = openDatabase(dbPath);
+describe('database', () => {
+  it.skipIf(TEST_STORE !== 'sqlite')('as a file: creates the folder, uses WAL and foreign keys, and records the schema version', async () => {
+    const dir = tempDir();
     try {
-      expect(seeded).toBe(true);
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      const { db, seeded } = await openDatabase(dir.file('nested', 'velkor.sqlite'));
+      try {
+        expect(seeded).toBe(true);
+        expect(await db.rows(sql`PRAGMA journal_mode`)).toEqual([{ journal_mode: 'wal' }]);
+        expect(await db.rows(sql`PRAGMA foreign_keys`)).toEqual([{ foreign_keys: 1 }]);
+        expect(await db.rows(sql`PRAGMA user_version`)).toEqual([{ user_version: SCHEMA_VERSION }]);
+      } finally {
+        await db.close();
+      }
     } finally {
-      db.close();
+      dir.remove();
     }
   });
 
-  it('keeps data and tokens across a reopen without seeding again', async () => {
-    const token = await withServer(openDatabase(dbPath).db, (app) => signIn(app, 'provider'));
+  it('records the schema version and keeps data and tokens across a reopen without seeding again', async () => {
+    const opened = await openDatabase(place.location);
+    expect(opened.seeded).toBe(true);
+    expect(await schemaVersion(opened.db)).toBe(SCHEMA_VERSION);
+    const token = await withServer(opened.db, (app) => signIn(app, 'provider'));
 
-    const reopened = openDatabase(dbPath);
+    const reopened = await openDatabase(place.location);
     expect(reopened.seeded).toBe(false);
-    expect(count(reopened.db, 'auth_user')).toBe(5);
-    expect(count(reopened.db, 'auth_token')).toBe(1);
+    expect(await count(reopened.db, 'auth_user')).toBe(5);
+    expect(await count(reopened.db, 'auth_token')).toBe(1);
     expect(await meStatus(reopened.db, token)).toBe(200);
   });
 
   it('reseeds on reset, dropping changes and tokens', async () => {
-    const first = openDatabase(dbPath).db;
+    const first = (await openDatabase(place.location)).db;
     const token = await withServer(first, async (app) => {
       const issued = await signIn(app, 'spadmin');
-      first.prepare("INSERT INTO service_provider (name, schema) VALUES ('Extra Provider', 'extra')").run();
-      first.prepare('DELETE FROM auth_user WHERE username = ?').run('nogroups');
+      await first.rows(sql`INSERT INTO service_provider (name, schema) VALUES ('Extra Provider', 'extra')`);
+      await first.rows(sql`DELETE FROM auth_user WHERE username = ${'nogroups'}`);
       return issued;
     });
 
-    const reset = openDatabase(dbPath, { reset: true });
+    const reset = await openDatabase(place.location, { reset: true });
     expect(reset.seeded).toBe(true);
-    expect(count(reset.db, 'service_provider')).toBe(3);
-    expect(count(reset.db, 'auth_user')).toBe(5);
+    expect(await count(reset.db, 'service_provider')).toBe(3);
+    expect(await count(reset.db, 'auth_user')).toBe(5);
     expect(await meStatus(reset.db, token)).toBe(401);
   });
 
-  it('reset also works on an open handle and leaves no stray tables', () => {
-    const { db } = openDatabase(dbPath);
+  it('reset also works on an open handle, leaves no stray tables, and numbers new records after the demo ones', async () => {
+    const { db } = await openDatabase(place.location);
     try {
-      db.exec('CREATE TABLE leftover (x INTEGER)');
-      resetDatabase(db);
-      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
-      expect(tables).not.toContain('leftover');
-      expect(count(db, 'auth_user')).toBe(5);
+      await db.rows(sql`CREATE TABLE leftover (x INTEGER)`);
+      await resetDatabase(db);
+      const tables = await db.rows(
+        TEST_STORE === 'sqlite'
+          ? sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'`
+          : sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()`,
+      );
+      expect(tables.map((table) => table.name)).not.toContain('leftover');
+      expect(await count(db, 'auth_user')).toBe(5);
+      const [made] = await db.rows(sql<{ id: number }>`INSERT INTO service_provider (name, schema) VALUES ('Extra', 'extra') RETURNING id`);
+      expect(made.id).toBe(4);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
-  it('refuses a file written by a newer schema', () => {
-    openDatabase(dbPath).db.close();
-    const raw = new BetterSqlite3(dbPath);
-    raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
-    raw.close();
-    expect(() => openDatabase(dbPath)).toThrow(/newer/);
+  it('refuses a database written by a newer schema, and opens it again once the version is its own', async () => {
+    const { db } = await openDatabase(place.location);
+    await db.dialect.setSchemaVersion(db.q, SCHEMA_VERSION + 1);
+    await db.close();
+    await expect(openDatabase(place.location)).rejects.toThrow(
+      `The database holds schema version ${SCHEMA_VERSION + 1}, newer than this server's ${SCHEMA_VERSION}: start the server version that made it, or a newer one.`,
+    );
+    const raw = Database.open(place.location);
+    await raw.dialect.setSchemaVersion(raw.q, SCHEMA_VERSION);
+    await raw.close();
+    const reopened = await openDatabase(place.location);
+    expect(reopened.seeded).toBe(false);
+    await reopened.db.close();
+  });
+
+  it('brings a database of the first schema step forward without losing a record', async () => {
+    const old = Database.open(place.location);
+    await migrate(old, 1);
+    expect(await schemaVersion(old)).toBe(1);
+    const hash = hashPasswordSync('Hollyhock-42');
+    await old.rows(sql`INSERT INTO auth_group (id, name) VALUES (1, 'Service Provider Admin'), (2, 'Service Provider'), (3, 'Supervisor'), (4, 'Outlet')`);
+    await old.rows(sql`INSERT INTO auth_user (id, username, password_hash, first_name, date_joined) VALUES
+      (1, 'spadmin', ${hash}, 'Kept', '2025-01-02T03:04:05.000Z'), (2, 'provider', ${hash}, '', '2025-01-02T03:04:05.000Z'),
+      (7, 'fieldhand', ${hash}, 'Anneli', '2025-02-03T04:05:06.000Z')`);
+    await old.rows(sql`INSERT INTO auth_user_groups (user_id, group_id) VALUES (1, 1), (2, 2), (7, 3)`);
+    await old.rows(sql`INSERT INTO service_provider (id, name, schema) VALUES (1, 'Kelvaro Cooling Services', 'kelvaro'),
+      (2, 'Brisemont Technical', 'brisemont'), (3, 'Tundrel Field Care', 'tundrel'), (9, 'Own Provider', 'own')`);
+    const token = 'a'.repeat(40);
+    const tokenHash = createHash('sha256').update(token).digest('hex');
+    await old.rows(sql`INSERT INTO auth_token (key_hash, user_id, created) VALUES (${tokenHash}, 7, ${new Date().toISOString()})`);
+    await old.close();
+
+    const { db, seeded } = await openDatabase(place.location);
+    try {
+      expect(seeded).toBe(false);
+      expect(await schemaVersion(db)).toBe(SCHEMA_VERSION);
+      expect(await db.rows(sql`SELECT id, username, first_name, date_joined FROM auth_user ORDER BY id`)).toEqual([
+        { id: 1, username: 'spadmin', first_name: 'Kept', date_joined: '2025-01-02T03:04:05.000Z' },
+        { id: 2, username: 'provider', first_name: '', date_joined: '2025-01-02T03:04:05.000Z' },
+        { id: 7, username: 'fieldhand', first_name: 'Anneli', date_joined: '2025-02-03T04:05:06.000Z' },
+      ]);
+      expect(await db.rows(sql`SELECT user_id, group_id FROM auth_user_groups ORDER BY user_id`)).toEqual([
+        { user_id: 1, group_id: 1 },
+        { user_id: 2, group_id: 2 },
+        { user_id: 7, group_id: 3 },
+      ]);
+      expect(await db.rows(sql`SELECT id, schema FROM service_provider ORDER BY id`)).toEqual([
+        { id: 1, schema: 'kelvaro' },
+        { id: 2, schema: 'brisemont' },
+        { id: 3, schema: 'tundrel' },
+        { id: 9, schema: 'own' },
+      ]);
+      // The field records came with the step that made their tables, the provider account was bound.
+      expect(await count(db, 'outlet')).toBeGreaterThan(0);
+      expect(await db.rows(sql`SELECT user_id, service_provider_id FROM account_provider`)).toEqual([{ user_id: 2, service_provider_id: 1 }]);
+      // The token taken over from the first step's table still signs in, and new rows follow the old keys.
+      const [made] = await db.rows(sql<{ id: number }>`INSERT INTO service_provider (name, schema) VALUES ('Next', 'next') RETURNING id`);
+      expect(made.id).toBe(10);
+      expect(await meStatus(db, token)).toBe(200);
+    } finally {
+      await db.close().catch(() => {});
+    }
+  });
+
+  // A SQLite file is one server's: servers that share records share a PostgreSQL database.
+  it.skipIf(TEST_STORE !== 'postgres')('lets two servers start on one new database at once: the schema is made and seeded once', async () => {
+    const opened = await Promise.all([openDatabase(place.location), openDatabase(place.location)]);
+    try {
+      expect(opened.map((o) => o.seeded).sort()).toEqual([false, true]);
+      expect(await count(opened[0].db, 'auth_user')).toBe(5);
+      expect(await schemaVersion(opened[1].db)).toBe(SCHEMA_VERSION);
+    } finally {
+      await Promise.all(opened.map((o) => o.db.close()));
+    }
+  });
+
+  it('answers readiness only while the database answers', async () => {
+    const { db } = await openDatabase(place.location);
+    const app = await buildServer({ db });
+    try {
+      expect((await app.inject({ url: '/healthz' })).json()).toEqual({ status: 'ok' });
+      const ready = await app.inject({ url: '/readyz' });
+      expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready' }]);
+      await db.close();
+      const gone = await app.inject({ url: '/readyz' });
+      expect([gone.statusCode, gone.json()]).toEqual([503, { status: 'database unreachable' }]);
+      expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
   });
 });
 
 describe('secrets at rest', () => {
   it('stores neither the password nor the token in the clear', async () => {
     const password = 'Marigold-Vesper-7731';
-    const { db } = openDatabase(dbPath, { demoPassword: password });
-    const token = await withServer(db, async (app) => signIn(app, 'outlet', password));
-
-    const raw = new BetterSqlite3(dbPath, { readonly: true });
+    const { db } = await openDatabase(place.location, { demoPassword: password });
+    const app = await buildServer({ db });
     try {
-      const users = raw.prepare('SELECT username, password_hash FROM auth_user').all() as {
-        username: string;
-        password_hash: string;
-      }[];
+      const token = await signIn(app, 'outlet', password);
+      const users = await db.rows(sql<{ username: string; password_hash: string }>`SELECT username, password_hash FROM auth_user`);
       const hashes = users.map((u) => u.password_hash);
       expect(hashes.every((h) => h.startsWith('scrypt$'))).toBe(true);
       // One password, five salts, five different hashes.
       expect(new Set(hashes).size).toBe(users.length);
       expect(await verifyPassword(password, hashes[0])).toBe(true);
 
-      const tokens = raw.prepare('SELECT key_hash FROM auth_token').pluck().all();
-      expect(tokens).toEqual([createHash('sha256').update(token).digest('hex')]);
+      const tokens = await db.rows(sql<{ key_hash: string }>`SELECT key_hash FROM auth_token`);
+      expect(tokens.map((row) => row.key_hash)).toEqual([createHash('sha256').update(token).digest('hex')]);
 
-      const everyRow = JSON.stringify(
-        (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]).map((table) =>
-          raw.prepare(`SELECT * FROM "${table}"`).all(),
-        ),
+      const tables = await db.rows(
+        TEST_STORE === 'sqlite'
+          ? sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'`
+          : sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()`,
       );
+      const everyRow = JSON.stringify(await Promise.all(tables.map(({ name }) => db.rows(sql`SELECT * FROM ${sql.table(name)}`))));
       expect(everyRow).not.toContain(password);
       expect(everyRow).not.toContain(token);
-    } finally {
-      raw.close();
-    }
 
-    // Nor anywhere in the file's bytes, free pages and journal included.
-    for (const file of [dbPath, `${dbPath}-wal`]) {
-      if (!existsSync(file)) continue;
-      const bytes = readFileSync(file).toString('latin1');
-      expect(bytes).not.toContain(password);
-      expect(bytes).not.toContain(token);
+      // Nor anywhere in the file's bytes, free pages and journal included.
+      if (TEST_STORE === 'sqlite') {
+        for (const file of [place.location, `${place.location}-wal`]) {
+          if (!existsSync(file)) continue;
+          const bytes = readFileSync(file).toString('latin1');
+          expect(bytes).not.toContain(password);
+          expect(bytes).not.toContain(token);
+        }
+      }
+    } finally {
+      await app.close();
+      await db.close();
     }
   });
 });

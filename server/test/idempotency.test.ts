@@ -1,14 +1,13 @@
-import BetterSqlite3 from 'better-sqlite3';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
-import { openDatabase } from '../src/db';
+import { Database, openDatabase } from '../src/db';
 import { IdempotentCreates } from '../src/http/idempotency';
 import { resource } from '../src/http/resource';
-import { migrate } from '../src/schema';
 import { IdempotencyStore } from '../src/store/idempotency';
-import { PASSWORD, signIn, startTestServer, tempDir, withToken } from './support';
+import { newDatabasePlace, PASSWORD, signIn, startTestServer, TEST_STORE, withToken } from './support';
 import type { TestServer } from './support';
 
 let clock = new Date('2026-03-15T12:00:00.000Z');
@@ -36,8 +35,10 @@ async function post(url: string, body: unknown, key: string | undefined, app: Fa
   return { status: reply.statusCode, body: reply.json(), replayed: reply.headers['idempotent-replayed'] === 'true' };
 }
 
-const faultCallsBy = (reporter: string, db = server.db) =>
-  (db.prepare('SELECT COUNT(*) AS n FROM fault_call WHERE reported_by = ?').get(reporter) as { n: number }).n;
+async function faultCallsBy(reporter: string, db = server.db): Promise<number> {
+  const [row] = await db.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM fault_call WHERE reported_by = ${reporter}`);
+  return row.n;
+}
 
 describe('a create sent again with its Idempotency-Key', () => {
   it('gets the first reply, status and body, and makes nothing new', async () => {
@@ -46,7 +47,7 @@ describe('a create sent again with its Idempotency-Key', () => {
     const again = await post('/api/v1/fault_calls/', report('Idem Replay'), key);
     expect(first).toMatchObject({ status: 201, replayed: false });
     expect(again).toEqual({ ...first, replayed: true });
-    expect(faultCallsBy('Idem Replay')).toBe(1);
+    expect(await faultCallsBy('Idem Replay')).toBe(1);
   });
 
   it('with other content is a 422 and makes nothing', async () => {
@@ -54,7 +55,7 @@ describe('a create sent again with its Idempotency-Key', () => {
     await post('/api/v1/fault_calls/', report('Idem First'), key);
     const other = await post('/api/v1/fault_calls/', report('Idem Other'), key);
     expect(other).toMatchObject({ status: 422, body: { non_field_errors: ['This request was already received with other content.'] } });
-    expect([faultCallsBy('Idem First'), faultCallsBy('Idem Other')]).toEqual([1, 0]);
+    expect([await faultCallsBy('Idem First'), await faultCallsBy('Idem Other')]).toEqual([1, 0]);
     // A member the create reads that the first request left out is other content too.
     expect((await post('/api/v1/fault_calls/', { ...report('Idem First'), work_description: 'Noisy' }, key)).status).toBe(422);
   });
@@ -65,36 +66,56 @@ describe('a create sent again with its Idempotency-Key', () => {
     expect(refused.status).toBe(400);
     expect((await post('/api/v1/fault_calls/', report('Idem Fixed'), key)).status).toBe(201);
     expect((await post('/api/v1/fault_calls/', report('Idem Fixed'), key)).replayed).toBe(true);
-    expect(faultCallsBy('Idem Fixed')).toBe(1);
+    expect(await faultCallsBy('Idem Fixed')).toBe(1);
   });
 
-  it('sent three times at once makes one record, even when the create waits before it writes, and all get its reply', async () => {
-    // The routes' creates write without waiting, which leaves next to no room between two requests;
-    // a create that waits (for a file, a clock) shows what holds the second request back.
-    const db = new BetterSqlite3(':memory:');
-    migrate(db);
-    db.prepare("INSERT INTO auth_user (id, username, password_hash, date_joined) VALUES (1, 'u', 'x', '2026-01-01')").run();
+  /** An app with one create on the database that waits before it writes, as a create may (for a file, a clock). */
+  async function waitingCreate(db: Database) {
     const app = Fastify();
-    app.decorate('idempotentCreates', new IdempotentCreates(new IdempotencyStore(db, () => new Date())));
+    app.decorate('idempotentCreates', new IdempotentCreates(new IdempotencyStore(db, () => new Date()), db));
     app.addHook('onRequest', async (request) => {
-      request.user = { pk: 1, username: 'u', first_name: '', last_name: '', email: '', is_active: true };
+      request.user = { pk: 1, username: 'supervisor', first_name: '', last_name: '', email: '', is_active: true };
     });
-    let made = 0;
     resource(app, '/things/', {
       POST: async (_request, reply) => {
         await new Promise((resolve) => setTimeout(resolve, 20));
+        const [made] = await db.rows(sql<{ id: number }>`INSERT INTO business_type (name) VALUES (${`Thing ${newKey()}`}) RETURNING id`);
         reply.code(201);
-        return { pk: ++made };
+        return { pk: made.id };
       },
     });
+    return app;
+  }
+  const things = async (db: Database) => (await db.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM business_type WHERE name LIKE 'Thing %'`))[0].n;
+  const sendThing = (app: FastifyInstance, key: string) =>
+    app.inject({ method: 'POST', url: '/things/', payload: { name: 'one' }, headers: { 'idempotency-key': key } });
+
+  it('sent three times at once makes one record, even when the create waits before it writes, and all get its reply', async () => {
+    const app = await waitingCreate(server.db);
     try {
-      const send = () => app.inject({ method: 'POST', url: '/things/', payload: { name: 'one' }, headers: { 'idempotency-key': 'at-once' } });
-      const replies = await Promise.all([send(), send(), send()]);
-      expect(replies.map((reply) => [reply.statusCode, reply.json()])).toEqual([[201, { pk: 1 }], [201, { pk: 1 }], [201, { pk: 1 }]]);
-      expect(made).toBe(1);
+      const replies = await Promise.all([1, 2, 3].map(() => sendThing(app, 'at-once')));
+      const [first] = replies.map((reply) => reply.json());
+      expect(replies.map((reply) => [reply.statusCode, reply.json()])).toEqual([[201, first], [201, first], [201, first]]);
+      expect(await things(server.db)).toBe(1);
     } finally {
       await app.close();
-      db.close();
+    }
+  });
+
+  it.skipIf(TEST_STORE !== 'postgres')('sent to two servers on one database at once makes one record, and both get its reply', async () => {
+    const [one, two] = [Database.open(server.location), Database.open(server.location)];
+    const apps = [await waitingCreate(one), await waitingCreate(two)];
+    const before = await things(server.db);
+    try {
+      for (const round of [1, 2, 3, 4, 5]) {
+        const replies = await Promise.all([apps[0], apps[1], apps[0], apps[1]].map((app) => sendThing(app, `two-servers-${round}`)));
+        const [first] = replies.map((reply) => reply.json());
+        expect(replies.map((reply) => [reply.statusCode, reply.json()])).toEqual(Array(4).fill([201, first]));
+      }
+      expect(await things(server.db)).toBe(before + 5);
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+      await Promise.all([one.close(), two.close()]);
     }
   });
 
@@ -105,14 +126,14 @@ describe('a create sent again with its Idempotency-Key', () => {
     const elsewhere = await post('/api/v1/messages/', { manufacturer: 1, text: 'Idem Scoped' }, key);
     expect([mine.replayed, theirs.replayed, elsewhere.replayed]).toEqual([false, false, false]);
     expect(theirs.body.pk).not.toBe(mine.body.pk);
-    expect(faultCallsBy('Idem Scoped')).toBe(2);
+    expect(await faultCallsBy('Idem Scoped')).toBe(2);
 
     const shops = await Promise.all(['700100001', '700100002'].map((phone) => signIn(server.app, 'outlet', PASSWORD, phone)));
     const [first, second] = [1, 2].map((outlet) => ({ ...report('Idem Shop'), outlet, cooler: null, coolers: [] }));
     const one = await post('/api/v1/fault_calls/', first, key, server.app, shops[0]);
     const other = await post('/api/v1/fault_calls/', second, key, server.app, shops[1]);
     expect([one.status, other.status, other.replayed]).toEqual([201, 201, false]);
-    expect(faultCallsBy('Idem Shop')).toBe(2);
+    expect(await faultCallsBy('Idem Shop')).toBe(2);
   });
 
   it('is answered for thirty days, a week without a network included, then is a new request and the old key is purged', async () => {
@@ -126,7 +147,7 @@ describe('a create sent again with its Idempotency-Key', () => {
     expect(later).toMatchObject({ status: 201, replayed: false });
     expect(later.body.pk).not.toBe(first.body.pk);
     const cutoff = new Date(clock.getTime() - 30 * DAY).toISOString();
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM idempotent_reply WHERE created < ?').get(cutoff)).toEqual({ n: 0 });
+    expect(await server.db.rows(sql`SELECT COUNT(*) AS n FROM idempotent_reply WHERE created < ${cutoff}`)).toEqual([{ n: 0 }]);
   });
 
   it.each([
@@ -138,32 +159,31 @@ describe('a create sent again with its Idempotency-Key', () => {
   ])('is refused with 400 when it is %s', async (_case, key) => {
     const reply = await post('/api/v1/fault_calls/', report('Idem Bad Key'), key);
     expect(reply.status).toBe(400);
-    expect(faultCallsBy('Idem Bad Key')).toBe(0);
+    expect(await faultCallsBy('Idem Bad Key')).toBe(0);
   });
 });
 
 describe('a kept key', () => {
   it('survives a restart', async () => {
-    const dir = tempDir();
-    const path = dir.file('restart.sqlite');
+    const place = await newDatabasePlace(true);
     const key = newKey();
     try {
-      let opened = openDatabase(path, { demoPassword: PASSWORD });
+      let opened = await openDatabase(place.location, { demoPassword: PASSWORD });
       let app = await buildServer({ db: opened.db });
       const token = await signIn(app, 'supervisor');
       const first = await post('/api/v1/fault_calls/', report('Idem Restart'), key, app, token);
       await app.close();
-      opened.db.close();
+      await opened.db.close();
 
-      opened = openDatabase(path, { demoPassword: PASSWORD });
+      opened = await openDatabase(place.location, { demoPassword: PASSWORD });
       app = await buildServer({ db: opened.db });
       const again = await post('/api/v1/fault_calls/', report('Idem Restart'), key, app, token);
       expect(again).toEqual({ ...first, replayed: true });
-      expect(faultCallsBy('Idem Restart', opened.db)).toBe(1);
+      expect(await faultCallsBy('Idem Restart', opened.db)).toBe(1);
       await app.close();
-      opened.db.close();
+      await opened.db.close();
     } finally {
-      dir.remove();
+      await place.remove();
     }
   });
 });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callerFor, signIn, startTestServer, withToken } from './support';
 import type { Caller, TestServer } from './support';
@@ -81,6 +82,8 @@ const CASES: [string, Who, number, (job: Job, other: Job) => object, number, ((j
   ['a wrong bar code and a far position together', 'supervisor', OWN_TECHNICIAN, (job) => ({ ...completion(job, 400), bar_code: 'X' }), 400, (job) => ({ bar_code: wrongCooler(job), latitude: tooFar(400), longitude: tooFar(400) })],
   ['a date alone, the time to follow', 'supervisor', OWN_TECHNICIAN, () => ({ date_completed: '2026-03-06' }), 400, (job) => ({ bar_code: wrongCooler(job), latitude: ['A completion needs the position it was made at.'], longitude: ['A completion needs the position it was made at.'] })],
   ['a change of what is no completion', 'supervisor', OWN_TECHNICIAN, () => ({ job_card_no: 7, bar_code: 'NOT-SCANNED', latitude: 10 }), 200, undefined],
+  ['the largest job card number kept', 'supervisor', OWN_TECHNICIAN, () => ({ job_card_no: 2147483647 }), 200, undefined],
+  ['a job card number past it', 'supervisor', OWN_TECHNICIAN, () => ({ job_card_no: 2147483648 }), 400, () => ({ job_card_no: ['Ensure this value is less than or equal to 2147483647.'] })],
 ];
 
 describe('a change of a job card', () => {
@@ -108,12 +111,12 @@ describe('a change of a job card', () => {
   ])('refuses the completion at %s, as the screen does', async (_case, missing, errors) => {
     const job = await pendingJob();
     const { latitude } = job.outlet;
-    if (missing === 'latitude') server.db.prepare('UPDATE outlet SET latitude = NULL WHERE id = ?').run(outlet.pk);
-    else server.db.prepare('DELETE FROM fault_call_cooler WHERE fault_call_id = ?').run(job.fault_call.pk);
+    if (missing === 'latitude') await server.db.rows(sql`UPDATE outlet SET latitude = NULL WHERE id = ${outlet.pk}`);
+    else await server.db.rows(sql`DELETE FROM fault_call_cooler WHERE fault_call_id = ${job.fault_call.pk}`);
     try {
       expect(await supervisor('PATCH', `/api/v1/jobs/${job.pk}/`, completion(job))).toEqual({ status: 400, body: errors });
     } finally {
-      server.db.prepare('UPDATE outlet SET latitude = ? WHERE id = ?').run(latitude, outlet.pk);
+      await server.db.rows(sql`UPDATE outlet SET latitude = ${latitude} WHERE id = ${outlet.pk}`);
     }
   });
 });

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { RawBuilder } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_LIST_ENTRIES } from '../src/settings';
 import { callerFor, startTestServer } from './support';
@@ -12,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const TOO_MANY = [`Ensure this field has no more than ${MAX_LIST_ENTRIES} elements.`];
-const count = (sql: string) => (server.db.prepare(sql).get() as { n: number }).n;
+const count = async (query: RawBuilder<{ n: number }>) => (await server.db.rows(query))[0].n;
 const times = <T>(n: number, make: (index: number) => T) => Array.from({ length: n }, (_, index) => make(index));
 
 /** The first seeded outlet with at least two coolers. */
@@ -27,13 +29,13 @@ const fault = (outlet: number, coolers: unknown[]) => ({
 
 describe('key lists', () => {
   it('refuse 200,000 keys at once, quickly and before looking any of them up', async () => {
-    const links = count('SELECT COUNT(*) AS n FROM fault_call_cooler');
+    const links = await count(sql`SELECT COUNT(*) AS n FROM fault_call_cooler`);
     const started = performance.now();
     const reply = await supervisor('POST', '/api/v1/fault_calls/', fault(1, times(200_000, () => 1)));
     const took = performance.now() - started;
     expect(reply).toEqual({ status: 400, body: { coolers: TOO_MANY } });
     expect(took).toBeLessThan(1000);
-    expect(count('SELECT COUNT(*) AS n FROM fault_call_cooler')).toBe(links);
+    expect(await count(sql`SELECT COUNT(*) AS n FROM fault_call_cooler`)).toBe(links);
   });
 
   it(`take ${MAX_LIST_ENTRIES} entries, and a key named again counts once, where it first stands`, async () => {
@@ -44,7 +46,7 @@ describe('key lists', () => {
     const { status, body } = await supervisor('POST', '/api/v1/fault_calls/', fault(outlet.pk, listed));
     expect(status).toBe(201);
     expect(body.coolers.map((cooler: { pk: number }) => cooler.pk)).toEqual([b.pk, a.pk]);
-    expect(count(`SELECT COUNT(*) AS n FROM fault_call_cooler WHERE fault_call_id = ${Number(body.pk)}`)).toBe(2);
+    expect(await count(sql`SELECT COUNT(*) AS n FROM fault_call_cooler WHERE fault_call_id = ${body.pk}`)).toBe(2);
 
     const job = await supervisor('POST', '/api/v1/jobs/', { fault_call: body.pk, completed_by: 1, coolers: [a, a, b, a] });
     expect(job.body.coolers.map((cooler: { pk: number }) => cooler.pk)).toEqual([a.pk, b.pk]);
@@ -102,10 +104,12 @@ describe('replies', () => {
   it(`nest no more than ${MAX_LIST_ENTRIES} coolers in a fault call, whatever a file from before the bound holds`, async () => {
     const outlet = await outletWithTwoCoolers();
     const { body } = await supervisor('POST', '/api/v1/fault_calls/', fault(outlet.pk, [outlet.coolers[0].pk]));
-    const link = server.db.prepare('INSERT INTO fault_call_cooler (fault_call_id, position, cooler_id) VALUES (?, ?, ?)');
-    server.db.transaction(() => {
-      for (let position = 1; position < 3 * MAX_LIST_ENTRIES; position++) link.run(body.pk, position, outlet.coolers[position % 2].pk);
-    })();
+    await server.db.transaction(async () => {
+      for (let position = 1; position < 3 * MAX_LIST_ENTRIES; position++) {
+        await server.db.rows(sql`INSERT INTO fault_call_cooler (fault_call_id, position, cooler_id)
+          VALUES (${body.pk}, ${position}, ${outlet.coolers[position % 2].pk})`);
+      }
+    });
     expect((await supervisor('GET', `/api/v1/fault_calls/${body.pk}/`)).body.coolers).toHaveLength(MAX_LIST_ENTRIES);
     const listed = (await supervisor('GET', '/api/v1/fault_calls/')).body.results.find((call: { pk: number }) => call.pk === body.pk);
     expect(listed.coolers).toHaveLength(MAX_LIST_ENTRIES);

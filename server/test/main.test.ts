@@ -2,14 +2,16 @@ import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DB_PATH, PROJECT_ROOT, parseCommandLine, startServer } from '../src/main';
-import { PASSWORD, tempDir } from './support';
+import { newDatabasePlace, PASSWORD, tempDir } from './support';
+import type { DatabasePlace } from './support';
 
 describe('command line', () => {
   it('has safe defaults', () => {
-    expect(parseCommandLine([])).toEqual({
+    expect(parseCommandLine([], {})).toEqual({
       port: 8100,
       host: '127.0.0.1',
       db: DEFAULT_DB_PATH,
+      trustProxy: [],
       reset: false,
       log: false,
       seedSize: 'small',
@@ -23,12 +25,13 @@ describe('command line', () => {
     expect(
       parseCommandLine([
         '--port', '0', '--host', '0.0.0.0', '--db', 'some/file.sqlite', '--reset', '--log',
-        '--seed-size', 'large', '--page-size', '20000',
-      ]),
+        '--seed-size', 'large', '--page-size', '20000', '--trust-proxy', '127.0.0.1, 10.0.0.0/8,::1',
+      ], { DATABASE_URL: 'postgres://elsewhere/db', VELKOR_TRUST_PROXY: '192.0.2.1' }),
     ).toEqual({
       port: 0,
       host: '0.0.0.0',
       db: resolve('some/file.sqlite'),
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
       reset: true,
       log: true,
       seedSize: 'large',
@@ -38,6 +41,16 @@ describe('command line', () => {
   });
 
   it.each([
+    ['a PostgreSQL address as it is', ['--db', 'postgres://velkor:secret@db.example:5433/velkor'], {}, 'postgres://velkor:secret@db.example:5433/velkor', []],
+    ['DATABASE_URL without --db', [], { DATABASE_URL: 'postgresql://velkor@10.1.2.3/fleet' }, 'postgresql://velkor@10.1.2.3/fleet', []],
+    ['the proxies of the setting', [], { VELKOR_TRUST_PROXY: '10.0.0.5,10.0.0.6' }, DEFAULT_DB_PATH, ['10.0.0.5', '10.0.0.6']],
+  ])('takes %s', (_case, argv, env, db, trustProxy) => {
+    expect(parseCommandLine(argv, env)).toMatchObject({ db, trustProxy });
+  });
+
+  it.each([
+    [['--trust-proxy', 'proxy.example']],
+    [['--trust-proxy', '10.0.0.1;rm']],
     [['--port', 'http']],
     [['--port', '70000']],
     [['--port', '80.5']],
@@ -55,12 +68,17 @@ describe('command line', () => {
 
 describe('startServer', () => {
   let dir: ReturnType<typeof tempDir>;
-  beforeEach(() => {
+  let place: DatabasePlace;
+  beforeEach(async () => {
     dir = tempDir();
+    place = await newDatabasePlace();
   });
-  afterEach(() => dir.remove());
+  afterEach(async () => {
+    dir.remove();
+    await place.remove();
+  });
 
-  const options = (reset = false) => ({ port: 0, host: '127.0.0.1', db: dir.file('cli.sqlite'), reset, log: false });
+  const options = (reset = false) => ({ port: 0, host: '127.0.0.1', db: place.location, reset, log: false });
 
   async function signInOver(address: string) {
     return fetch(`${address}/api-token-auth/`, {

@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT, MAX_URL_LENGTH } from '../src/settings';
-import { signIn, startTestServer, withToken } from './support';
+import { signIn, startTestServer, TEST_STORE, withToken } from './support';
 import type { TestServer } from './support';
 
 let server: TestServer;
@@ -97,6 +98,9 @@ describe('malformed requests', () => {
     const response = await server.app.inject({ url: '/api/v1/outlets/', headers: withToken(token) });
     expect(response.statusCode).toBe(200);
     expect(response.json().count).toBe(60);
-    expect(server.db.pragma('integrity_check', { simple: true })).toBe('ok');
+  });
+
+  it.skipIf(TEST_STORE !== 'sqlite')('leaves the database file whole', async () => {
+    expect(await server.db.rows(sql`PRAGMA integrity_check`)).toEqual([{ integrity_check: 'ok' }]);
   });
 });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callerFor, startTestServer } from './support';
 import type { Caller, TestServer } from './support';
@@ -76,13 +77,12 @@ describe('who may do what', () => {
   });
 
   it('counts any of the account\'s groups, not only the first', async () => {
-    const join = server.db.prepare('INSERT INTO auth_user_groups (user_id, group_id) VALUES (?, ?)');
-    join.run(1, 3); // spadmin becomes a supervisor too
+    await server.db.rows(sql`INSERT INTO auth_user_groups (user_id, group_id) VALUES (1, 3)`); // spadmin becomes a supervisor too
     try {
       const spadmin = await callerFor(server.app, 'spadmin');
       expect((await spadmin('POST', '/api/v1/jobs/', { fault_call: 2, completed_by: 1 })).status).toBe(201);
     } finally {
-      server.db.prepare('DELETE FROM auth_user_groups WHERE user_id = 1 AND group_id = 3').run();
+      await server.db.rows(sql`DELETE FROM auth_user_groups WHERE user_id = 1 AND group_id = 3`);
     }
   });
 });

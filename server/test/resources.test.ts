@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, startTestServer, tempDir, withToken } from './support';
 import type { TestServer } from './support';
@@ -33,14 +34,15 @@ describe('users/me', () => {
   });
 
   it('lists several groups by group pk', async () => {
-    const user = server.db.prepare("SELECT id FROM auth_user WHERE username = 'nogroups'").get() as { id: number };
-    const join = server.db.prepare('INSERT INTO auth_user_groups (user_id, group_id) VALUES (?, ?)');
-    for (const group of [4, 1, 3]) join.run(user.id, group);
+    const [user] = await server.db.rows(sql<{ id: number }>`SELECT id FROM auth_user WHERE username = 'nogroups'`);
+    for (const group of [4, 1, 3]) {
+      await server.db.rows(sql`INSERT INTO auth_user_groups (user_id, group_id) VALUES (${user.id}, ${group})`);
+    }
     try {
       const reply = await get('/api/v1/users/me/', 'nogroups');
       expect(reply.json().results[0].groups.map((g: { pk: number }) => g.pk)).toEqual([1, 3, 4]);
     } finally {
-      server.db.prepare('DELETE FROM auth_user_groups WHERE user_id = ?').run(user.id);
+      await server.db.rows(sql`DELETE FROM auth_user_groups WHERE user_id = ${user.id}`);
     }
   });
 });

@@ -1,7 +1,8 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { openDatabase } from '../src/db';
-import { callerFor, PASSWORD, startTestServer, tempDir } from './support';
+import { callerFor, newDatabasePlace, PASSWORD, startTestServer } from './support';
 import type { Caller, TestServer } from './support';
 
 let server: TestServer;
@@ -122,6 +123,7 @@ describe('required members', () => {
   it.each<[string, (otherCooler: number) => object, object]>([
     ['a blank reporter', () => ({ reported_by: '   ' }), { reported_by: ['This field may not be blank.'] }],
     ['an unknown outlet', () => ({ outlet: 99999 }), { outlet: ['Invalid pk "99999" - object does not exist.'] }],
+    ['an outlet key past any key', () => ({ outlet: 99999999999 }), { outlet: ['Invalid pk "99999999999" - object does not exist.'] }],
     ['a cooler of another outlet', (other) => ({ cooler: other }), { cooler: ['This cooler is not at the chosen outlet.'] }],
     ['a malformed e-mail address', () => ({ email: 'not-an-address' }), { email: ['Enter a valid email address.'] }],
     ['a date in another form', () => ({ date_reported: '05/03/2026' }), { date_reported: ['Date has wrong format. Use one of these formats instead: YYYY-MM-DD.'] }],
@@ -140,6 +142,7 @@ describe('unknown keys', () => {
     '/api/v1/fault_calls/999999/', '/api/v1/jobs/999999/', '/api/v1/messages/999999', '/api/v1/messages/999999/confirm/',
     '/api/v1/outlets/999999/', '/api/v1/coolers/999999/', '/api/v1/technicians/999999/', '/api/v1/products/5/',
     '/api/v1/regions/0/', '/api/v1/jobs/abc/', '/api/v1/service_providers/nosuch/activate_schema/',
+    '/api/v1/jobs/2147483648/', '/api/v1/outlets/99999999999/',
   ])('GET %s answers 404 Not found.', async (url) => {
     expect(await supervisor('GET', url)).toEqual({ status: 404, body: { detail: 'Not found.' } });
   });
@@ -161,12 +164,12 @@ describe('order messages', () => {
     expect(body).toMatchObject({ order_cost: 3 * a.price + 2 * b.price, delivery_cost: supplier.delivery_cost, outlet: { telephone_number: '700100002' } });
 
     // A later price change leaves the order as it was.
-    server.db.prepare('UPDATE product SET price = price * 10 WHERE id = ?').run(a.pk);
+    await server.db.rows(sql`UPDATE product SET price = price * 10 WHERE id = ${a.pk}`);
     try {
       const again = await supervisor('GET', `/api/v1/messages/${body.pk}`);
       expect(again.body.order_cost).toBe(body.order_cost);
     } finally {
-      server.db.prepare('UPDATE product SET price = price / 10 WHERE id = ?').run(a.pk);
+      await server.db.rows(sql`UPDATE product SET price = price / 10 WHERE id = ${a.pk}`);
     }
   });
 
@@ -220,7 +223,7 @@ describe('device registrations', () => {
     const again = await supervisor('POST', '/api/v1/devices/', { user: 'user99', type: 'ios', token: 'apns-1', registration_id: 'apns-1' });
     expect([first.status, again.status]).toEqual([201, 200]);
     expect(again.body).toMatchObject({ pk: first.body.pk, user: 'user99', type: 'ios', registration_id: 'apns-1' });
-    const rows = server.db.prepare('SELECT COUNT(*) AS n FROM device WHERE registration_id = ?').get('apns-1') as { n: number };
+    const [rows] = await server.db.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM device WHERE registration_id = ${'apns-1'}`);
     expect(rows.n).toBe(1);
     expect((await supervisor('POST', '/api/v1/devices/', { type: 'web', registration_id: 'x' })).body).toEqual({ type: ['"web" is not a valid choice.'] });
   });
@@ -230,7 +233,7 @@ describe('device registrations', () => {
     const first = await supervisor('POST', '/api/v1/devices/', { user: 'user13', type: 'android', registration_id: 'fcm-held' });
     const taken = await provider('POST', '/api/v1/devices/', { user: 'user14', type: 'android', registration_id: 'fcm-held' });
     expect([first.status, taken]).toEqual([201, { status: 400, body: { registration_id: ['This device is registered to another account.'] } }]);
-    const rows = server.db.prepare('SELECT account_id, user FROM device WHERE registration_id = ?').all('fcm-held');
+    const rows = await server.db.rows(sql`SELECT account_id, "user" FROM device WHERE registration_id = ${'fcm-held'}`);
     expect(rows).toEqual([{ account_id: expect.any(Number), user: 'user13' }]);
     expect((await supervisor('POST', '/api/v1/devices/', { user: 'user15', type: 'android', registration_id: 'fcm-held' })).status).toBe(200);
   });
@@ -238,25 +241,24 @@ describe('device registrations', () => {
 
 describe('a restart', () => {
   it('keeps what was written', async () => {
-    const dir = tempDir();
-    const path = dir.file('restart.sqlite');
+    const place = await newDatabasePlace(true);
     try {
-      const first = openDatabase(path, { demoPassword: PASSWORD });
+      const first = await openDatabase(place.location, { demoPassword: PASSWORD });
       let app = await buildServer({ db: first.db });
       const before = await callerFor(app, 'provider');
       const { body } = await before('POST', '/api/v1/messages/', { manufacturer: 2, text: 'Kept', orders: [{ product: 4, quantity: 5 }] });
       await app.close();
-      first.db.close();
+      await first.db.close();
 
-      const reopened = openDatabase(path, { demoPassword: PASSWORD });
+      const reopened = await openDatabase(place.location, { demoPassword: PASSWORD });
       expect(reopened.seeded).toBe(false);
       app = await buildServer({ db: reopened.db });
       const after = await callerFor(app, 'provider');
       expect((await after('GET', `/api/v1/messages/${body.pk}`)).body).toEqual(body);
       await app.close();
-      reopened.db.close();
+      await reopened.db.close();
     } finally {
-      dir.remove();
+      await place.remove();
     }
   });
 });

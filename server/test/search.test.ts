@@ -1,10 +1,12 @@
+import { sql } from 'kysely';
+import type { RawBuilder } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { openDatabase } from '../src/db';
 import { LARGE_SEED_OUTLETS } from '../src/settings';
 import { MAX_SEARCH_LENGTH, MAX_SEARCH_TERMS } from '../src/store/outlets';
-import { callerFor, PASSWORD, startTestServer, tempDir } from './support';
-import type { Caller, TestServer } from './support';
+import { callerFor, newDatabasePlace, PASSWORD, startTestServer } from './support';
+import type { Caller, DatabasePlace, TestServer } from './support';
 
 const TOO_LONG = `Ensure this field has no more than ${MAX_SEARCH_LENGTH} characters.`;
 const TOO_MANY = `Ensure this field has no more than ${MAX_SEARCH_TERMS} words.`;
@@ -47,26 +49,51 @@ describe('a search text', () => {
   });
 });
 
+/** An outlet's texts the search looks in, its coolers' bar codes aside. */
+interface OutletTexts {
+  pk: number;
+  name: string;
+  location: string;
+  telephone_number: string;
+  email: string;
+  owner_name: string;
+  owner_phone_number: string;
+  manager_name: string;
+  manager_phone_number: string;
+  region: string | null;
+  district: string | null;
+}
+
+type Searched = { pk: number; texts: (string | null)[] };
+
+/** Every outlet with the texts the search looks in, in key order, read straight from the tables. */
+async function searchedTexts(): Promise<Searched[]> {
+  const outlets = await server.db.rows(sql<OutletTexts>`
+    SELECT o.id AS pk, o.name, o.location, o.telephone_number, o.email, o.owner_name, o.owner_phone_number,
+      o.manager_name, o.manager_phone_number, r.name AS region, d.name AS district
+    FROM outlet o
+    LEFT JOIN region r ON r.id = o.region_id
+    LEFT JOIN district d ON d.id = o.district_id
+    ORDER BY o.id`);
+  const coolers = await server.db.rows(sql<{ outlet: number; bar_code: string }>`SELECT outlet_id AS outlet, bar_code FROM cooler`);
+  return outlets.map(({ pk, ...texts }) => ({
+    pk,
+    texts: [...Object.values(texts), ...coolers.filter((cooler) => cooler.outlet === pk).map((cooler) => cooler.bar_code)],
+  }));
+}
+
 /** The search as it was written before its index: every term folded and sought in every text of every outlet. */
-const UNINDEXED = `SELECT o.id FROM outlet o
-  LEFT JOIN region r ON r.id = o.region_id
-  LEFT JOIN district d ON d.id = o.district_id
-  WHERE NOT EXISTS (SELECT 1 FROM json_each(?) t WHERE NOT (
-    icontains(o.name, t.value) OR icontains(o.location, t.value) OR icontains(o.telephone_number, t.value)
-    OR icontains(o.email, t.value) OR icontains(o.owner_name, t.value) OR icontains(o.owner_phone_number, t.value)
-    OR icontains(o.manager_name, t.value) OR icontains(o.manager_phone_number, t.value)
-    OR icontains(r.name, t.value) OR icontains(d.name, t.value)
-    OR EXISTS (SELECT 1 FROM cooler c WHERE c.outlet_id = o.id AND icontains(c.bar_code, t.value))))
-  ORDER BY o.id`;
+const unindexed = (outlets: Searched[], terms: string[]) =>
+  outlets
+    .filter(({ texts }) => terms.every((term) => texts.some((text) => text !== null && text.toLowerCase().includes(term))))
+    .map((outlet) => outlet.pk);
 
 describe('the outlet search', () => {
   const AT = { region: 1, district: 1, business_type: 1, latitude: -1.29, longitude: 36.82 };
-  const run = (sql: string, ...params: unknown[]) => server.db.prepare(sql).run(...params);
+  const run = (query: RawBuilder<unknown>) => server.db.rows(query);
+  let outlets: Searched[];
 
   beforeAll(async () => {
-    server.db.function('icontains', (text: unknown, term: unknown) =>
-      text !== null && String(text).toLowerCase().includes(String(term)) ? 1 : 0,
-    );
     const outlet = async (record: object) => (await supervisor('POST', '/api/v1/outlets/', { ...AT, ...record })).body.pk as number;
     const juice = await outlet({ name: '100% Juice_Bar', location: 'Plot 4' });
     const greek = await outlet({ name: 'ΟΔΟΣ Kiosk', location: 'İSTANBUL Quay', owner_name: 'Jürgen STRASSE' });
@@ -75,12 +102,13 @@ describe('the outlet search', () => {
       (await supervisor('POST', '/api/v1/coolers/', { bar_code, cooler_model: 'C-1', owner: 1, outlet: at })).body.pk as number;
     // Writes the API has no way to make, straight in SQL: the index must follow them too.
     await cooler('SRCH-ÆØ-1', juice);
-    run("UPDATE cooler SET outlet_id = ? WHERE bar_code = 'SRCH-ÆØ-1'", greek);
-    run('DELETE FROM cooler WHERE id = ?', await cooler('SRCH-GONE-2', juice));
-    run("UPDATE district SET name = 'Saltmarsh Row' WHERE id = 2");
-    run("UPDATE region SET name = 'Oskara Shore' WHERE name = 'Oskara Coast'");
-    run("UPDATE outlet SET name = 'Renamed Canteen' WHERE id = 3");
-    run('UPDATE outlet SET district_id = 2 WHERE id = 4');
+    await run(sql`UPDATE cooler SET outlet_id = ${greek} WHERE bar_code = 'SRCH-ÆØ-1'`);
+    await run(sql`DELETE FROM cooler WHERE id = ${await cooler('SRCH-GONE-2', juice)}`);
+    await run(sql`UPDATE district SET name = 'Saltmarsh Row' WHERE id = 2`);
+    await run(sql`UPDATE region SET name = 'Oskara Shore' WHERE name = 'Oskara Coast'`);
+    await run(sql`UPDATE outlet SET name = 'Renamed Canteen' WHERE id = 3`);
+    await run(sql`UPDATE outlet SET district_id = 2 WHERE id = 4`);
+    outlets = await searchedTexts();
   });
 
   it.each<[string, boolean]>([
@@ -119,28 +147,29 @@ describe('the outlet search', () => {
     const { body } = await supervisor('GET', searchFor(text));
     const found = body.results.map((outlet: { pk: number }) => outlet.pk);
     const terms = text.split(/[\s,]+/).filter((term) => term !== '').map((term) => term.toLowerCase());
-    expect(found).toEqual(server.db.prepare(UNINDEXED).pluck().all(JSON.stringify(terms)));
+    expect(found).toEqual(unindexed(outlets, terms));
     expect(body.count).toBe(found.length);
     expect(found.length > 0).toBe(finds);
   });
 });
 
 describe('the outlet search of the large seed', () => {
-  const dir = tempDir();
+  let place: DatabasePlace;
   let caller: Caller;
   let close: () => Promise<void>;
   beforeAll(async () => {
-    const { db } = openDatabase(dir.file('large.sqlite'), { demoPassword: PASSWORD, seedSize: 'large' });
+    place = await newDatabasePlace();
+    const { db } = await openDatabase(place.location, { demoPassword: PASSWORD, seedSize: 'large' });
     const app = await buildServer({ db });
     caller = await callerFor(app, 'supervisor');
     close = async () => {
       await app.close();
-      db.close();
+      await db.close();
     };
   });
   afterAll(async () => {
     await close();
-    dir.remove();
+    await place.remove();
   });
 
   /** The median time of three requests, and the last reply. */

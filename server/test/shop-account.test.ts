@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TokenStore } from '../src/store/tokens';
 import { callerFor, PASSWORD, SHOP, startTestServer, withToken } from './support';
@@ -133,7 +134,7 @@ describe("what the shop's token reads", () => {
   const ownCooler = { pk: 0, bar_code: '' };
   const otherCooler = { pk: 0, bar_code: '' };
   const ofNoShop = { scan: 0, message: 0 };
-  const rowsIn = (table: string) => (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const rowsIn = async (table: string) => (await server.db.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`))[0].n;
 
   beforeAll(async () => {
     const coolers = (await staff('GET', '/api/v1/coolers/')).body.results;
@@ -175,7 +176,7 @@ describe("what the shop's token reads", () => {
 
   it.each(KINDS)("lists its own $kind alone, where a supervisor lists every outlet's", async ({ list, table, outletOf }) => {
     const everything = (await staff('GET', list)).body;
-    expect(everything.count).toBe(rowsIn(table));
+    expect(everything.count).toBe(await rowsIn(table));
     expect(everything.results).toHaveLength(everything.count);
     const ownPks = everything.results.filter((record: any) => outletOf(record) === own.outlet).map(pkOf);
     expect(ownPks.length).toBeGreaterThan(0);
@@ -311,7 +312,7 @@ describe("a shop's sign-in", () => {
 
   it('refuses a token of the shop account that no shop was bound to', async () => {
     // As tokens issued before the binding came across.
-    const token = new TokenStore(server.db, () => new Date()).issue(5);
+    const token = await new TokenStore(server.db, () => new Date()).issue(5);
     const reply = await server.app.inject({ url: '/api/v1/users/me/', headers: withToken(token) });
     expect(reply.statusCode).toBe(401);
     expect(reply.json()).toEqual({ detail: 'Invalid token.' });

@@ -1,6 +1,7 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildServer } from '../src/app';
 import type { ServerOptions } from '../src/app';
 import { openDatabase } from '../src/db';
@@ -34,7 +35,7 @@ async function onClock(options: Omit<ServerOptions, 'db' | 'now'> = {}) {
       time = new Date(time.getTime() + milliseconds);
     },
     rows: () =>
-      server.db.prepare('SELECT kind, subject, telephone, failures FROM sign_in_failure ORDER BY kind, subject, telephone').all(),
+      server.db.rows(sql<{ kind: string; subject: string; telephone: string; failures: number }>`SELECT kind, subject, telephone, failures FROM sign_in_failure ORDER BY kind, subject, telephone`),
     close: () => server.close(),
   };
 }
@@ -100,7 +101,7 @@ describe('failed sign-ins of a user name', () => {
       for (let n = 1; n <= 6; n++) await attempt(app, { username: huge, password: 'wrong' }, `198.51.100.${n}`);
       expect((await attempt(app, { username: huge, password: 'wrong' }, OFFICE)).statusCode).toBe(429);
       expect((await attempt(app, { username: `${huge}y`, password: 'wrong' }, OFFICE)).statusCode).toBe(400);
-      for (const row of rows() as { subject: string }[]) expect(row.subject.length).toBeLessThan(100);
+      for (const row of (await rows()) as { subject: string }[]) expect(row.subject.length).toBeLessThan(100);
     }));
 
   it('start again after a good sign-in of the name', () =>
@@ -123,7 +124,7 @@ describe('failed sign-ins of a user name', () => {
       await attempt(app, supervisor('wrong'), ATTACKER);
       expect((await attempt(app, supervisor(), OFFICE)).statusCode).toBe(200);
       // The good sign-in took the name's row; the provider's and the old address rows are gone.
-      expect(rows()).toEqual([{ kind: 'address', subject: ATTACKER, telephone: '', failures: 1 }]);
+      expect(await rows()).toEqual([{ kind: 'address', subject: ATTACKER, telephone: '', failures: 1 }]);
     }));
 });
 
@@ -151,30 +152,42 @@ describe('failed sign-ins from one address', () => {
       expect((await attempt(app, supervisor(), sameHost)).statusCode).toBe(200);
     }, options));
 
+  it.each([
+    ['the client the trusted proxy names', ['10.0.0.5'], '10.0.0.5', ATTACKER],
+    ['the peer itself when no proxy is trusted', [], '10.0.0.5', '10.0.0.5'],
+    ['the peer itself when it is not the trusted proxy', ['10.0.0.5'], '10.0.0.9', '10.0.0.9'],
+  ])('are counted for %s', (_case, trustProxy, peer, counted) =>
+    withClock(async ({ app, rows }) => {
+      const reply = await app.inject({
+        method: 'POST', url: '/api-token-auth/', remoteAddress: peer, headers: { 'x-forwarded-for': ATTACKER },
+        payload: { username: 'nobody', password: 'wrong' },
+      });
+      expect(reply.statusCode).toBe(400);
+      expect((await rows()).filter((row) => row.kind === 'address')).toEqual([{ kind: 'address', subject: counted, telephone: '', failures: 1 }]);
+    }, { trustProxy }));
+
   it('never count good sign-ins: the 11th and the 500th shop behind one carrier address get in', () =>
     withClock(async ({ server, app, pass, rows }) => {
-      server.db
-        .prepare(
-          `WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 500)
-           INSERT INTO outlet (name, location, telephone_number, date_created)
-           SELECT 'Kiosk ' || i, 'Market row', '73' || substr('000000' || i, -7), '2026-01-01' FROM n`,
-        )
-        .run();
-      cheapenPassword(server, 'outlet');
+      // Numbers 730000001 to 730000500.
+      await server.db.rows(sql`
+        WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 500)
+        INSERT INTO outlet (name, location, telephone_number, date_created)
+        SELECT 'Kiosk ' || CAST(i AS TEXT), 'Market row', CAST(730000000 + i AS TEXT), '2026-01-01' FROM n`);
+      await cheapenPassword(server, 'outlet');
       for (let n = 1; n <= 500; n++) {
         // 500 sign-ins in a little over four minutes.
         pass(500);
         const reply = await attempt(app, shop(`73${String(n).padStart(7, '0')}`), '100.64.0.1');
         expect(reply.statusCode, `shop ${n}`).toBe(200);
       }
-      expect(rows()).toEqual([]);
+      expect(await rows()).toEqual([]);
     }));
 });
 
 describe('the counts', () => {
   it('are the same for a second server on the same database', () =>
     withClock(async ({ server, app, now }) => {
-      const { db } = openDatabase(server.dbPath);
+      const { db } = await openDatabase(server.location);
       const second = await buildServer({ db, now, signInLimit: 3 });
       try {
         for (let n = 0; n < 6; n++) expect((await attempt(app, supervisor('wrong'), `198.51.100.${n}`)).statusCode).toBe(400);
@@ -186,7 +199,7 @@ describe('the counts', () => {
         expect((await attempt(second, { username: 'provider', password: PASSWORD }, ATTACKER)).statusCode).toBe(429);
       } finally {
         await second.close();
-        db.close();
+        await db.close();
       }
     }, { signInLimit: 3 }));
 });
@@ -195,9 +208,9 @@ describe('the counts', () => {
  * Gives the account a hash of the same password at the lowest scrypt cost, so that hundreds of
  * sign-ins take no longer than the requests themselves. The stored hash names its own cost.
  */
-function cheapenPassword(server: TestServer, username: string): void {
+async function cheapenPassword(server: TestServer, username: string): Promise<void> {
   const salt = randomBytes(16);
   const key = scryptSync(PASSWORD.normalize('NFKC'), salt, 32, { N: 2, r: 1, p: 1 });
   const hash = ['scrypt', 2, 1, 1, salt.toString('base64'), key.toString('base64')].join('$');
-  server.db.prepare('UPDATE auth_user SET password_hash = ? WHERE username = ?').run(hash, username);
+  await server.db.rows(sql`UPDATE auth_user SET password_hash = ${hash} WHERE username = ${username}`);
 }

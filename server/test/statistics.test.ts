@@ -4,25 +4,25 @@ import { buildServer } from '../src/app';
 import { openDatabase } from '../src/db';
 import type { Database } from '../src/db';
 import { monthsUpTo } from '../src/store/statistics';
-import { callerFor, PASSWORD, tempDir } from './support';
-import type { Caller } from './support';
+import { callerFor, newDatabasePlace, PASSWORD } from './support';
+import type { Caller, DatabasePlace } from './support';
 
 const NOW = new Date('2026-03-15T12:00:00.000Z');
 
-let dir: ReturnType<typeof tempDir>;
+let place: DatabasePlace;
 let db: Database;
 let app: FastifyInstance;
 let supervisor: Caller;
 beforeAll(async () => {
-  dir = tempDir();
-  db = openDatabase(dir.file('stats.sqlite'), { demoPassword: PASSWORD, today: NOW }).db;
+  place = await newDatabasePlace();
+  db = (await openDatabase(place.location, { demoPassword: PASSWORD, today: NOW })).db;
   app = await buildServer({ db, now: () => NOW });
   supervisor = await callerFor(app, 'supervisor');
 });
 afterAll(async () => {
   await app.close();
-  db.close();
-  dir.remove();
+  await db.close();
+  await place.remove();
 });
 
 type Figures = Record<string, number | string | string[] | number[]>;

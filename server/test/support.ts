@@ -7,6 +7,10 @@ import type { ServerOptions } from '../src/app';
 import { openDatabase } from '../src/db';
 import type { Database } from '../src/db';
 import { DEFAULT_DEMO_PASSWORD } from '../src/settings';
+import { inject } from 'vitest';
+import { makeDatabase, TEST_STORE } from './databases';
+
+export { TEST_STORE } from './databases';
 
 export const PASSWORD = DEFAULT_DEMO_PASSWORD;
 
@@ -16,28 +20,45 @@ export function tempDir(): { path: string; file(...names: string[]): string; rem
   return { path, file: (...names) => join(path, ...names), remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
+/** Where a test's own database lives: a SQLite file or a PostgreSQL database, empty until opened. */
+export interface DatabasePlace {
+  /** What openDatabase and --db take. */
+  location: string;
+  remove(): Promise<void>;
+}
+
+/** An empty database of the store under test; `seeded` makes it a copy of the seeded one on PostgreSQL. */
+export async function newDatabasePlace(seeded = false): Promise<DatabasePlace> {
+  if (TEST_STORE === 'postgres') {
+    const made = await makeDatabase(seeded ? inject('seededTemplate') : undefined);
+    return { location: made.address, remove: made.drop };
+  }
+  const dir = tempDir();
+  return { location: dir.file('test.sqlite'), remove: async () => dir.remove() };
+}
+
 export interface TestServer {
   app: FastifyInstance;
   db: Database;
-  dbPath: string;
+  /** Where the database lives, to open it again. */
+  location: string;
   close(): Promise<void>;
 }
 
-/** The app on a seeded database file of its own; the options are those of buildServer. */
+/** The app on a seeded database of its own; the options are those of buildServer. */
 export async function startTestServer(options: Omit<ServerOptions, 'db'> = {}): Promise<TestServer> {
-  const dir = tempDir();
-  const dbPath = dir.file('test.sqlite');
-  const { db } = openDatabase(dbPath, { demoPassword: PASSWORD });
+  const place = await newDatabasePlace(true);
+  const { db } = await openDatabase(place.location, { demoPassword: PASSWORD });
   const app = await buildServer({ ...options, db });
   await app.ready();
   return {
     app,
     db,
-    dbPath,
+    location: place.location,
     async close() {
       await app.close();
-      db.close();
-      dir.remove();
+      await db.close();
+      await place.remove();
     },
   };
 }

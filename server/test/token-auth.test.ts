@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from '../src/settings';
 import { PASSWORD, signIn, startTestServer, withToken } from './support';
@@ -86,7 +87,7 @@ describe('sign-in', () => {
 
   it('refuses an account that was switched off', async () => {
     const token = await signIn(server.app, 'supervisor');
-    server.db.prepare('UPDATE auth_user SET is_active = 0 WHERE username = ?').run('supervisor');
+    await server.db.rows(sql`UPDATE auth_user SET is_active = 0 WHERE username = ${'supervisor'}`);
     try {
       const signInReply = await server.app.inject({
         method: 'POST',
@@ -98,7 +99,7 @@ describe('sign-in', () => {
       expect(me.statusCode).toBe(401);
       expect(me.json()).toEqual({ detail: 'User inactive or deleted.' });
     } finally {
-      server.db.prepare('UPDATE auth_user SET is_active = 1 WHERE username = ?').run('supervisor');
+      await server.db.rows(sql`UPDATE auth_user SET is_active = 1 WHERE username = ${'supervisor'}`);
     }
   });
 
@@ -140,7 +141,7 @@ describe('token check on the API', () => {
   });
 
   const NOT_PROVIDED = 'Authentication credentials were not provided.';
-  it.each<[string, (token: string) => string | undefined, string]>([
+  it.each<[string, (token: string) => string | undefined | Promise<string>, string]>([
     ['no header', () => undefined, NOT_PROVIDED],
     ['another scheme', (t) => `Bearer ${t}`, NOT_PROVIDED],
     ['keyword only', () => 'Token', 'Invalid token header. No credentials provided.'],
@@ -148,9 +149,9 @@ describe('token check on the API', () => {
     ['unknown token', () => `Token ${'0'.repeat(40)}`, 'Invalid token.'],
     ['token in upper case', (t) => `Token ${t.toUpperCase()}`, 'Invalid token.'],
     ['token cut short', (t) => `Token ${t.slice(0, 39)}`, 'Invalid token.'],
-    ['stored digest used as token', () => `Token ${digestOf(server)}`, 'Invalid token.'],
+    ['stored digest used as token', async () => `Token ${await digestOf(server)}`, 'Invalid token.'],
   ])('answers 401 for %s', async (_case, header, detail) => {
-    const value = header(token);
+    const value = await header(token);
     const reply = await server.app.inject({
       url: '/api/v1/users/me/',
       headers: value === undefined ? {} : { authorization: value },
@@ -171,8 +172,8 @@ describe('token check on the API', () => {
   });
 });
 
-function digestOf(server: TestServer): string {
-  const row = server.db.prepare('SELECT key_hash FROM auth_token LIMIT 1').get() as { key_hash: string };
+async function digestOf(server: TestServer): Promise<string> {
+  const [row] = await server.db.rows(sql<{ key_hash: string }>`SELECT key_hash FROM auth_token LIMIT 1`);
   return row.key_hash;
 }
 
@@ -187,9 +188,8 @@ async function onClock(options: { signInLimit?: number } = {}) {
     },
     status: async (token: string) => (await clocked.app.inject({ url: '/api/v1/users/me/', headers: withToken(token) })).statusCode,
     tokensOf: (username: string) =>
-      clocked.db
-        .prepare('SELECT t.created, t.last_used FROM auth_token t JOIN auth_user u ON u.id = t.user_id WHERE u.username = ? ORDER BY t.id')
-        .all(username) as { created: string; last_used: string }[],
+      clocked.db.rows(sql<{ created: string; last_used: string }>`
+        SELECT t.created, t.last_used FROM auth_token t JOIN auth_user u ON u.id = t.user_id WHERE u.username = ${username} ORDER BY t.id`),
     close: () => clocked.close(),
   };
 }
@@ -209,7 +209,7 @@ describe('token lifetime', () => {
       expect(await clock.status(token)).toBe(200);
       clock.pass(30 * DAY);
       expect(await clock.status(token)).toBe(401);
-      expect(clock.tokensOf('spadmin')).toEqual([]);
+      expect(await clock.tokensOf('spadmin')).toEqual([]);
     } finally {
       await clock.close();
     }
@@ -219,13 +219,13 @@ describe('token lifetime', () => {
     const clock = await onClock();
     try {
       const token = await signIn(clock.server.app, 'spadmin');
-      const [{ created }] = clock.tokensOf('spadmin');
+      const [{ created }] = await clock.tokensOf('spadmin');
       clock.pass(59 * SECOND);
       await clock.status(token);
-      expect(clock.tokensOf('spadmin')[0].last_used).toBe(created);
+      expect((await clock.tokensOf('spadmin'))[0].last_used).toBe(created);
       clock.pass(SECOND);
       await clock.status(token);
-      expect(Date.parse(clock.tokensOf('spadmin')[0].last_used) - Date.parse(created)).toBe(MINUTE);
+      expect(Date.parse((await clock.tokensOf('spadmin'))[0].last_used) - Date.parse(created)).toBe(MINUTE);
     } finally {
       await clock.close();
     }
@@ -237,8 +237,8 @@ describe('token lifetime', () => {
       await signIn(clock.server.app, 'spadmin');
       clock.pass(30 * DAY);
       await signIn(clock.server.app, 'provider');
-      expect(clock.tokensOf('spadmin')).toEqual([]);
-      expect(clock.tokensOf('provider')).toHaveLength(1);
+      expect(await clock.tokensOf('spadmin')).toEqual([]);
+      expect(await clock.tokensOf('provider')).toHaveLength(1);
     } finally {
       await clock.close();
     }
@@ -253,7 +253,7 @@ describe('token lifetime', () => {
       for (let n = 0; n < 11; n++) tokens.push(await signIn(clock.server.app, 'spadmin'));
       const statuses = await Promise.all(tokens.map(clock.status));
       expect(statuses).toEqual([401, ...Array<number>(10).fill(200)]);
-      expect(clock.tokensOf('spadmin')).toHaveLength(10);
+      expect(await clock.tokensOf('spadmin')).toHaveLength(10);
       expect(await clock.status(others)).toBe(200);
     } finally {
       await clock.close();

@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
+import type { RawBuilder } from 'kysely';
 import { signIn, startTestServer, type TestServer } from '../../server/test/support';
 import { createServices } from '../app/services';
 import type { Transport, TransportRequest } from '../net/http';
@@ -70,7 +72,7 @@ function overServer() {
   return { db: services.db, network: platform.network, requests, mishaps, session };
 }
 
-const rows = (sql: string, ...values: unknown[]) => server.db.prepare(sql).all(...values) as Json[];
+const rows = (query: RawBuilder<unknown>) => server.db.rows(query) as Promise<Json[]>;
 
 /** A fault call reported offline at the demo outlet's first cooler, as the report form keeps it. */
 function reported(reporter: string): Json {
@@ -116,9 +118,9 @@ describe('a repeat after a lost reply', () => {
     const job = await assign(db, call._id);
 
     expect(await db.pushUpLocalData()).toEqual({ sent: 2, kept: 0 });
-    const calls = rows('SELECT id, state, assigned FROM fault_call WHERE reported_by = ?', 'Lost Then Assigned');
+    const calls = await rows(sql`SELECT id, state, assigned FROM fault_call WHERE reported_by = ${'Lost Then Assigned'}`);
     expect(calls).toHaveLength(1);
-    expect(rows('SELECT fault_call_id, completed_by FROM job WHERE fault_call_id = ?', calls[0].id)).toEqual([{ fault_call_id: calls[0].id, completed_by: technician.pk }]);
+    expect(await rows(sql`SELECT fault_call_id, completed_by FROM job WHERE fault_call_id = ${calls[0].id}`)).toEqual([{ fault_call_id: calls[0].id, completed_by: technician.pk }]);
     expect(calls[0]).toMatchObject({ state: 'AS', assigned: expect.any(String) });
     const repeats = requests.filter(({ request }) => request.headers['Idempotency-Key'] === call._id);
     expect(repeats.map(({ status }) => status)).toEqual([201, 201]);
@@ -138,11 +140,11 @@ describe('a repeat after a lost reply', () => {
     await complete(db, job._id, 'CARD-LOST-1');
 
     expect(await db.pushUpLocalData()).toEqual({ sent: 1, kept: 0 });
-    const [{ id }] = rows('SELECT id FROM fault_call WHERE reported_by = ?', 'Job Lost Then Completed');
-    expect(rows('SELECT card_id, job_card_no, date_completed IS NOT NULL AS completed FROM job WHERE fault_call_id = ?', id)).toEqual([
+    const [{ id }] = await rows(sql`SELECT id FROM fault_call WHERE reported_by = ${'Job Lost Then Completed'}`);
+    expect(await rows(sql`SELECT card_id, job_card_no, CASE WHEN date_completed IS NOT NULL THEN 1 ELSE 0 END AS completed FROM job WHERE fault_call_id = ${id}`)).toEqual([
       { card_id: 'CARD-LOST-1', job_card_no: 4711, completed: 1 },
     ]);
-    expect(rows('SELECT state FROM fault_call WHERE id = ?', id)).toEqual([{ state: 'CO' }]);
+    expect(await rows(sql`SELECT state FROM fault_call WHERE id = ${id}`)).toEqual([{ state: 'CO' }]);
     const sent = requests.filter(({ request }) => request.url.startsWith('/api/v1/jobs/')).map(({ request, status }) => `${request.method} ${request.url} ${status}`);
     expect(sent).toEqual(['POST /api/v1/jobs/ 201', 'POST /api/v1/jobs/ 201', expect.stringMatching(/^PATCH \/api\/v1\/jobs\/\d+\/ 200$/)]);
     expect([await db.list('faultcalls'), await db.list('jobs')]).toEqual([[], []]);
@@ -159,7 +161,7 @@ describe('a repeat after a lost reply', () => {
 
     refusing.mockRestore();
     expect(await db.pushUpLocalData()).toEqual({ sent: 1, kept: 0 });
-    expect(rows('SELECT id FROM fault_call WHERE reported_by = ?', 'Never Kept')).toHaveLength(1);
+    expect(await rows(sql`SELECT id FROM fault_call WHERE reported_by = ${'Never Kept'}`)).toHaveLength(1);
   });
 
   it('keeps the first body out of what goes up', async () => {
@@ -182,9 +184,9 @@ describe('a repeat after a lost reply', () => {
     await assign(db, call._id);
 
     expect(await db.pushUpLocalData()).toEqual({ sent: 2, kept: 0 });
-    const calls = rows('SELECT id FROM fault_call WHERE reported_by = ?', 'Resent Into A Limit');
+    const calls = await rows(sql`SELECT id FROM fault_call WHERE reported_by = ${'Resent Into A Limit'}`);
     expect(calls).toHaveLength(1);
-    expect(rows('SELECT fault_call_id FROM job WHERE fault_call_id = ?', calls[0].id)).toHaveLength(1);
+    expect(await rows(sql`SELECT fault_call_id FROM job WHERE fault_call_id = ${calls[0].id}`)).toHaveLength(1);
   });
 
   /** A day of assignment the server would never take for the day the job went up. */
@@ -200,7 +202,7 @@ describe('a repeat after a lost reply', () => {
     await assign(db, call._id, MARCH_FIRST);
 
     expect(await db.pushUpLocalData()).toEqual({ sent: 2, kept: 0 });
-    expect(rows('SELECT assigned, state FROM fault_call WHERE reported_by = ?', 'Assigned After No Network')).toEqual([{ assigned: '2016-03-01', state: 'AS' }]);
+    expect(await rows(sql`SELECT assigned, state FROM fault_call WHERE reported_by = ${'Assigned After No Network'}`)).toEqual([{ assigned: '2016-03-01', state: 'AS' }]);
   });
 
   it('ties no fault call to a body that the Sync never sent because the session had ended', async () => {

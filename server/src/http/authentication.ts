@@ -31,11 +31,11 @@ export function requestToken(request: FastifyRequest): string {
 }
 
 /** Reads "Authorization: Token <key>" and resolves the account it belongs to, and its outlet. */
-export function authenticate(stores: Stores, request: FastifyRequest): Authenticated {
+export async function authenticate(stores: Stores, request: FastifyRequest): Promise<Authenticated> {
   const key = requestToken(request);
   // A lapsed token is as unknown as a made-up one.
-  const owner = TOKEN.test(key) ? stores.tokens.ownerOf(key) : undefined;
-  const user = owner === undefined ? undefined : stores.users.get(owner.user);
+  const owner = TOKEN.test(key) ? await stores.tokens.ownerOf(key) : undefined;
+  const user = owner === undefined ? undefined : await stores.users.get(owner.user);
   if (!owner || !user) throw authenticationFailed();
   if (!user.is_active) throw authenticationFailed('User inactive or deleted.');
   return { user, outlet: owner.outlet };

@@ -1,4 +1,4 @@
-import { MAX_LIST_ENTRIES } from '../settings';
+import { MAX_LIST_ENTRIES, MAX_STORED_INTEGER } from '../settings';
 import { validationError } from './errors';
 
 /** A JSON request body checked to be an object, as form serializers expect. */
@@ -48,7 +48,7 @@ export interface NumberFieldOptions extends PresenceOptions {
 }
 
 /** Looks a key up; true when the record exists. */
-export type KeyCheck = (pk: number) => boolean;
+export type KeyCheck = (pk: number) => Promise<boolean>;
 
 /** One line of a list with an amount: where it stands, the record it names, and how many. */
 export interface AmountLine {
@@ -174,10 +174,10 @@ export class FieldReader {
   }
 
   /** The key of another record, checked to exist. */
-  key(name: string, exists: KeyCheck, options: PresenceOptions = {}): number | null | undefined {
+  async key(name: string, exists: KeyCheck, options: PresenceOptions = {}): Promise<number | null | undefined> {
     const value = this.raw(name, options);
     if (value === undefined || value === null) return value;
-    const pk = this.existingKey(name, value, exists);
+    const pk = await this.existingKey(name, value, exists);
     return pk ?? undefined;
   }
 
@@ -185,13 +185,13 @@ export class FieldReader {
    * A list of keys (or records with their `pk`); null entries are left out, and a key named twice
    * counts once, where it first stands.
    */
-  keys(name: string, exists: KeyCheck, options: PresenceOptions = {}): number[] | undefined {
+  async keys(name: string, exists: KeyCheck, options: PresenceOptions = {}): Promise<number[] | undefined> {
     const list = this.list(name, options);
     if (list === undefined) return undefined;
     const keys = new Set<number>();
     for (const entry of list) {
       if (entry === null) continue;
-      const pk = this.existingKey(name, entry, exists);
+      const pk = await this.existingKey(name, entry, exists);
       if (pk === null) return undefined;
       keys.add(pk);
     }
@@ -297,14 +297,14 @@ export class FieldReader {
    * are filed under the list's name as "Line N: member: message", so that every
    * error stays one text.
    */
-  entry<T>(name: string, position: number, value: unknown, read: (entry: FieldReader) => T): T | undefined {
+  async entry<T>(name: string, position: number, value: unknown, read: (entry: FieldReader) => T | Promise<T>): Promise<T | undefined> {
     const line = `Line ${position + 1}`;
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       this.fail(name, `${line}: Invalid data. Expected a dictionary, but got ${typeName(value)}.`);
       return undefined;
     }
     const reader = new FieldReader(value as Record<string, unknown>);
-    const result = read(reader);
+    const result = await read(reader);
     for (const [member, messages] of Object.entries(reader.errors)) {
       for (const message of messages) this.fail(name, `${line}: ${member}: ${message}`);
     }
@@ -356,7 +356,7 @@ export class FieldReader {
     return number;
   }
 
-  private existingKey(name: string, value: unknown, exists: KeyCheck): number | null {
+  private async existingKey(name: string, value: unknown, exists: KeyCheck): Promise<number | null> {
     const key = keyOf(value);
     if (key === undefined) {
       this.fail(name, `Incorrect type. Expected pk value, received ${typeName(value)}.`);
@@ -367,7 +367,7 @@ export class FieldReader {
       this.fail(name, `Incorrect type. Expected pk value, received ${typeName(key)}.`);
       return null;
     }
-    if (!exists(pk)) {
+    if (pk > MAX_STORED_INTEGER || !(await exists(pk))) {
       this.fail(name, `Invalid pk "${pk}" - object does not exist.`);
       return null;
     }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import type { Database } from '../store/database';
 import type { IdempotencyStore, KeptReply } from '../store/idempotency';
 import { ApiError } from './errors';
 
@@ -75,58 +76,57 @@ function watchMembers(request: FastifyRequest): Set<string> {
 }
 
 /**
- * Creates sent with an `Idempotency-Key`: the first that goes through (2xx) is kept with its reply
- * for thirty days, per account (and shop), address and key; a repeat with the same content gets that reply again
- * and makes nothing, one with other content is a 422. A refusal or a fault keeps nothing, so the
- * key may be sent again.
+ * Creates and updates sent with an `Idempotency-Key`: the first that goes through (2xx) is kept
+ * with its reply for thirty days, per account (and shop), address and key; a repeat with the same
+ * content gets that reply again and makes nothing, one with other content is a 422. A refusal or
+ * a fault keeps nothing, so the key may be sent again.
  *
- * A handler runs its SQLite work synchronously, but it is awaited, and between its end and the
- * keeping of its reply another request may run: a second request with the key while the first is
- * under way waits for it here, then finds its reply, or runs itself when the first kept none.
+ * A signed-in write runs in one transaction, and a keyed one claims its key's row in it first, so
+ * that its record and its kept reply commit together or not at all. A second request with the key
+ * while the first is under way, on this server or another on the same database, waits on that row
+ * and then finds the reply, or makes the record itself when the first one's work was undone.
  */
 export class IdempotentCreates {
-  /** The creates under way, by account, address and key; each settles when its request is done. */
-  private readonly running = new Map<string, Promise<void>>();
-
-  constructor(private readonly store: IdempotencyStore) {}
+  constructor(
+    private readonly store: IdempotencyStore,
+    private readonly db: Database,
+  ) {}
 
   async handle(request: FastifyRequest, reply: FastifyReply, handler: RouteHandlerMethod): Promise<unknown> {
-    // Only signed-in creates: outside the API (the sign-in) there is no account to keep a key for.
+    // Only signed-in writes: outside the API (the sign-in) there is no account to keep a key for,
+    // and the sign-in's own stores keep their writes together.
     const user = request.user;
-    const key = user ? requestKey(request) : undefined;
-    if (key === undefined || !user) return handler.call(request.server, request, reply);
+    if (!user) return handler.call(request.server, request, reply);
+    const key = requestKey(request);
+    if (key === undefined) return this.db.transaction(async () => handler.call(request.server, request, reply));
     // The shops share one account: each shop's keys are its own.
     const scope = { user: user.pk, outlet: request.boundOutlet ?? null };
     // The address itself, not its pattern: an update's key belongs to the one record it changed.
     const path = request.url.split('?', 1)[0];
-    const slot = JSON.stringify([scope.user, scope.outlet, path, key]);
-    for (let running = this.running.get(slot); running !== undefined; running = this.running.get(slot)) await running;
-
-    // From here to the claim nothing waits, so no other request can come between.
-    const kept = this.store.get(scope, path, key);
-    if (kept) return this.replay(request, reply, kept);
-    let settle = () => {};
-    this.running.set(slot, new Promise<void>((resolve) => (settle = resolve)));
-    try {
-      const body = request.body;
+    const body = request.body;
+    const result = await this.db.transaction(async () => {
+      // A transaction run again starts from the body as it came.
+      request.body = body;
+      const kept = await this.store.claim(scope, path, key);
+      if (kept) return this.replay(request, reply, kept);
       const members = watchMembers(request);
-      const result: unknown = await handler.call(request.server, request, reply);
+      const answer: unknown = await handler.call(request.server, request, reply);
       if (!reply.sent && reply.statusCode >= 200 && reply.statusCode < 300) {
         const names = [...members].sort();
-        this.store.keep(scope, path, key, {
+        await this.store.keep(scope, path, key, {
           members: names,
           fingerprint: fingerprint(body, names),
           status: reply.statusCode,
-          body: JSON.stringify(result) ?? '',
+          body: JSON.stringify(answer) ?? '',
         });
+      } else {
+        await this.store.release(scope, path, key);
       }
-      return result;
-    } finally {
-      this.running.delete(slot);
-      settle();
-    }
+      return answer;
+    });
+    await this.store.purgeNowAndThen();
+    return result;
   }
-
   private replay(request: FastifyRequest, reply: FastifyReply, kept: KeptReply): FastifyReply {
     if (fingerprint(request.body, kept.members) !== kept.fingerprint) {
       throw new ApiError(422, { non_field_errors: [OTHER_CONTENT] });
@@ -139,7 +139,7 @@ export class IdempotentCreates {
   }
 }
 
-/** A create handler that answers repeated keys through the app's IdempotentCreates, when it has one. */
+/** A write's handler, in a transaction and answering repeated keys through the app's IdempotentCreates, when it has one. */
 export function idempotent(handler: RouteHandlerMethod): RouteHandlerMethod {
   return function handleCreate(request, reply) {
     if (!this.hasDecorator('idempotentCreates')) return handler.call(this, request, reply);

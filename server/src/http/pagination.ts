@@ -38,28 +38,35 @@ function pageNumber(page: string | undefined, pageCount: number): number {
   return number;
 }
 
+/** Where a page lies among `count` rows: its neighbours' addresses and its rows' limit and offset. */
+function pageOf(count: number, { page, pageSize, url }: PageRequest) {
+  const pageCount = Math.max(1, Math.ceil(count / pageSize));
+  const number = pageNumber(page, pageCount);
+  return {
+    next: number < pageCount ? pageAddress(url, number + 1) : null,
+    previous: number > 1 ? pageAddress(url, number - 1) : null,
+    limit: pageSize,
+    offset: (number - 1) * pageSize,
+  };
+}
+
 /**
  * One page of a list whose rows are fetched per page: `count` is the number of
  * all rows, `fetch` reads the rows of one page (limit, offset) only.
  */
-export function paginateQuery<T>(
+export async function paginateQuery<T>(
   count: number,
-  fetch: (limit: number, offset: number) => T[],
-  { page, pageSize, url }: PageRequest,
-): ListEnvelope<T> {
-  const pageCount = Math.max(1, Math.ceil(count / pageSize));
-  const number = pageNumber(page, pageCount);
-  return {
-    count,
-    next: number < pageCount ? pageAddress(url, number + 1) : null,
-    previous: number > 1 ? pageAddress(url, number - 1) : null,
-    results: count === 0 ? [] : fetch(pageSize, (number - 1) * pageSize),
-  };
+  fetch: (limit: number, offset: number) => Promise<T[]>,
+  request: PageRequest,
+): Promise<ListEnvelope<T>> {
+  const { next, previous, limit, offset } = pageOf(count, request);
+  return { count, next, previous, results: count === 0 ? [] : await fetch(limit, offset) };
 }
 
 /** Cuts one page out of the rows. */
 export function paginate<T>(rows: readonly T[], request: PageRequest): ListEnvelope<T> {
-  return paginateQuery(rows.length, (limit, offset) => rows.slice(offset, offset + limit), request);
+  const { next, previous, limit, offset } = pageOf(rows.length, request);
+  return { count: rows.length, next, previous, results: rows.slice(offset, offset + limit) };
 }
 
 export function requestUrl(request: FastifyRequest): URL {
@@ -85,7 +92,7 @@ export function listReply<T>(request: FastifyRequest, rows: readonly T[], pageSi
 export function pagedReply<T>(
   request: FastifyRequest,
   count: number,
-  fetch: (limit: number, offset: number) => T[],
-): ListEnvelope<T> {
+  fetch: (limit: number, offset: number) => Promise<T[]>,
+): Promise<ListEnvelope<T>> {
   return paginateQuery(count, fetch, pageRequest(request));
 }

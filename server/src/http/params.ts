@@ -1,12 +1,13 @@
 import type { FastifyRequest } from 'fastify';
+import { MAX_STORED_INTEGER } from '../settings';
 import { notFound } from './errors';
 
 const KEY = /^[1-9]\d{0,14}$/;
 
-/** The record key of the address; anything but a plain positive number is an unknown record. */
+/** The record key of the address; anything but a plain positive number is an unknown record, and so is one past any key. */
 export function keyParam(request: FastifyRequest, name = 'pk'): number {
   const value = (request.params as Record<string, string | undefined>)[name];
-  if (value === undefined || !KEY.test(value)) throw notFound();
+  if (value === undefined || !KEY.test(value) || Number(value) > MAX_STORED_INTEGER) throw notFound();
   return Number(value);
 }
 

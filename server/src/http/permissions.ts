@@ -47,19 +47,19 @@ export type Action = keyof typeof PERMISSIONS;
 const groupCache = new WeakMap<FastifyRequest, readonly string[]>();
 
 /** The group names of the signed-in account, read once per request. */
-export function groupsOf(stores: Stores, request: FastifyRequest): readonly string[] {
+export async function groupsOf(stores: Stores, request: FastifyRequest): Promise<readonly string[]> {
   let groups = groupCache.get(request);
   if (!groups) {
-    groups = stores.users.groups(currentUser(request).pk).map((group) => group.name);
+    groups = (await stores.users.groups(currentUser(request).pk)).map((group) => group.name);
     groupCache.set(request, groups);
   }
   return groups;
 }
 
 /** Refuses with 403 unless the account is in one of the groups allowed to do this. */
-export function requirePermission(stores: Stores, request: FastifyRequest, action: Action): void {
+export async function requirePermission(stores: Stores, request: FastifyRequest, action: Action): Promise<void> {
   const allowed: readonly string[] = PERMISSIONS[action];
-  if (!groupsOf(stores, request).some((group) => allowed.includes(group))) throw permissionDenied();
+  if (!(await groupsOf(stores, request)).some((group) => allowed.includes(group))) throw permissionDenied();
 }
 
 /** True for the groups of the shops' shared account: the outlet group and no staff group. */
@@ -68,16 +68,16 @@ export function isShopGroups(groups: readonly string[]): boolean {
 }
 
 /** True for the shared shop account. */
-export function isOutletAccount(stores: Stores, request: FastifyRequest): boolean {
-  return isShopGroups(groupsOf(stores, request));
+export async function isOutletAccount(stores: Stores, request: FastifyRequest): Promise<boolean> {
+  return isShopGroups(await groupsOf(stores, request));
 }
 
 /**
  * The shop account's tokens work only bound to a shop; one issued before tokens were
  * bound is refused as unknown, so that the terminal signs in again with its number.
  */
-export function refuseUnboundShop(stores: Stores, request: FastifyRequest): void {
-  if (request.boundOutlet === null && isOutletAccount(stores, request)) throw authenticationFailed();
+export async function refuseUnboundShop(stores: Stores, request: FastifyRequest): Promise<void> {
+  if (request.boundOutlet === null && (await isOutletAccount(stores, request))) throw authenticationFailed();
 }
 
 /** Refuses with 403 a request of a bound token about another outlet (or about none). */
@@ -86,9 +86,9 @@ export function requireOwnOutlet(request: FastifyRequest, outletPk: number | nul
 }
 
 /** Refuses with 403 a bound token that names another telephone number than its outlet's. */
-export function requireOwnTelephone(stores: Stores, request: FastifyRequest, telephone: string): void {
+export async function requireOwnTelephone(stores: Stores, request: FastifyRequest, telephone: string): Promise<void> {
   if (request.boundOutlet === null) return;
-  const own = telephoneKey(stores.outlets.telephoneOf(request.boundOutlet) ?? '');
+  const own = telephoneKey((await stores.outlets.telephoneOf(request.boundOutlet)) ?? '');
   if (own === '' || telephoneKey(telephone) !== own) throw permissionDenied();
 }
 
@@ -96,9 +96,9 @@ export function requireOwnTelephone(stores: Stores, request: FastifyRequest, tel
  * The records a list of fault calls, jobs or messages holds: those of the number the query
  * names, or all; a bound token's are its outlet's, and naming another number is refused.
  */
-export function listFilter(stores: Stores, request: FastifyRequest, telephone: string | null): ListFilter {
+export async function listFilter(stores: Stores, request: FastifyRequest, telephone: string | null): Promise<ListFilter> {
   if (request.boundOutlet === null) return { telephone, outlet: null };
-  if (telephone !== null) requireOwnTelephone(stores, request, telephone);
+  if (telephone !== null) await requireOwnTelephone(stores, request, telephone);
   return { telephone: null, outlet: request.boundOutlet };
 }
 
@@ -112,17 +112,17 @@ export function shownTechnician<T extends { phone_number: string }>(request: Fas
  * the technicians of the provider it works for, so none while it is bound to no provider. Other
  * accounts are refused before this by the permission of the action.
  */
-export function requireOwnTechnician(stores: Stores, request: FastifyRequest, technicianPk: number): void {
-  if (!mayName(stores, request, technicianPk)) throw permissionDenied();
+export async function requireOwnTechnician(stores: Stores, request: FastifyRequest, technicianPk: number): Promise<void> {
+  if (!(await mayName(stores, request, technicianPk))) throw permissionDenied();
 }
 
 /**
  * Whether the account may name the technician on a job card it creates, assigns or completes: a
  * supervisor, any; a service provider's account, only one of its provider's own.
  */
-export function mayName(stores: Stores, request: FastifyRequest, technicianPk: number): boolean {
-  if (groupsOf(stores, request).includes(SUPERVISOR)) return true;
-  const employer = stores.serviceProviders.employerOf(currentUser(request).pk);
-  const technician = stores.reference.technicians.get(technicianPk);
+export async function mayName(stores: Stores, request: FastifyRequest, technicianPk: number): Promise<boolean> {
+  if ((await groupsOf(stores, request)).includes(SUPERVISOR)) return true;
+  const employer = await stores.serviceProviders.employerOf(currentUser(request).pk);
+  const technician = await stores.reference.technicians.get(technicianPk);
   return employer !== undefined && technician?.service_provider === employer;
 }

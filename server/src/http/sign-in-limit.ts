@@ -27,17 +27,12 @@ function addressStore(failures: SignInFailureStore): FastifyRateLimitStoreCtor {
 
 function answer(
   callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
-  count: () => { failures: number; left: number },
+  count: () => Promise<{ failures: number; left: number }>,
 ): void {
-  let result: { current: number; ttl: number };
-  try {
-    const { failures, left } = count();
-    result = { current: failures, ttl: left };
-  } catch (error) {
-    callback(error instanceof Error ? error : new Error(String(error)));
-    return;
-  }
-  callback(null, result);
+  count().then(
+    ({ failures, left }) => callback(null, { current: failures, ttl: left }),
+    (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+  );
 }
 
 const throttled = (milliseconds: number) => {
@@ -68,11 +63,11 @@ export interface SignInLimit {
   /** Throws 429 while the request's address is locked; before the body is looked at. */
   checkAddress(request: FastifyRequest): Promise<void>;
   /** Throws 429 while the name is locked, before its password is looked at. */
-  checkName(name: SignInName): void;
+  checkName(name: SignInName): Promise<void>;
   /** Counts a failed sign-in for the name and for the request's address. */
   failed(request: FastifyRequest, name: SignInName): Promise<void>;
   /** A good sign-in: the name's count starts again. */
-  succeeded(name: SignInName): void;
+  succeeded(name: SignInName): Promise<void>;
 }
 
 /**
@@ -90,16 +85,16 @@ export async function signInLimit(app: FastifyInstance, { max, failures }: SignI
       const result = await perAddress(request, { increment: false });
       if (!result.isAllowed && result.isExceeded) throw throttled(result.ttl);
     },
-    checkName(name) {
-      const left = failures.lockLeft(name);
+    async checkName(name) {
+      const left = await failures.lockLeft(name);
       if (left > 0) throw throttled(left);
     },
     async failed(request, name) {
-      failures.noteUserFailure(name, lockAfter);
+      await failures.noteUserFailure(name, lockAfter);
       await perAddress(request);
     },
-    succeeded(name) {
-      failures.clear(name);
+    async succeeded(name) {
+      await failures.clear(name);
     },
   };
 }

@@ -24,10 +24,10 @@ export async function apiRoutes(app: FastifyInstance, { stores }: { stores: Stor
   app.decorateRequest('user', null);
   app.decorateRequest('boundOutlet', null);
   app.addHook('onRequest', async (request) => {
-    const { user, outlet } = authenticate(stores, request);
+    const { user, outlet } = await authenticate(stores, request);
     request.user = user;
     request.boundOutlet = outlet;
-    refuseUnboundShop(stores, request);
+    await refuseUnboundShop(stores, request);
   });
 
   userRoutes(app, stores);

@@ -20,11 +20,11 @@ export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
   resource(app, '/coolers/', {
     GET: async (request) => {
       const only = request.boundOutlet;
-      return pagedReply(request, coolers.count(only), (limit, offset) => coolers.list(limit, offset, only));
+      return pagedReply(request, await coolers.count(only), (limit, offset) => coolers.list(limit, offset, only));
     },
 
     POST: async (request, reply) => {
-      requirePermission(stores, request, 'placeCooler');
+      await requirePermission(stores, request, 'placeCooler');
       // cooler_owner0 and outlet0 are the client's copies of the chosen records; owner and outlet are read.
       const fields = new FieldReader(requireObject(request.body));
       const barCode = fields.char('bar_code', { maxLength: 100 });
@@ -32,14 +32,14 @@ export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
       const serialNumber = fields.char('serial_number', { ...optional, maxLength: 100 });
       const assetNumber = fields.char('asset_number', { ...optional, maxLength: 100 });
       const salesRep = fields.char('sales_rep', { ...optional, maxLength: 200 });
-      const owner = fields.key('owner', reference.manufacturers.exists);
-      const outlet = fields.key('outlet', outlets.exists);
+      const owner = await fields.key('owner', reference.manufacturers.exists);
+      const outlet = await fields.key('outlet', outlets.exists);
       const datePlaced = fields.dateTime('date_placed', { required: false });
       const image1 = fields.base64('image1');
-      if (fields.ok('bar_code') && barCode !== '' && coolers.isBarCodeTaken(barCode)) fields.fail('bar_code', BAR_CODE_TAKEN);
+      if (fields.ok('bar_code') && barCode !== '' && (await coolers.isBarCodeTaken(barCode))) fields.fail('bar_code', BAR_CODE_TAKEN);
       fields.check();
 
-      const pk = coolers.create({
+      const pk = await coolers.create({
         bar_code: barCode,
         cooler_model: model,
         serial_number: serialNumber,
@@ -58,7 +58,7 @@ export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
 
   resource(app, '/coolers/:pk/', {
     GET: async (request) => {
-      const cooler = found(coolers.get(keyParam(request)));
+      const cooler = found(await coolers.get(keyParam(request)));
       requireOwnOutlet(request, cooler.outlet.pk);
       return cooler;
     },
@@ -70,20 +70,20 @@ export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
       const barCode = queryText(request, 'barcode');
       if (barCode === undefined) throw validationError({ barcode: ['This field is required.'] });
       const only = request.boundOutlet;
-      return listReply(request, coolers.verify(barCode).filter((cooler) => only === null || cooler.outlet.pk === only));
+      return listReply(request, (await coolers.verify(barCode)).filter((cooler) => only === null || cooler.outlet.pk === only));
     },
   });
 
   resource(app, '/anti_theft/', {
     GET: async (request) => {
       const only = request.boundOutlet;
-      return pagedReply(request, visits.countScans(only), (limit, offset) => visits.listScans(limit, offset, only));
+      return pagedReply(request, await visits.countScans(only), (limit, offset) => visits.listScans(limit, offset, only));
     },
 
     POST: async (request, reply) => {
-      requirePermission(stores, request, 'scanCooler');
+      await requirePermission(stores, request, 'scanCooler');
       const fields = new FieldReader(requireObject(request.body));
-      const cooler = fields.key('cooler', coolers.exists, { required: false, allowNull: true });
+      const cooler = await fields.key('cooler', coolers.exists, { required: false, allowNull: true });
       const barCode = fields.char('bar_code', { maxLength: 100 });
       const latitude = fields.number('latitude', { min: -90, max: 90 });
       const longitude = fields.number('longitude', { min: -180, max: 180 });
@@ -92,7 +92,7 @@ export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
       reply.code(201);
       return visits.scan({
         // A scan saved offline may not know the cooler: the bar code names it.
-        cooler: cooler ?? visits.coolerOf(barCode),
+        cooler: cooler ?? (await visits.coolerOf(barCode)),
         bar_code: barCode,
         latitude: latitude!,
         longitude: longitude!,
@@ -104,10 +104,10 @@ export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
 
   resource(app, '/anti_theft/:pk/', {
     GET: async (request) => {
-      const scan = found(visits.getScan(keyParam(request)));
+      const scan = found(await visits.getScan(keyParam(request)));
       // A scan is of the outlet its cooler stands at; one that matched no cooler is of no shop.
       if (request.boundOutlet !== null) {
-        requireOwnOutlet(request, scan.cooler === null ? null : coolers.byIds([scan.cooler]).get(scan.cooler)?.outlet);
+        requireOwnOutlet(request, scan.cooler === null ? null : (await coolers.byIds([scan.cooler])).get(scan.cooler)?.outlet);
       }
       return scan;
     },
@@ -116,18 +116,18 @@ export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
   resource(app, '/cooler_services/', {
     GET: async (request) => {
       const only = request.boundOutlet;
-      return pagedReply(request, visits.countServicings(only), (limit, offset) => visits.listServicings(limit, offset, only));
+      return pagedReply(request, await visits.countServicings(only), (limit, offset) => visits.listServicings(limit, offset, only));
     },
 
     POST: async (request, reply) => {
-      requirePermission(stores, request, 'serviceCooler');
+      await requirePermission(stores, request, 'serviceCooler');
       const fields = new FieldReader(requireObject(request.body));
-      const cooler = fields.key('cooler', coolers.exists);
-      const technician = fields.key('technician', reference.technicians.exists);
+      const cooler = await fields.key('cooler', coolers.exists);
+      const technician = await fields.key('technician', reference.technicians.exists);
       const barCode = fields.char('bar_code', { ...optional, maxLength: 100 });
       const latitude = fields.number('latitude', { min: -90, max: 90 });
       const longitude = fields.number('longitude', { min: -180, max: 180 });
-      const outlet = fields.key('outlet', outlets.exists, { required: false });
+      const outlet = await fields.key('outlet', outlets.exists, { required: false });
       // Milliseconds since 1970 from the client; ISO text is taken too.
       const dateServiced = fields.dateTime('date_serviced', { required: false });
       fields.check();
@@ -136,7 +136,7 @@ export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
       return visits.service({
         cooler: cooler!,
         technician: technician!,
-        outlet: outlet ?? coolers.get(cooler!)!.outlet.pk,
+        outlet: outlet ?? (await coolers.get(cooler!))!.outlet.pk,
         bar_code: barCode,
         latitude: latitude!,
         longitude: longitude!,
@@ -148,7 +148,7 @@ export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
 
   resource(app, '/cooler_services/:pk/', {
     GET: async (request) => {
-      const servicing = found(visits.getServicing(keyParam(request)));
+      const servicing = found(await visits.getServicing(keyParam(request)));
       requireOwnOutlet(request, servicing.outlet);
       return servicing;
     },

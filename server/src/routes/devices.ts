@@ -19,11 +19,11 @@ export function deviceRoutes(app: FastifyInstance, stores: Stores): void {
           ? fields.char('registration_id', { maxLength: 4096 })
           : fields.char('token', { maxLength: 4096 });
       // A registration reaches the terminal it names: another account may not take its pushes over.
-      const holder = registrationId === undefined ? undefined : stores.devices.accountOf(registrationId);
+      const holder = registrationId === undefined ? undefined : await stores.devices.accountOf(registrationId);
       if (holder !== undefined && holder !== currentUser(request).pk) fields.fail('registration_id', HELD_BY_ANOTHER);
       fields.check();
 
-      const { record, created } = stores.devices.register({
+      const { record, created } = await stores.devices.register({
         user,
         type: type!,
         registration_id: registrationId,

@@ -16,15 +16,15 @@ export function faultCallRoutes(app: FastifyInstance, stores: Stores): void {
     GET: async (request) => listByTelephone(stores, request, 'outlet__telephone_number', faultCalls),
 
     POST: async (request, reply) => {
-      requirePermission(stores, request, 'reportFaultCall');
+      await requirePermission(stores, request, 'reportFaultCall');
       // outletobject, date_reportedO and time_reportedO are the client's working copies; an
       // upload adds outletpk, state, _id, _rev and isOffline. None is read: the state is ours.
       const fields = new FieldReader(requireObject(request.body));
-      const outlet = fields.key('outlet', outlets.exists);
+      const outlet = await fields.key('outlet', outlets.exists);
       // A shop reports for itself only; said before any other member is judged.
       if (typeof outlet === 'number') requireOwnOutlet(request, outlet);
-      const cooler = fields.key('cooler', coolers.exists, { required: false, allowNull: true });
-      const listed = fields.keys('coolers', coolers.exists, { required: false, allowNull: true }) ?? [];
+      const cooler = await fields.key('cooler', coolers.exists, { required: false, allowNull: true });
+      const listed = (await fields.keys('coolers', coolers.exists, { required: false, allowNull: true })) ?? [];
       const optional = { required: false, allowBlank: true } as const;
       const coolerOwner = fields.char('cooler_owner', { ...optional, maxLength: 200 });
       const dateReported = fields.date('date_reported');
@@ -37,7 +37,7 @@ export function faultCallRoutes(app: FastifyInstance, stores: Stores): void {
       const assigned = fields.date('assigned', { required: false, allowNull: true });
 
       if (typeof outlet === 'number') {
-        const at = coolers.byIds([...(typeof cooler === 'number' ? [cooler] : []), ...listed]);
+        const at = await coolers.byIds([...(typeof cooler === 'number' ? [cooler] : []), ...listed]);
         if (typeof cooler === 'number' && at.get(cooler)?.outlet !== outlet) fields.fail('cooler', NOT_AT_OUTLET);
         if (listed.some((pk) => at.get(pk)?.outlet !== outlet)) fields.fail('coolers', NOT_AT_OUTLET);
       }
@@ -45,7 +45,7 @@ export function faultCallRoutes(app: FastifyInstance, stores: Stores): void {
 
       // One asset chosen, sent in both members: either one alone names it too.
       const first = typeof cooler === 'number' ? cooler : (listed[0] ?? null);
-      const pk = faultCalls.create({
+      const pk = await faultCalls.create({
         outlet: outlet!,
         cooler: first,
         coolers: listed.length > 0 ? listed : first === null ? [] : [first],
@@ -67,7 +67,7 @@ export function faultCallRoutes(app: FastifyInstance, stores: Stores): void {
 
   resource(app, '/fault_calls/:pk/', {
     GET: async (request) => {
-      const call = found(faultCalls.get(keyParam(request)));
+      const call = found(await faultCalls.get(keyParam(request)));
       requireOwnOutlet(request, call.outlet.pk);
       return call;
     },

@@ -5,7 +5,7 @@ import { listByTelephone } from '../http/by-telephone';
 import { found, keyParam } from '../http/params';
 import { mayName, requireOwnOutlet, requireOwnTechnician, requirePermission, shownTechnician } from '../http/permissions';
 import { resource } from '../http/resource';
-import { COMPLETION_DISTANCE_KM } from '../settings';
+import { COMPLETION_DISTANCE_KM, MAX_STORED_INTEGER } from '../settings';
 import type { Stores } from '../store';
 import { distanceKm } from '../store/field-visits';
 import type { JobFields, JobLists, JobRecord } from '../store/jobs';
@@ -31,11 +31,11 @@ type CompletionFields = Pick<JobFields, 'bar_code' | 'latitude' | 'longitude'>;
  * here the distance refuses only a position that another sender makes up; how far the terminal
  * really was is measured on the terminal alone.
  */
-function checkCompletion(stores: Stores, fields: FieldReader, call: { outlet: number; coolers: number[] }, job: CompletionFields): void {
+async function checkCompletion(stores: Stores, fields: FieldReader, call: { outlet: number; coolers: number[] }, job: CompletionFields): Promise<void> {
   const { coolers } = stores;
   if (fields.ok('bar_code')) {
     const first = call.coolers[0];
-    const expected = first === undefined ? undefined : coolers.byIds([first]).get(first)?.bar_code;
+    const expected = first === undefined ? undefined : (await coolers.byIds([first])).get(first)?.bar_code;
     if (expected === undefined) fields.fail('bar_code', NO_COOLER);
     else if (job.bar_code !== expected) fields.fail('bar_code', wrongCooler(expected));
   }
@@ -44,7 +44,7 @@ function checkCompletion(stores: Stores, fields: FieldReader, call: { outlet: nu
     for (const member of ['latitude', 'longitude'] as const) if (job[member] === null) fields.fail(member, NO_POSITION);
     return;
   }
-  const outlet = coolers.outletRefsOf([call.outlet]).get(call.outlet);
+  const outlet = (await coolers.outletRefsOf([call.outlet])).get(call.outlet);
   const km =
     outlet && outlet.latitude !== null && outlet.longitude !== null
       ? distanceKm(outlet.latitude, outlet.longitude, job.latitude, job.longitude)
@@ -60,16 +60,16 @@ const isSet = (value: unknown) => value !== null && value !== undefined;
  * technician; an update (partial) reads only what was sent. The completion
  * members come in an update online, or in the creation of a job completed offline.
  */
-function readJob(stores: Stores, fields: FieldReader) {
+async function readJob(stores: Stores, fields: FieldReader) {
   const { coolers, faultCalls, outlets, reference } = stores;
   const optional = { required: false, allowBlank: true } as const;
   const nullable = { required: false, allowNull: true } as const;
   const job = {
-    fault_call: fields.key('fault_call', faultCalls.exists),
-    completed_by: fields.key('completed_by', reference.technicians.exists),
-    outlet: fields.key('outlet', outlets.exists, { required: false }),
+    fault_call: await fields.key('fault_call', faultCalls.exists),
+    completed_by: await fields.key('completed_by', reference.technicians.exists),
+    outlet: await fields.key('outlet', outlets.exists, { required: false }),
     work_description: fields.char('work_description', { ...optional, maxLength: 2000 }),
-    job_card_no: fields.integer('job_card_no', { ...nullable, min: 0 }),
+    job_card_no: fields.integer('job_card_no', { ...nullable, min: 0, max: MAX_STORED_INTEGER }),
     date_completed: fields.date('date_completed', nullable),
     time_completed: fields.time('time_completed', nullable),
     latitude: fields.number('latitude', { ...nullable, min: -90, max: 90 }),
@@ -77,23 +77,24 @@ function readJob(stores: Stores, fields: FieldReader) {
     card_id: fields.char('card_id', { ...optional, maxLength: 200 }),
     bar_code: fields.char('bar_code', { ...optional, maxLength: 100 }),
   };
-  const listed = fields.keys('coolers', coolers.exists, nullable);
+  const listed = await fields.keys('coolers', coolers.exists, nullable);
   // Entries as the completion screen builds them: {service: record} and {item: record, amount}.
-  const services = fields.list('jobservices', nullable)?.map((entry, position) =>
-    fields.entry('jobservices', position, entry, (reader) => reader.key('service', reference.services.exists)),
-  );
+  const services: unknown[] = [];
+  for (const [position, entry] of (fields.list('jobservices', nullable) ?? []).entries()) {
+    services.push(await fields.entry('jobservices', position, entry, (reader) => reader.key('service', reference.services.exists)));
+  }
   const items: AmountLine[] = [];
-  fields.list('jobitems', nullable)?.forEach((entry, position) => {
-    const read = fields.entry('jobitems', position, entry, (reader) => ({
-      item: reader.key('item', reference.items.exists),
+  for (const [position, entry] of (fields.list('jobitems', nullable) ?? []).entries()) {
+    const read = await fields.entry('jobitems', position, entry, async (reader) => ({
+      item: await reader.key('item', reference.items.exists),
       amount: reader.integer('amount', { min: 1, max: MAX_AMOUNT }),
     }));
     if (read && typeof read.item === 'number' && typeof read.amount === 'number') items.push({ position, key: read.item, amount: read.amount });
-  });
+  }
   const lists: JobLists = {
     coolers: fields.has('coolers') ? (listed ?? []) : undefined,
     // A service done is done once, however often it was added.
-    services: fields.has('jobservices') ? [...new Set((services ?? []).filter((pk): pk is number => typeof pk === 'number'))] : undefined,
+    services: fields.has('jobservices') ? [...new Set(services.filter((pk): pk is number => typeof pk === 'number'))] : undefined,
     items: fields.has('jobitems')
       ? fields.mergeAmounts('jobitems', 'amount', items, MAX_AMOUNT).map(({ key, amount }) => ({ item: key, amount }))
       : undefined,
@@ -107,26 +108,26 @@ export function jobRoutes(app: FastifyInstance, stores: Stores): void {
 
   resource(app, '/jobs/', {
     GET: async (request) => {
-      const page = listByTelephone(stores, request, 'outlet__telephone_number', jobs);
+      const page = await listByTelephone(stores, request, 'outlet__telephone_number', jobs);
       return { ...page, results: page.results.map((job) => shown(request, job)) };
     },
 
     POST: async (request, reply) => {
-      requirePermission(stores, request, 'assignJob');
+      await requirePermission(stores, request, 'assignJob');
       const fields = new FieldReader(requireObject(request.body));
-      const { job, lists } = readJob(stores, fields);
-      const call = typeof job.fault_call === 'number' ? faultCalls.basics(job.fault_call) : undefined;
+      const { job, lists } = await readJob(stores, fields);
+      const call = typeof job.fault_call === 'number' ? await faultCalls.basics(job.fault_call) : undefined;
       if (call && typeof job.outlet === 'number' && job.outlet !== call.outlet) fields.fail('outlet', NOT_THE_OUTLET);
       // A provider's account hands its work to its own technicians only.
-      if (typeof job.completed_by === 'number' && !mayName(stores, request, job.completed_by)) fields.fail('completed_by', OTHER_PROVIDERS_TECHNICIAN);
+      if (typeof job.completed_by === 'number' && !(await mayName(stores, request, job.completed_by))) fields.fail('completed_by', OTHER_PROVIDERS_TECHNICIAN);
       // A job completed offline comes up completed, with what the completion recorded.
       if (call && (isSet(job.date_completed) || isSet(job.time_completed))) {
-        checkCompletion(stores, fields, call, { bar_code: job.bar_code, latitude: job.latitude ?? null, longitude: job.longitude ?? null });
+        await checkCompletion(stores, fields, call, { bar_code: job.bar_code, latitude: job.latitude ?? null, longitude: job.longitude ?? null });
       }
       fields.check();
 
       // What the assignment leaves out is the fault call's: its outlet, coolers and description.
-      const pk = jobs.create(
+      const pk = await jobs.create(
         {
           fault_call: job.fault_call!,
           outlet: call!.outlet,
@@ -150,24 +151,24 @@ export function jobRoutes(app: FastifyInstance, stores: Stores): void {
 
   resource(app, '/jobs/:pk/', {
     GET: async (request) => {
-      const job = found(jobs.get(keyParam(request)));
+      const job = found(await jobs.get(keyParam(request)));
       requireOwnOutlet(request, job.outlet.pk);
       return shown(request, job);
     },
 
     PATCH: async (request) => {
-      requirePermission(stores, request, 'completeJob');
+      await requirePermission(stores, request, 'completeJob');
       const pk = keyParam(request);
-      const before = found(jobs.fields(pk));
-      requireOwnTechnician(stores, request, before.completed_by);
+      const before = found(await jobs.fields(pk));
+      await requireOwnTechnician(stores, request, before.completed_by);
       // The completion sends back the whole record it fetched: pk, date_created and the
       // nested copies are not read; time_completed0 and date_completed0 neither.
       const fields = new FieldReader(requireObject(request.body), true);
-      const { job, lists } = readJob(stores, fields);
+      const { job, lists } = await readJob(stores, fields);
       if (typeof job.fault_call === 'number' && job.fault_call !== before.fault_call) fields.fail('fault_call', FAULT_CALL_FIXED);
       const sent = Object.entries(job).filter(([name, value]) => fields.has(name) && value !== undefined);
       const after: JobFields = { ...before, ...(Object.fromEntries(sent) as Partial<JobFields>), fault_call: before.fault_call };
-      const call = faultCalls.basics(after.fault_call)!;
+      const call = (await faultCalls.basics(after.fault_call))!;
       if (fields.has('outlet') && after.outlet !== call.outlet) fields.fail('outlet', NOT_THE_OUTLET);
       // Checked when the request completes the job, or changes what its completion recorded.
       const completed = isSet(after.date_completed) && isSet(after.time_completed);
@@ -176,14 +177,14 @@ export function jobRoutes(app: FastifyInstance, stores: Stores): void {
         (fields.has('time_completed') && isSet(job.time_completed)) ||
         (completed && ['bar_code', 'latitude', 'longitude'].some((name) => fields.has(name)))
       ) {
-        checkCompletion(stores, fields, call, after);
+        await checkCompletion(stores, fields, call, after);
       }
       // Nor may the job be handed to a technician of another provider.
-      if (after.completed_by !== before.completed_by && !mayName(stores, request, after.completed_by)) fields.fail('completed_by', OTHER_PROVIDERS_TECHNICIAN);
+      if (after.completed_by !== before.completed_by && !(await mayName(stores, request, after.completed_by))) fields.fail('completed_by', OTHER_PROVIDERS_TECHNICIAN);
       fields.check();
 
       after.outlet = call.outlet;
-      jobs.change(pk, after, lists);
+      await jobs.change(pk, after, lists);
       return jobs.get(pk);
     },
   });

@@ -15,23 +15,23 @@ export function messageRoutes(app: FastifyInstance, stores: Stores): void {
     GET: async (request) => listByTelephone(stores, request, 'phone_number', messages),
 
     POST: async (request, reply) => {
-      requirePermission(stores, request, 'sendMessage');
+      await requirePermission(stores, request, 'sendMessage');
       // The order form also sends item, quantity and items.data, its working copies of the lines.
       const fields = new FieldReader(requireObject(request.body));
       const phone = fields.telephone('phone_number', { required: false, allowBlank: true }) ?? '';
       // A shop orders under its own number only; said before any other member is judged.
-      if (fields.ok('phone_number')) requireOwnTelephone(stores, request, phone);
+      if (fields.ok('phone_number')) await requireOwnTelephone(stores, request, phone);
       const text = fields.char('text', { required: false, allowBlank: true, maxLength: 2000 });
-      const manufacturer = fields.key('manufacturer', (pk) => reference.getSupplier(pk) !== undefined);
-      const supplier = typeof manufacturer === 'number' ? reference.getSupplier(manufacturer) : undefined;
-      const lines = readLines(fields, 'orders', fields.list('orders', { required: false }) ?? [], supplier);
+      const manufacturer = await fields.key('manufacturer', async (pk) => (await reference.getSupplier(pk)) !== undefined);
+      const supplier = typeof manufacturer === 'number' ? await reference.getSupplier(manufacturer) : undefined;
+      const lines = await readLines(fields, 'orders', fields.list('orders', { required: false }) ?? [], supplier);
       fields.check();
 
-      const pk = messages.create({
+      const pk = await messages.create({
         tstamp: stores.now().toISOString(),
         phone_number: phone,
         // The shop is known by the number it sends from; a shop's token has said which it is.
-        outlet: request.boundOutlet ?? outlets.withTelephone(phone),
+        outlet: request.boundOutlet ?? (await outlets.withTelephone(phone)),
         manufacturer: manufacturer!,
         text,
         // The supplier charges its delivery once per order; a message without products has none.
@@ -47,7 +47,7 @@ export function messageRoutes(app: FastifyInstance, stores: Stores): void {
   // The client asks for one message without a final slash; both forms match.
   resource(app, '/messages/:pk/', {
     GET: async (request) => {
-      const message = found(messages.get(keyParam(request)));
+      const message = found(await messages.get(keyParam(request)));
       requireOwnOutlet(request, message.outlet?.pk);
       return message;
     },
@@ -56,11 +56,11 @@ export function messageRoutes(app: FastifyInstance, stores: Stores): void {
   // A GET that confirms: this is the address the client calls. HEAD only looks.
   resource(app, '/messages/:pk/confirm/', {
     GET: async (request) => {
-      requirePermission(stores, request, 'confirmDelivery');
+      await requirePermission(stores, request, 'confirmDelivery');
       const pk = keyParam(request);
-      requireOwnOutlet(request, found(messages.get(pk)).outlet?.pk);
-      if (request.method === 'GET') messages.confirm(pk, stores.now().toISOString());
-      return found(messages.get(pk));
+      requireOwnOutlet(request, found(await messages.get(pk)).outlet?.pk);
+      if (request.method === 'GET') await messages.confirm(pk, stores.now().toISOString());
+      return found(await messages.get(pk));
     },
   });
 }

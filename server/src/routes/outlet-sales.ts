@@ -15,18 +15,18 @@ export function outletSaleRoutes(app: FastifyInstance, stores: Stores): void {
     // A shop's token lists its own outlet's sales only, and is refused another's by key.
     GET: async (request) => {
       const only = request.boundOutlet;
-      return pagedReply(request, visits.countSales(only), (limit, offset) => visits.listSales(limit, offset, only));
+      return pagedReply(request, await visits.countSales(only), (limit, offset) => visits.listSales(limit, offset, only));
     },
 
     POST: async (request, reply) => {
-      requirePermission(stores, request, 'postSale');
+      await requirePermission(stores, request, 'postSale');
       const fields = new FieldReader(requireObject(request.body));
       const latitude = fields.number('latitude', { min: -90, max: 90 });
       const longitude = fields.number('longitude', { min: -180, max: 180 });
-      const outlet = fields.key('outlet', outlets.exists);
-      const manufacturer = fields.key('manufacturer', (pk) => reference.getSupplier(pk) !== undefined);
-      const supplier = typeof manufacturer === 'number' ? reference.getSupplier(manufacturer) : undefined;
-      const lines = readLines(fields, 'sale_products', fields.list('sale_products', { required: false }) ?? [], supplier);
+      const outlet = await fields.key('outlet', outlets.exists);
+      const manufacturer = await fields.key('manufacturer', async (pk) => (await reference.getSupplier(pk)) !== undefined);
+      const supplier = typeof manufacturer === 'number' ? await reference.getSupplier(manufacturer) : undefined;
+      const lines = await readLines(fields, 'sale_products', fields.list('sale_products', { required: false }) ?? [], supplier);
       fields.check();
 
       reply.code(201);
@@ -44,7 +44,7 @@ export function outletSaleRoutes(app: FastifyInstance, stores: Stores): void {
 
   resource(app, '/outlet_sales/:pk/', {
     GET: async (request) => {
-      const sale = found(visits.getSale(keyParam(request)));
+      const sale = found(await visits.getSale(keyParam(request)));
       requireOwnOutlet(request, sale.outlet);
       return sale;
     },

@@ -15,26 +15,26 @@ export function outletRoutes(app: FastifyInstance, stores: Stores): void {
   resource(app, '/outlets/', {
     GET: async (request) => {
       const search = queryText(request, 'search');
-      // Refused before any row is read: the server answers one request at a time.
+      // Refused before any row is read: a search of many terms would keep the database from the other requests.
       const refusals = searchRefusals(search);
       if (refusals.length > 0) throw validationError({ search: refusals });
       const terms = searchTerms(search);
       // A shop's token lists its own outlet alone: the others' numbers would let it sign in as them.
       const only = request.boundOutlet;
-      return pagedReply(request, outlets.count(terms, only), (limit, offset) => outlets.list(terms, limit, offset, only));
+      return pagedReply(request, await outlets.count(terms, only), (limit, offset) => outlets.list(terms, limit, offset, only));
     },
 
     POST: async (request, reply) => {
-      requirePermission(stores, request, 'registerOutlet');
+      await requirePermission(stores, request, 'registerOutlet');
       const user = currentUser(request);
       // The client also sends its chosen records (region0, business_type0) and, from an
       // offline copy, _id, _rev and isOffline: they are not read.
       const fields = new FieldReader(requireObject(request.body));
       const name = fields.char('name', { maxLength: 200 });
       const location = fields.char('location', { maxLength: 200 });
-      const region = fields.key('region', reference.regions.exists);
-      const district = fields.key('district', reference.districts.exists);
-      const businessType = fields.key('business_type', reference.businessTypes.exists);
+      const region = await fields.key('region', reference.regions.exists);
+      const district = await fields.key('district', reference.districts.exists);
+      const businessType = await fields.key('business_type', reference.businessTypes.exists);
       const optional = { required: false, allowBlank: true, allowNull: false } as const;
       const telephone = fields.telephone('telephone_number', optional) ?? '';
       const email = fields.email('email', { required: false });
@@ -46,23 +46,23 @@ export function outletRoutes(app: FastifyInstance, stores: Stores): void {
       const longitude = fields.number('longitude', { min: -180, max: 180 });
       const cardId = fields.char('card_id', { ...optional, maxLength: 200 });
       const image1 = fields.base64('image1');
-      const provider = fields.key('service_provider', (pk) => serviceProviders.list().some((p) => p.pk === pk), {
+      const provider = await fields.key('service_provider', async (pk) => (await serviceProviders.list()).some((p) => p.pk === pk), {
         required: false,
         allowNull: true,
       });
-      if (typeof district === 'number' && typeof region === 'number' && reference.districts.get(district)?.region !== region) {
+      if (typeof district === 'number' && typeof region === 'number' && (await reference.districts.get(district))?.region !== region) {
         fields.fail('district', 'This district is not in the chosen region.');
       }
       fields.check();
 
-      const pk = outlets.create({
+      const pk = await outlets.create({
         name,
         location,
         region: region!,
         district: district!,
         business_type: businessType!,
         // New outlets go to the provider the account works for, unless the record names one.
-        service_provider: provider ?? serviceProviders.current(user.pk)?.pk ?? null,
+        service_provider: provider ?? (await serviceProviders.current(user.pk))?.pk ?? null,
         telephone_number: telephone,
         email,
         owner_name: ownerName,
@@ -83,7 +83,7 @@ export function outletRoutes(app: FastifyInstance, stores: Stores): void {
 
   resource(app, '/outlets/:pk/', {
     GET: async (request) => {
-      const outlet = found(outlets.get(keyParam(request)));
+      const outlet = found(await outlets.get(keyParam(request)));
       requireOwnOutlet(request, outlet.pk);
       return outlet;
     },

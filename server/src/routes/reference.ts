@@ -17,25 +17,25 @@ export function referenceRoutes(app: FastifyInstance, stores: Stores): void {
     ['/items/', reference.items],
   ] as const;
   for (const [url, table] of tables) {
-    const rows: { list(): unknown[]; get(pk: number): unknown } = table;
-    resource(app, url, { GET: async (request) => listReply(request, rows.list()) });
+    const rows: { list(): Promise<unknown[]>; get(pk: number): Promise<unknown> } = table;
+    resource(app, url, { GET: async (request) => listReply(request, await rows.list()) });
     resource(app, `${url}:pk/`, {
-      GET: async (request) => found(rows.get(keyParam(request))),
+      GET: async (request) => found(await rows.get(keyParam(request))),
     });
   }
 
   // Whole to every account, as the terminal's Sync copies them; a shop's without their numbers.
   const { technicians } = reference;
   resource(app, '/technicians/', {
-    GET: async (request) => listReply(request, technicians.list().map((technician) => shownTechnician(request, technician))),
+    GET: async (request) => listReply(request, (await technicians.list()).map((technician) => shownTechnician(request, technician))),
   });
   resource(app, '/technicians/:pk/', {
-    GET: async (request) => shownTechnician(request, found(technicians.get(keyParam(request)))),
+    GET: async (request) => shownTechnician(request, found(await technicians.get(keyParam(request)))),
   });
 
   // Suppliers, each with the products it sells; the key is the maker's.
-  resource(app, '/products/', { GET: async (request) => listReply(request, reference.listSuppliers()) });
+  resource(app, '/products/', { GET: async (request) => listReply(request, await reference.listSuppliers()) });
   resource(app, '/products/:pk/', {
-    GET: async (request) => found(reference.getSupplier(keyParam(request))),
+    GET: async (request) => found(await reference.getSupplier(keyParam(request))),
   });
 }

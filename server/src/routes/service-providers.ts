@@ -7,7 +7,7 @@ import type { Stores } from '../store';
 
 export function serviceProviderRoutes(app: FastifyInstance, stores: Stores): void {
   resource(app, '/service_providers/', {
-    GET: async (request) => listReply(request, stores.serviceProviders.list()),
+    GET: async (request) => listReply(request, await stores.serviceProviders.list()),
   });
 
   // Makes the provider current for the signed-in account, for the statistics; a GET, as the
@@ -15,8 +15,8 @@ export function serviceProviderRoutes(app: FastifyInstance, stores: Stores): voi
   resource(app, '/service_providers/:schema/activate_schema/', {
     GET: async (request) => {
       const { schema } = request.params as { schema: string };
-      const provider = found(stores.serviceProviders.withSchema(schema));
-      if (request.method === 'GET') stores.serviceProviders.activate(currentUser(request).pk, provider.pk);
+      const provider = found(await stores.serviceProviders.withSchema(schema));
+      if (request.method === 'GET') await stores.serviceProviders.activate(currentUser(request).pk, provider.pk);
       return provider;
     },
   });

@@ -8,8 +8,8 @@ export function statisticsRoutes(app: FastifyInstance, stores: Stores): void {
   // Before any activation there is no provider to count for, and the array is empty.
   resource(app, '/stats/', {
     GET: async (request) => {
-      const provider = stores.serviceProviders.current(currentUser(request).pk);
-      return provider ? [stores.statistics.of(provider, stores.now())] : [];
+      const provider = await stores.serviceProviders.current(currentUser(request).pk);
+      return provider ? [await stores.statistics.of(provider, stores.now())] : [];
     },
   });
 }

@@ -26,12 +26,12 @@ export function tokenAuthRoutes(app: FastifyInstance, stores: Stores, limit: Sig
       const phone = fields.char('phone_number', { required: false, allowBlank: true, allowNull: true, maxLength: 50 });
       fields.check();
 
-      const account = stores.users.credentials(username);
+      const account = await stores.users.credentials(username);
       // Staff and other accounts are not bound, whatever number they send.
-      const shop = account !== undefined && isShopGroups(stores.users.groups(account.user.pk).map((group) => group.name));
+      const shop = account !== undefined && isShopGroups((await stores.users.groups(account.user.pk)).map((group) => group.name));
       // The shops share one name: guesses at one shop's number must not lock the others out.
       const name = { username, telephone: shop ? telephoneKey(phone ?? '') : '' };
-      limit.checkName(name);
+      await limit.checkName(name);
       const fail = async () => {
         await limit.failed(request, name);
         return validationError({ non_field_errors: [BAD_CREDENTIALS] });
@@ -41,10 +41,10 @@ export function tokenAuthRoutes(app: FastifyInstance, stores: Stores, limit: Sig
         ? await verifyPassword(password, account.passwordHash)
         : await burnPasswordCheck(password);
       if (!account || !valid || !account.user.is_active) throw await fail();
-      const outlet = shop ? stores.outlets.withTelephone(phone ?? '') : null;
+      const outlet = shop ? await stores.outlets.withTelephone(phone ?? '') : null;
       if (shop && outlet === null) throw await fail();
-      limit.succeeded(name);
-      return { token: stores.tokens.issue(account.user.pk, outlet) };
+      await limit.succeeded(name);
+      return { token: await stores.tokens.issue(account.user.pk, outlet) };
     },
   });
 }

@@ -1,6 +1,7 @@
-import type { Database, Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Database } from './database';
 import type { Named } from './reference';
-import { groupBy, IN_KEYS, indexBy, keyList } from './sql';
+import { groupBy, indexBy } from './sql';
 
 /** An outlet as other records nest it: enough to show it and to measure the way to it. */
 export interface OutletRef {
@@ -41,11 +42,11 @@ interface CoolerRow extends Omit<CoolerRecord, 'owner'> {
   owner_name: string;
 }
 
-const COOLER_SELECT = `SELECT c.id AS pk, c.bar_code, c.cooler_model, c.serial_number, c.asset_number, c.sales_rep,
+const COOLER_SELECT = sql`SELECT c.id AS pk, c.bar_code, c.cooler_model, c.serial_number, c.asset_number, c.sales_rep,
   c.date_placed, c.outlet_id AS outlet, m.id AS owner_pk, m.name AS owner_name
   FROM cooler c JOIN manufacturer m ON m.id = c.owner_id`;
 
-export const OUTLET_REF_COLUMNS = `o.id AS pk, o.name, o.location, o.telephone_number, o.email, o.latitude, o.longitude`;
+export const OUTLET_REF_COLUMNS = sql`o.id AS pk, o.name, o.location, o.telephone_number, o.email, o.latitude, o.longitude`;
 
 function toCooler(row: CoolerRow): CoolerRecord {
   return {
@@ -62,88 +63,91 @@ function toCooler(row: CoolerRow): CoolerRecord {
 }
 
 export class CoolerStore {
-  private readonly ofOutletList: Statement<[string], CoolerRow>;
-  private readonly everyCooler: Statement<[], CoolerRow>;
-  private readonly byIdList: Statement<[string], CoolerRow>;
-  private readonly page: Statement<{ outlet: number | null; limit: number; offset: number }, CoolerRow>;
-  private readonly countAll: Statement<[], { n: number }>;
-  private readonly countOf: Statement<[number], { n: number }>;
-  private readonly withBarCode: Statement<[string], CoolerRow>;
-  private readonly outletRefs: Statement<[string], OutletRef>;
-  private readonly barCodeTaken: Statement<[string], { id: number }>;
-  private readonly insert: Statement<Omit<NewCooler, 'image1'>>;
-  private readonly insertPhoto: Statement<[number | bigint, string]>;
-  private readonly db: Database;
-
-  constructor(db: Database) {
-    this.db = db;
-    this.ofOutletList = db.prepare(`${COOLER_SELECT} WHERE c.outlet_id ${IN_KEYS} ORDER BY c.outlet_id, c.id`);
-    this.everyCooler = db.prepare(`${COOLER_SELECT} ORDER BY c.outlet_id, c.id`);
-    this.byIdList = db.prepare(`${COOLER_SELECT} WHERE c.id ${IN_KEYS}`);
-    this.page = db.prepare(`${COOLER_SELECT} WHERE (@outlet IS NULL OR c.outlet_id = @outlet) ORDER BY c.id LIMIT @limit OFFSET @offset`);
-    this.countAll = db.prepare('SELECT COUNT(*) AS n FROM cooler');
-    this.countOf = db.prepare('SELECT COUNT(*) AS n FROM cooler WHERE outlet_id = ?');
-    this.withBarCode = db.prepare(`${COOLER_SELECT} WHERE c.bar_code = ? ORDER BY c.id`);
-    this.outletRefs = db.prepare(`SELECT ${OUTLET_REF_COLUMNS} FROM outlet o WHERE o.id ${IN_KEYS}`);
-    this.barCodeTaken = db.prepare('SELECT id FROM cooler WHERE bar_code = ?');
-    this.insert = db.prepare(
-      `INSERT INTO cooler (bar_code, cooler_model, serial_number, asset_number, sales_rep, owner_id, outlet_id, date_placed, created_by)
-       VALUES (@bar_code, @cooler_model, @serial_number, @asset_number, @sales_rep, @owner, @outlet, @date_placed, @created_by)`,
-    );
-    this.insertPhoto = db.prepare('INSERT INTO cooler_photo (cooler_id, data) VALUES (?, ?)');
-  }
+  constructor(private readonly db: Database) {}
 
   /** The coolers of each outlet, in placement order. `all` reads the whole table at once. */
-  ofOutlets(outletPks: readonly number[], all = false): Map<number, CoolerRecord[]> {
-    const rows = all ? this.everyCooler.all() : this.ofOutletList.all(keyList(outletPks));
+  async ofOutlets(outletPks: readonly number[], all = false): Promise<Map<number, CoolerRecord[]>> {
+    const rows = await this.db.rows(
+      all
+        ? sql<CoolerRow>`${COOLER_SELECT} ORDER BY c.outlet_id, c.id`
+        : sql<CoolerRow>`${COOLER_SELECT} WHERE c.outlet_id ${this.db.dialect.inKeys(outletPks)} ORDER BY c.outlet_id, c.id`,
+    );
     return groupBy(rows.map(toCooler), (cooler) => cooler.outlet);
   }
 
-  byIds(pks: Iterable<number>): Map<number, CoolerRecord> {
-    return indexBy(this.byIdList.all(keyList(pks)).map(toCooler), (cooler) => cooler.pk);
+  async byIds(pks: Iterable<number>): Promise<Map<number, CoolerRecord>> {
+    return indexBy((await this.rowsOf(pks)).map(toCooler), (cooler) => cooler.pk);
   }
 
-  get(pk: number): CoolerWithOutlet | undefined {
-    return this.withOutlets(this.byIdList.all(keyList([pk])))[0];
+  async get(pk: number): Promise<CoolerWithOutlet | undefined> {
+    return (await this.withOutlets(await this.rowsOf([pk])))[0];
   }
 
-  exists = (pk: number): boolean => this.byIdList.get(keyList([pk])) !== undefined;
+  exists = async (pk: number): Promise<boolean> => (await this.rowsOf([pk])).length > 0;
 
   /** How many coolers there are; `outlet` counts that outlet's only. */
-  count(outlet: number | null = null): number {
-    return outlet === null ? this.countAll.get()!.n : this.countOf.get(outlet)!.n;
+  async count(outlet: number | null = null): Promise<number> {
+    const [row] = await this.db.rows(
+      outlet === null
+        ? sql<{ n: number }>`SELECT COUNT(*) AS n FROM cooler`
+        : sql<{ n: number }>`SELECT COUNT(*) AS n FROM cooler WHERE outlet_id = ${outlet}`,
+    );
+    return row.n;
   }
 
   /** One page of coolers, each with its outlet; `outlet` narrows it to that outlet's. */
-  list(limit: number, offset: number, outlet: number | null = null): CoolerWithOutlet[] {
-    return this.withOutlets(this.page.all({ outlet, limit, offset }));
+  async list(limit: number, offset: number, outlet: number | null = null): Promise<CoolerWithOutlet[]> {
+    const ofOutlet = outlet === null ? sql`1 = 1` : sql`c.outlet_id = ${outlet}`;
+    return this.withOutlets(
+      await this.db.rows(sql<CoolerRow>`${COOLER_SELECT} WHERE ${ofOutlet} ORDER BY c.id LIMIT ${limit} OFFSET ${offset}`),
+    );
   }
 
   /** Exact match: verification must not find a cooler by part of its code. */
-  verify(barCode: string): CoolerWithOutlet[] {
-    return this.withOutlets(this.withBarCode.all(barCode));
+  async verify(barCode: string): Promise<CoolerWithOutlet[]> {
+    return this.withOutlets(await this.db.rows(sql<CoolerRow>`${COOLER_SELECT} WHERE c.bar_code = ${barCode} ORDER BY c.id`));
   }
 
-  isBarCodeTaken(barCode: string): boolean {
-    return this.barCodeTaken.get(barCode) !== undefined;
+  async isBarCodeTaken(barCode: string): Promise<boolean> {
+    return (await this.db.q.selectFrom('cooler').select('id').where('bar_code', '=', barCode).executeTakeFirst()) !== undefined;
   }
 
   /** The outlet references of the given outlets, in one query. */
-  outletRefsOf(outletPks: Iterable<number>): Map<number, OutletRef> {
-    return indexBy(this.outletRefs.all(keyList(outletPks)), (outlet) => outlet.pk);
+  async outletRefsOf(outletPks: Iterable<number>): Promise<Map<number, OutletRef>> {
+    const rows = await this.db.rows(
+      sql<OutletRef>`SELECT ${OUTLET_REF_COLUMNS} FROM outlet o WHERE o.id ${this.db.dialect.inKeys(outletPks)}`,
+    );
+    return indexBy(rows, (outlet) => outlet.pk);
   }
 
-  create(cooler: NewCooler): number {
-    return this.db.transaction(() => {
-      const { image1, ...row } = cooler;
-      const pk = this.insert.run(row).lastInsertRowid;
-      if (image1) this.insertPhoto.run(pk, image1);
-      return Number(pk);
-    })();
+  create(cooler: NewCooler): Promise<number> {
+    return this.db.transaction(async () => {
+      const { id } = await this.db.q
+        .insertInto('cooler')
+        .values({
+          bar_code: cooler.bar_code,
+          cooler_model: cooler.cooler_model,
+          serial_number: cooler.serial_number,
+          asset_number: cooler.asset_number,
+          sales_rep: cooler.sales_rep,
+          owner_id: cooler.owner,
+          outlet_id: cooler.outlet,
+          date_placed: cooler.date_placed,
+          created_by: cooler.created_by,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (cooler.image1) await this.db.q.insertInto('cooler_photo').values({ cooler_id: id, data: cooler.image1 }).execute();
+      return id;
+    });
   }
 
-  private withOutlets(rows: CoolerRow[]): CoolerWithOutlet[] {
-    const outlets = this.outletRefsOf(rows.map((row) => row.outlet));
+  private rowsOf(pks: Iterable<number>): Promise<CoolerRow[]> {
+    return this.db.rows(sql<CoolerRow>`${COOLER_SELECT} WHERE c.id ${this.db.dialect.inKeys(pks)}`);
+  }
+
+  private async withOutlets(rows: CoolerRow[]): Promise<CoolerWithOutlet[]> {
+    const outlets = await this.outletRefsOf(rows.map((row) => row.outlet));
     return rows.map((row) => ({ ...toCooler(row), outlet: outlets.get(row.outlet)! }));
   }
 }

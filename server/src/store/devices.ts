@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database } from './database';
 
 export interface DeviceRecord {
   pk: number;
@@ -12,33 +12,52 @@ export interface DeviceRecord {
 export type NewDevice = Pick<DeviceRecord, 'user' | 'type' | 'registration_id'> & { account: number; at: string };
 
 export class DeviceStore {
-  private readonly upsert: Statement<NewDevice>;
-  private readonly byRegistration: Statement<[string], DeviceRecord>;
-  private readonly holder: Statement<[string], { account_id: number }>;
+  constructor(private readonly db: Database) {}
 
-  constructor(db: Database) {
-    // A terminal registers at every start, usually with the same identifier: keep one row and refresh it.
-    this.upsert = db.prepare(
-      `INSERT INTO device (registration_id, type, user, account_id, date_created, date_updated)
-       VALUES (@registration_id, @type, @user, @account, @at, @at)
-       ON CONFLICT (registration_id) DO UPDATE SET
-         type = excluded.type, user = excluded.user, account_id = excluded.account_id, date_updated = excluded.date_updated`,
-    );
-    this.byRegistration = db.prepare(
-      `SELECT id AS pk, user, type, registration_id, date_created, date_updated FROM device WHERE registration_id = ?`,
-    );
-    this.holder = db.prepare('SELECT account_id FROM device WHERE registration_id = ?');
-  }
-
-  /** The account a registration belongs to; undefined while nobody registered it. */
-  accountOf(registrationId: string): number | undefined {
-    return this.holder.get(registrationId)?.account_id;
+  /** The account a registration belongs to; undefined while nobody registered it, null when it is bound to none. */
+  async accountOf(registrationId: string): Promise<number | null | undefined> {
+    const row = await this.db.q
+      .selectFrom('device')
+      .select('account_id')
+      .where('registration_id', '=', registrationId)
+      .executeTakeFirst();
+    return row?.account_id;
   }
 
   /** Stores the registration; true when it is new, false when it refreshed a known one. */
-  register(device: NewDevice): { record: DeviceRecord; created: boolean } {
-    const known = this.byRegistration.get(device.registration_id) !== undefined;
-    this.upsert.run(device);
-    return { record: this.byRegistration.get(device.registration_id)!, created: !known };
+  async register(device: NewDevice): Promise<{ record: DeviceRecord; created: boolean }> {
+    return this.db.transaction(async () => {
+      const known = (await this.byRegistration(device.registration_id)) !== undefined;
+      // A terminal registers at every start, usually with the same identifier: keep one row and refresh it.
+      await this.db.q
+        .insertInto('device')
+        .values({
+          registration_id: device.registration_id,
+          type: device.type,
+          user: device.user,
+          account_id: device.account,
+          date_created: device.at,
+          date_updated: device.at,
+        })
+        .onConflict((conflict) =>
+          conflict.column('registration_id').doUpdateSet((update) => ({
+            type: update.ref('excluded.type'),
+            user: update.ref('excluded.user'),
+            account_id: update.ref('excluded.account_id'),
+            date_updated: update.ref('excluded.date_updated'),
+          })),
+        )
+        .execute();
+      return { record: (await this.byRegistration(device.registration_id))!, created: !known };
+    });
+  }
+
+  private async byRegistration(registrationId: string): Promise<DeviceRecord | undefined> {
+    const row = await this.db.q
+      .selectFrom('device')
+      .select(['id as pk', 'user', 'type', 'registration_id', 'date_created', 'date_updated'])
+      .where('registration_id', '=', registrationId)
+      .executeTakeFirst();
+    return row && { ...row, type: row.type as DeviceRecord['type'] };
   }
 }

@@ -1,9 +1,9 @@
-import type { Database, Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
 import { MAX_LIST_ENTRIES } from '../settings';
 import type { CoolerRecord, CoolerStore, OutletRef } from './coolers';
-import { groupBy, IN_KEYS, keyList } from './sql';
+import type { Database } from './database';
+import { groupBy, matching } from './sql';
 import type { ListFilter } from './sql';
-import { sameTelephone } from './telephone';
 
 export type FaultCallState = 'AS' | 'CO' | null;
 
@@ -43,119 +43,131 @@ interface FaultCallRow extends Omit<FaultCallFields, 'cooler' | 'coolers'> {
   cooler_id: number | null;
 }
 
-const FAULT_CALL_SELECT = `SELECT f.id AS pk, f.outlet_id AS outlet, f.cooler_id, f.cooler_owner, f.date_reported,
+const FAULT_CALL_SELECT = sql`SELECT f.id AS pk, f.outlet_id AS outlet, f.cooler_id, f.cooler_owner, f.date_reported,
   f.time_reported, f.reported_by, f.phone_number, f.email, f.work_description, f.state, f.assigned, f.date_created
   FROM fault_call f JOIN outlet o ON o.id = f.outlet_id`;
 
-const MATCHING = `(@telephone IS NULL OR ${sameTelephone('o.telephone_number', '@telephone')}) AND (@outlet IS NULL OR f.outlet_id = @outlet)`;
+const matchingCalls = (filter: ListFilter) => matching(filter, sql.ref('o.telephone_number'), sql.ref('f.outlet_id'));
 
 export class FaultCallStore {
-  private readonly page: Statement<ListFilter & { limit: number; offset: number }, FaultCallRow>;
-  private readonly countMatching: Statement<ListFilter, { n: number }>;
-  private readonly byIdList: Statement<[string], FaultCallRow>;
-  private readonly coolerLinks: Statement<[string], { fault_call: number; cooler: number }>;
-  private readonly insert: Statement<Omit<NewFaultCall, 'coolers'>>;
-  private readonly insertCooler: Statement<[number, number, number]>;
-  private readonly refresh: Statement<[string]>;
-  private readonly markAssigned: Statement<[string, number]>;
-
   constructor(
     private readonly db: Database,
     private readonly coolers: CoolerStore,
-  ) {
-    this.page = db.prepare(`${FAULT_CALL_SELECT} WHERE ${MATCHING} ORDER BY f.id DESC LIMIT @limit OFFSET @offset`);
-    this.countMatching = db.prepare(
-      `SELECT COUNT(*) AS n FROM fault_call f JOIN outlet o ON o.id = f.outlet_id WHERE ${MATCHING}`,
-    );
-    this.byIdList = db.prepare(`${FAULT_CALL_SELECT} WHERE f.id ${IN_KEYS}`);
-    this.coolerLinks = db.prepare(
-      `SELECT fault_call_id AS fault_call, cooler_id AS cooler FROM fault_call_cooler
-       WHERE fault_call_id ${IN_KEYS} AND position < ${MAX_LIST_ENTRIES} ORDER BY fault_call_id, position`,
-    );
-    this.insert = db.prepare(
-      `INSERT INTO fault_call (outlet_id, cooler_id, cooler_owner, date_reported, time_reported, reported_by,
-         phone_number, email, work_description, assigned, date_created, created_by)
-       VALUES (@outlet, @cooler, @cooler_owner, @date_reported, @time_reported, @reported_by,
-         @phone_number, @email, @work_description, @assigned, @date_created, @created_by)`,
-    );
-    this.insertCooler = db.prepare('INSERT INTO fault_call_cooler (fault_call_id, position, cooler_id) VALUES (?, ?, ?)');
-    // Open without job cards, assigned while one is pending, completed once all are done.
-    this.refresh = db.prepare(
-      `UPDATE fault_call SET state = CASE
-         WHEN NOT EXISTS (SELECT 1 FROM job j WHERE j.fault_call_id = fault_call.id) THEN NULL
-         WHEN EXISTS (SELECT 1 FROM job j WHERE j.fault_call_id = fault_call.id
-                      AND (j.date_completed IS NULL OR j.time_completed IS NULL)) THEN 'AS'
-         ELSE 'CO' END
-       WHERE id ${IN_KEYS}`,
-    );
-    this.markAssigned = db.prepare('UPDATE fault_call SET assigned = COALESCE(assigned, ?) WHERE id = ?');
+  ) {}
+
+  async count(filter: ListFilter): Promise<number> {
+    const [row] = await this.db.rows(sql<{ n: number }>`
+      SELECT COUNT(*) AS n FROM fault_call f JOIN outlet o ON o.id = f.outlet_id WHERE ${matchingCalls(filter)}`);
+    return row.n;
   }
 
-  count(filter: ListFilter): number {
-    return this.countMatching.get(filter)!.n;
+  async list(filter: ListFilter, limit: number, offset: number): Promise<FaultCallRecord[]> {
+    return this.withOutlets(
+      await this.db.rows(sql<FaultCallRow>`
+        ${FAULT_CALL_SELECT} WHERE ${matchingCalls(filter)} ORDER BY f.id DESC LIMIT ${limit} OFFSET ${offset}`),
+    );
   }
 
-  list(filter: ListFilter, limit: number, offset: number): FaultCallRecord[] {
-    return this.withOutlets(this.page.all({ ...filter, limit, offset }));
-  }
-
-  get(pk: number): FaultCallRecord | undefined {
-    return this.withOutlets(this.byIdList.all(keyList([pk])))[0];
+  async get(pk: number): Promise<FaultCallRecord | undefined> {
+    return (await this.withOutlets(await this.rows([pk])))[0];
   }
 
   /** Fault calls as jobs nest them, by key. */
-  nested(pks: Iterable<number>): Map<number, NestedFaultCall> {
-    return new Map(this.nest(this.byIdList.all(keyList(pks))).map((call) => [call.pk, call]));
+  async nested(pks: Iterable<number>): Promise<Map<number, NestedFaultCall>> {
+    return new Map((await this.nest(await this.rows(pks))).map((call) => [call.pk, call]));
   }
 
   /** The plain facts a job card needs of its fault call. */
-  basics(pk: number): { outlet: number; coolers: number[]; work_description: string } | undefined {
-    const row = this.byIdList.get(keyList([pk]));
+  async basics(pk: number): Promise<{ outlet: number; coolers: number[]; work_description: string } | undefined> {
+    const [row] = await this.rows([pk]);
     if (!row) return undefined;
-    const coolers = this.coolerLinks.all(keyList([pk])).map((link) => link.cooler);
+    const coolers = (await this.coolerLinks([pk])).map((link) => link.cooler);
     return { outlet: row.outlet, coolers, work_description: row.work_description };
   }
 
-  exists = (pk: number): boolean => this.byIdList.get(keyList([pk])) !== undefined;
+  exists = async (pk: number): Promise<boolean> => (await this.rows([pk])).length > 0;
 
-  create(call: NewFaultCall): number {
-    return this.db.transaction(() => {
-      const { coolers, ...row } = call;
-      const pk = Number(this.insert.run(row).lastInsertRowid);
-      coolers.forEach((cooler, position) => this.insertCooler.run(pk, position, cooler));
+  async create(call: NewFaultCall): Promise<number> {
+    return this.db.transaction(async () => {
+      const { id: pk } = await this.db.q
+        .insertInto('fault_call')
+        .values({
+          outlet_id: call.outlet,
+          cooler_id: call.cooler,
+          cooler_owner: call.cooler_owner,
+          date_reported: call.date_reported,
+          time_reported: call.time_reported,
+          reported_by: call.reported_by,
+          phone_number: call.phone_number,
+          email: call.email,
+          work_description: call.work_description,
+          assigned: call.assigned,
+          date_created: call.date_created,
+          created_by: call.created_by,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (call.coolers.length > 0) {
+        await this.db.q
+          .insertInto('fault_call_cooler')
+          .values(call.coolers.map((cooler, position) => ({ fault_call_id: pk, position, cooler_id: cooler })))
+          .execute();
+      }
       return pk;
-    })();
+    });
   }
 
   /** Marks the fault call assigned on the given day, unless it already carries an assignment date. */
-  assign(pk: number, day: string): void {
-    this.markAssigned.run(day, pk);
+  async assign(pk: number, day: string): Promise<void> {
+    await this.db.q
+      .updateTable('fault_call')
+      .set({ assigned: sql<string>`COALESCE(assigned, ${day})` })
+      .where('id', '=', pk)
+      .execute();
   }
 
   /** Works the state of these fault calls out again from their job cards. */
-  refreshStates(pks: Iterable<number>): void {
-    this.refresh.run(keyList(pks));
+  async refreshStates(pks: Iterable<number>): Promise<void> {
+    // Open without job cards, assigned while one is pending, completed once all are done.
+    await this.db.rows(sql`
+      UPDATE fault_call SET state = CASE
+        WHEN NOT EXISTS (SELECT 1 FROM job j WHERE j.fault_call_id = fault_call.id) THEN NULL
+        WHEN EXISTS (SELECT 1 FROM job j WHERE j.fault_call_id = fault_call.id
+                     AND (j.date_completed IS NULL OR j.time_completed IS NULL)) THEN 'AS'
+        ELSE 'CO' END
+      WHERE id ${this.db.dialect.inKeys(pks)}`);
   }
 
-  private withOutlets(rows: FaultCallRow[]): FaultCallRecord[] {
-    const outlets = this.outletsOf(rows.map((row) => row.outlet));
-    return this.nest(rows).map((call) => ({ ...call, outlet: outlets.get(call.outlet)! }));
+  private rows(pks: Iterable<number>): Promise<FaultCallRow[]> {
+    return this.db.rows(sql<FaultCallRow>`${FAULT_CALL_SELECT} WHERE f.id ${this.db.dialect.inKeys(pks)}`);
   }
 
-  private outletsOf(outletPks: number[]): Map<number, FaultCallOutlet> {
-    const refs = this.coolers.outletRefsOf(outletPks);
-    const coolers = this.coolers.ofOutlets([...refs.keys()]);
+  private coolerLinks(pks: Iterable<number>): Promise<{ fault_call: number; cooler: number }[]> {
+    return this.db.rows(sql<{ fault_call: number; cooler: number }>`
+      SELECT fault_call_id AS fault_call, cooler_id AS cooler FROM fault_call_cooler
+      WHERE fault_call_id ${this.db.dialect.inKeys(pks)} AND position < ${MAX_LIST_ENTRIES}
+      ORDER BY fault_call_id, position`);
+  }
+
+  private async withOutlets(rows: FaultCallRow[]): Promise<FaultCallRecord[]> {
+    const outlets = await this.outletsOf(rows.map((row) => row.outlet));
+    return (await this.nest(rows)).map((call) => ({ ...call, outlet: outlets.get(call.outlet)! }));
+  }
+
+  private async outletsOf(outletPks: number[]): Promise<Map<number, FaultCallOutlet>> {
+    const refs = await this.coolers.outletRefsOf(outletPks);
+    const coolers = await this.coolers.ofOutlets([...refs.keys()]);
     return new Map([...refs].map(([pk, ref]) => [pk, { ...ref, coolers: coolers.get(pk) ?? [] }]));
   }
 
   /** Rows with their cooler and coolers nested, in three queries. */
-  private nest(rows: FaultCallRow[]): NestedFaultCall[] {
-    const links = groupBy(this.coolerLinks.all(keyList(rows.map((row) => row.pk))), (link) => link.fault_call);
+  private async nest(rows: FaultCallRow[]): Promise<NestedFaultCall[]> {
+    const links = groupBy(await this.coolerLinks(rows.map((row) => row.pk)), (link) => link.fault_call);
     const coolerPks = rows.flatMap((row) => [
       ...(row.cooler_id === null ? [] : [row.cooler_id]),
       ...(links.get(row.pk) ?? []).map((link) => link.cooler),
     ]);
-    const coolers = this.coolers.byIds(coolerPks);
+    const coolers = await this.coolers.byIds(coolerPks);
     return rows.map(({ cooler_id, ...row }) => ({
       pk: row.pk,
       outlet: row.outlet,

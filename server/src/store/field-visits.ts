@@ -1,7 +1,8 @@
-import type { Database, Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
 import { MAX_LIST_ENTRIES, MOVED_DISTANCE_KM } from '../settings';
+import type { Database } from './database';
 import type { Product } from './reference';
-import { groupBy, IN_KEYS, keyList } from './sql';
+import { groupBy } from './sql';
 
 /** Great-circle distance in kilometres between two positions in degrees (haversine, R = 6371 km). */
 export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -73,145 +74,173 @@ export interface NewSale {
 
 type ScanRow = Omit<ScanRecord, 'moved'> & { moved: number };
 type SaleRow = Omit<SaleRecord, 'sale_products' | 'total'>;
-/** One page of one outlet's records, or (outlet null) of every outlet's. */
-type PageOf = { outlet: number | null; limit: number; offset: number };
-type CountOf = { outlet: number | null };
+
+const SCAN_COLUMNS = sql`SELECT id AS pk, cooler_id AS cooler, bar_code, latitude, longitude, distance, moved, tstamp
+  FROM anti_theft_scan`;
+const SERVICING_COLUMNS = sql`SELECT id AS pk, cooler_id AS cooler, technician_id AS technician, outlet_id AS outlet,
+  bar_code, latitude, longitude, date_serviced FROM cooler_service`;
+const SALE_COLUMNS = sql`SELECT id AS pk, outlet_id AS outlet, manufacturer_id AS manufacturer, latitude, longitude, tstamp
+  FROM outlet_sale`;
+
+/** A scan is of the outlet its cooler stands at; one that matched no cooler is of none. Null: of every outlet. */
+const scanOf = (outlet: number | null) =>
+  outlet === null ? sql`1 = 1` : sql`cooler_id IN (SELECT id FROM cooler WHERE outlet_id = ${outlet})`;
+
+/** The records of one outlet, or (null) of every outlet. */
+const ofOutlet = (outlet: number | null) => (outlet === null ? sql`1 = 1` : sql`outlet_id = ${outlet}`);
 
 /** What technicians and sales people record on site: anti-theft scans, servicings and sales. */
 export class FieldVisitStore {
-  private readonly scanPage: Statement<PageOf, ScanRow>;
-  private readonly scanById: Statement<[number], ScanRow>;
-  private readonly scanCount: Statement<CountOf, { n: number }>;
-  private readonly coolerByBarCode: Statement<[string], { id: number }>;
-  private readonly coolerPosition: Statement<[number], { latitude: number | null; longitude: number | null }>;
-  private readonly insertScan: Statement<NewScan & { distance: number | null; moved: number }>;
-  private readonly servicingPage: Statement<PageOf, ServicingRecord>;
-  private readonly servicingById: Statement<[number], ServicingRecord>;
-  private readonly servicingCount: Statement<CountOf, { n: number }>;
-  private readonly insertServicing: Statement<NewServicing>;
-  private readonly salePage: Statement<PageOf, SaleRow>;
-  private readonly saleById: Statement<[number], SaleRow>;
-  private readonly saleCount: Statement<CountOf, { n: number }>;
-  private readonly saleLines: Statement<[string], { sale: number; pk: number; name: string; price: number; quantity: number }>;
-  private readonly insertSale: Statement<Omit<NewSale, 'lines'>>;
-  private readonly insertSaleLine: Statement<[number, number, number, number, number]>;
-
-  constructor(private readonly db: Database) {
-    const scanColumns = 'SELECT id AS pk, cooler_id AS cooler, bar_code, latitude, longitude, distance, moved, tstamp FROM anti_theft_scan';
-    // A scan is of the outlet its cooler stands at; one that matched no cooler is of none.
-    const scanOf = '(@outlet IS NULL OR cooler_id IN (SELECT id FROM cooler WHERE outlet_id = @outlet))';
-    this.scanPage = db.prepare(`${scanColumns} WHERE ${scanOf} ORDER BY id DESC LIMIT @limit OFFSET @offset`);
-    this.scanById = db.prepare(`${scanColumns} WHERE id = ?`);
-    this.scanCount = db.prepare(`SELECT COUNT(*) AS n FROM anti_theft_scan WHERE ${scanOf}`);
-    this.coolerByBarCode = db.prepare('SELECT id FROM cooler WHERE bar_code = ?');
-    this.coolerPosition = db.prepare(
-      'SELECT o.latitude, o.longitude FROM cooler c JOIN outlet o ON o.id = c.outlet_id WHERE c.id = ?',
-    );
-    this.insertScan = db.prepare(
-      `INSERT INTO anti_theft_scan (cooler_id, bar_code, latitude, longitude, distance, moved, tstamp, created_by)
-       VALUES (@cooler, @bar_code, @latitude, @longitude, @distance, @moved, @tstamp, @created_by)`,
-    );
-    const servicingColumns = `SELECT id AS pk, cooler_id AS cooler, technician_id AS technician, outlet_id AS outlet,
-      bar_code, latitude, longitude, date_serviced FROM cooler_service`;
-    const ofOutlet = '(@outlet IS NULL OR outlet_id = @outlet)';
-    this.servicingPage = db.prepare(`${servicingColumns} WHERE ${ofOutlet} ORDER BY id DESC LIMIT @limit OFFSET @offset`);
-    this.servicingById = db.prepare(`${servicingColumns} WHERE id = ?`);
-    this.servicingCount = db.prepare(`SELECT COUNT(*) AS n FROM cooler_service WHERE ${ofOutlet}`);
-    this.insertServicing = db.prepare(
-      `INSERT INTO cooler_service (cooler_id, technician_id, outlet_id, bar_code, latitude, longitude, date_serviced, created_by)
-       VALUES (@cooler, @technician, @outlet, @bar_code, @latitude, @longitude, @date_serviced, @created_by)`,
-    );
-    const saleColumns = `SELECT id AS pk, outlet_id AS outlet, manufacturer_id AS manufacturer, latitude, longitude, tstamp
-      FROM outlet_sale`;
-    this.salePage = db.prepare(`${saleColumns} WHERE ${ofOutlet} ORDER BY id DESC LIMIT @limit OFFSET @offset`);
-    this.saleById = db.prepare(`${saleColumns} WHERE id = ?`);
-    this.saleCount = db.prepare(`SELECT COUNT(*) AS n FROM outlet_sale WHERE ${ofOutlet}`);
-    this.saleLines = db.prepare(
-      `SELECT l.sale_id AS sale, p.id AS pk, p.name, l.price, l.quantity
-       FROM outlet_sale_product l JOIN product p ON p.id = l.product_id
-       WHERE l.sale_id ${IN_KEYS} AND l.position < ${MAX_LIST_ENTRIES} ORDER BY l.sale_id, l.position`,
-    );
-    this.insertSale = db.prepare(
-      `INSERT INTO outlet_sale (outlet_id, manufacturer_id, latitude, longitude, tstamp, created_by)
-       VALUES (@outlet, @manufacturer, @latitude, @longitude, @tstamp, @created_by)`,
-    );
-    this.insertSaleLine = db.prepare(
-      'INSERT INTO outlet_sale_product (sale_id, position, product_id, quantity, price) VALUES (?, ?, ?, ?, ?)',
-    );
-  }
+  constructor(private readonly db: Database) {}
 
   /** The cooler a scan names, or else the one that bears its bar code. */
-  coolerOf(barCode: string): number | null {
-    return this.coolerByBarCode.get(barCode)?.id ?? null;
+  async coolerOf(barCode: string): Promise<number | null> {
+    const row = await this.db.q.selectFrom('cooler').select('id').where('bar_code', '=', barCode).executeTakeFirst();
+    return row?.id ?? null;
   }
 
   /** Records a scan with its distance from the cooler's outlet, and whether that makes the cooler moved. */
-  scan(scan: NewScan): ScanRecord {
-    const outlet = scan.cooler === null ? undefined : this.coolerPosition.get(scan.cooler);
+  async scan(scan: NewScan): Promise<ScanRecord> {
+    const outlet =
+      scan.cooler === null
+        ? undefined
+        : await this.db.q
+            .selectFrom('cooler as c')
+            .innerJoin('outlet as o', 'o.id', 'c.outlet_id')
+            .select(['o.latitude', 'o.longitude'])
+            .where('c.id', '=', scan.cooler)
+            .executeTakeFirst();
     const distance =
       outlet && outlet.latitude !== null && outlet.longitude !== null
         ? distanceKm(outlet.latitude, outlet.longitude, scan.latitude, scan.longitude)
         : null;
     const moved = distance !== null && distance > MOVED_DISTANCE_KM ? 1 : 0;
-    const pk = Number(this.insertScan.run({ ...scan, distance, moved }).lastInsertRowid);
-    return this.getScan(pk)!;
+    const { id } = await this.db.q
+      .insertInto('anti_theft_scan')
+      .values({
+        cooler_id: scan.cooler,
+        bar_code: scan.bar_code,
+        latitude: scan.latitude,
+        longitude: scan.longitude,
+        distance,
+        moved,
+        tstamp: scan.tstamp,
+        created_by: scan.created_by,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return (await this.getScan(id))!;
   }
 
   /** How many scans there are; `outlet` counts only those of the coolers at that outlet. */
-  countScans(outlet: number | null = null): number {
-    return this.scanCount.get({ outlet })!.n;
+  async countScans(outlet: number | null = null): Promise<number> {
+    const [row] = await this.db.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM anti_theft_scan WHERE ${scanOf(outlet)}`);
+    return row.n;
   }
 
-  listScans(limit: number, offset: number, outlet: number | null = null): ScanRecord[] {
-    return this.scanPage.all({ outlet, limit, offset }).map(toScan);
+  async listScans(limit: number, offset: number, outlet: number | null = null): Promise<ScanRecord[]> {
+    const rows = await this.db.rows(sql<ScanRow>`
+      ${SCAN_COLUMNS} WHERE ${scanOf(outlet)} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`);
+    return rows.map(toScan);
   }
 
-  getScan(pk: number): ScanRecord | undefined {
-    const row = this.scanById.get(pk);
+  async getScan(pk: number): Promise<ScanRecord | undefined> {
+    const [row] = await this.db.rows(sql<ScanRow>`${SCAN_COLUMNS} WHERE id = ${pk}`);
     return row && toScan(row);
   }
 
-  service(servicing: NewServicing): ServicingRecord {
-    return this.servicingById.get(Number(this.insertServicing.run(servicing).lastInsertRowid))!;
+  async service(servicing: NewServicing): Promise<ServicingRecord> {
+    const { id } = await this.db.q
+      .insertInto('cooler_service')
+      .values({
+        cooler_id: servicing.cooler,
+        technician_id: servicing.technician,
+        outlet_id: servicing.outlet,
+        bar_code: servicing.bar_code,
+        latitude: servicing.latitude,
+        longitude: servicing.longitude,
+        date_serviced: servicing.date_serviced,
+        created_by: servicing.created_by,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return (await this.getServicing(id))!;
   }
 
-  countServicings(outlet: number | null = null): number {
-    return this.servicingCount.get({ outlet })!.n;
+  async countServicings(outlet: number | null = null): Promise<number> {
+    const [row] = await this.db.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM cooler_service WHERE ${ofOutlet(outlet)}`);
+    return row.n;
   }
 
-  listServicings(limit: number, offset: number, outlet: number | null = null): ServicingRecord[] {
-    return this.servicingPage.all({ outlet, limit, offset });
+  listServicings(limit: number, offset: number, outlet: number | null = null): Promise<ServicingRecord[]> {
+    return this.db.rows(sql<ServicingRecord>`
+      ${SERVICING_COLUMNS} WHERE ${ofOutlet(outlet)} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`);
   }
 
-  getServicing(pk: number): ServicingRecord | undefined {
-    return this.servicingById.get(pk);
+  async getServicing(pk: number): Promise<ServicingRecord | undefined> {
+    const [row] = await this.db.rows(sql<ServicingRecord>`${SERVICING_COLUMNS} WHERE id = ${pk}`);
+    return row;
   }
 
-  sell(sale: NewSale): SaleRecord {
-    const pk = this.db.transaction(() => {
-      const { lines, ...row } = sale;
-      const salePk = Number(this.insertSale.run(row).lastInsertRowid);
-      lines.forEach((line, position) => this.insertSaleLine.run(salePk, position, line.product, line.quantity, line.price));
+  async sell(sale: NewSale): Promise<SaleRecord> {
+    const pk = await this.db.transaction(async () => {
+      const { id: salePk } = await this.db.q
+        .insertInto('outlet_sale')
+        .values({
+          outlet_id: sale.outlet,
+          manufacturer_id: sale.manufacturer,
+          latitude: sale.latitude,
+          longitude: sale.longitude,
+          tstamp: sale.tstamp,
+          created_by: sale.created_by,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (sale.lines.length > 0) {
+        await this.db.q
+          .insertInto('outlet_sale_product')
+          .values(
+            sale.lines.map((line, position) => ({
+              sale_id: salePk,
+              position,
+              product_id: line.product,
+              quantity: line.quantity,
+              price: line.price,
+            })),
+          )
+          .execute();
+      }
       return salePk;
-    })();
-    return this.getSale(pk)!;
+    });
+    return (await this.getSale(pk))!;
   }
 
-  countSales(outlet: number | null = null): number {
-    return this.saleCount.get({ outlet })!.n;
+  async countSales(outlet: number | null = null): Promise<number> {
+    const [row] = await this.db.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM outlet_sale WHERE ${ofOutlet(outlet)}`);
+    return row.n;
   }
 
-  listSales(limit: number, offset: number, outlet: number | null = null): SaleRecord[] {
-    return this.nestSales(this.salePage.all({ outlet, limit, offset }));
+  async listSales(limit: number, offset: number, outlet: number | null = null): Promise<SaleRecord[]> {
+    return this.nestSales(
+      await this.db.rows(sql<SaleRow>`
+        ${SALE_COLUMNS} WHERE ${ofOutlet(outlet)} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`),
+    );
   }
 
-  getSale(pk: number): SaleRecord | undefined {
-    const row = this.saleById.get(pk);
-    return row && this.nestSales([row])[0];
+  async getSale(pk: number): Promise<SaleRecord | undefined> {
+    const [row] = await this.db.rows(sql<SaleRow>`${SALE_COLUMNS} WHERE id = ${pk}`);
+    return row && (await this.nestSales([row]))[0];
   }
 
-  private nestSales(rows: SaleRow[]): SaleRecord[] {
-    const lines = groupBy(this.saleLines.all(keyList(rows.map((row) => row.pk))), (line) => line.sale);
+  private async nestSales(rows: SaleRow[]): Promise<SaleRecord[]> {
+    const lines = groupBy(
+      await this.db.rows(sql<{ sale: number; pk: number; name: string; price: number; quantity: number }>`
+        SELECT l.sale_id AS sale, p.id AS pk, p.name, l.price, l.quantity
+        FROM outlet_sale_product l JOIN product p ON p.id = l.product_id
+        WHERE l.sale_id ${this.db.dialect.inKeys(rows.map((row) => row.pk))} AND l.position < ${MAX_LIST_ENTRIES}
+        ORDER BY l.sale_id, l.position`),
+      (line) => line.sale,
+    );
     return rows.map((row) => {
       const saleProducts = (lines.get(row.pk) ?? []).map(({ pk, name, price, quantity }) => ({
         product: { pk, name, price },

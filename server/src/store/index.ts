@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import { CoolerStore } from './coolers';
+import type { Database } from './database';
 import { DeviceStore } from './devices';
 import { FaultCallStore } from './fault-calls';
 import { FieldVisitStore } from './field-visits';
@@ -10,7 +10,6 @@ import { ReferenceStore } from './reference';
 import { ServiceProviderStore } from './service-providers';
 import { SignInFailureStore } from './sign-in-failures';
 import { StatisticsStore } from './statistics';
-import { registerTelephoneKey } from './telephone';
 import { TokenStore } from './tokens';
 import { UserStore } from './users';
 
@@ -31,11 +30,11 @@ export interface Stores {
   signInFailures: SignInFailureStore;
   /** The server's clock; tests set it. */
   now(): Date;
+  /** Runs the work in one transaction, all or none: the stores' queries in it join it. */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
 }
 
 export function createStores(db: Database, now: () => Date = () => new Date()): Stores {
-  // Before any statement that compares numbers is prepared.
-  registerTelephoneKey(db);
   const reference = new ReferenceStore(db);
   const coolers = new CoolerStore(db);
   const faultCalls = new FaultCallStore(db, coolers);
@@ -54,5 +53,6 @@ export function createStores(db: Database, now: () => Date = () => new Date()): 
     statistics: new StatisticsStore(db),
     signInFailures: new SignInFailureStore(db, now),
     now,
+    transaction: (work) => db.transaction(work),
   };
 }

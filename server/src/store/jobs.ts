@@ -1,11 +1,11 @@
-import type { Database, Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
 import { MAX_LIST_ENTRIES } from '../settings';
 import type { CoolerRecord, CoolerStore, OutletRef } from './coolers';
+import type { Database } from './database';
 import type { FaultCallStore, NestedFaultCall } from './fault-calls';
 import type { Named, ReferenceStore, Technician } from './reference';
-import { groupBy, IN_KEYS, keyList } from './sql';
+import { groupBy, matching } from './sql';
 import type { ListFilter } from './sql';
-import { sameTelephone } from './telephone';
 
 export interface JobService {
   service: Named;
@@ -54,136 +54,145 @@ interface JobRow extends JobFields {
   date_created: string;
 }
 
-const JOB_SELECT = `SELECT j.id AS pk, j.fault_call_id AS fault_call, j.outlet_id AS outlet, j.completed_by,
+const JOB_SELECT = sql`SELECT j.id AS pk, j.fault_call_id AS fault_call, j.outlet_id AS outlet, j.completed_by,
   j.work_description, j.job_card_no, j.date_completed, j.time_completed, j.latitude, j.longitude, j.card_id,
   j.bar_code, j.date_created
   FROM job j JOIN outlet o ON o.id = j.outlet_id`;
 
-const MATCHING = `(@telephone IS NULL OR ${sameTelephone('o.telephone_number', '@telephone')}) AND (@outlet IS NULL OR j.outlet_id = @outlet)`;
+const matchingJobs = (filter: ListFilter) => matching(filter, sql.ref('o.telephone_number'), sql.ref('j.outlet_id'));
+
+/** The columns of a job card as the job table names them. */
+const columnsOf = (fields: JobFields) => ({
+  fault_call_id: fields.fault_call,
+  outlet_id: fields.outlet,
+  completed_by: fields.completed_by,
+  work_description: fields.work_description,
+  job_card_no: fields.job_card_no,
+  date_completed: fields.date_completed,
+  time_completed: fields.time_completed,
+  latitude: fields.latitude,
+  longitude: fields.longitude,
+  card_id: fields.card_id,
+  bar_code: fields.bar_code,
+});
 
 export class JobStore {
-  private readonly page: Statement<ListFilter & { limit: number; offset: number }, JobRow>;
-  private readonly countMatching: Statement<ListFilter, { n: number }>;
-  private readonly byIdList: Statement<[string], JobRow>;
-  private readonly coolerLinks: Statement<[string], { job: number; cooler: number }>;
-  private readonly serviceLinks: Statement<[string], { job: number; pk: number; name: string }>;
-  private readonly itemLinks: Statement<[string], { job: number; pk: number; name: string; amount: number }>;
-  private readonly insert: Statement<JobFields & { date_created: string; created_by: number }>;
-  private readonly update: Statement<JobFields & { pk: number }>;
-  private readonly clearCoolers: Statement<[number]>;
-  private readonly clearServices: Statement<[number]>;
-  private readonly clearItems: Statement<[number]>;
-  private readonly insertCooler: Statement<[number, number, number]>;
-  private readonly insertService: Statement<[number, number, number]>;
-  private readonly insertItem: Statement<[number, number, number, number]>;
-
   constructor(
     private readonly db: Database,
     private readonly coolers: CoolerStore,
     private readonly faultCalls: FaultCallStore,
     private readonly reference: ReferenceStore,
-  ) {
-    this.page = db.prepare(`${JOB_SELECT} WHERE ${MATCHING} ORDER BY j.id DESC LIMIT @limit OFFSET @offset`);
-    this.countMatching = db.prepare(`SELECT COUNT(*) AS n FROM job j JOIN outlet o ON o.id = j.outlet_id WHERE ${MATCHING}`);
-    this.byIdList = db.prepare(`${JOB_SELECT} WHERE j.id ${IN_KEYS}`);
-    this.coolerLinks = db.prepare(
-      `SELECT job_id AS job, cooler_id AS cooler FROM job_cooler
-       WHERE job_id ${IN_KEYS} AND position < ${MAX_LIST_ENTRIES} ORDER BY job_id, position`,
-    );
-    this.serviceLinks = db.prepare(
-      `SELECT l.job_id AS job, s.id AS pk, s.name FROM job_service l JOIN service s ON s.id = l.service_id
-       WHERE l.job_id ${IN_KEYS} AND l.position < ${MAX_LIST_ENTRIES} ORDER BY l.job_id, l.position`,
-    );
-    this.itemLinks = db.prepare(
-      `SELECT l.job_id AS job, i.id AS pk, i.name, l.amount FROM job_item l JOIN item i ON i.id = l.item_id
-       WHERE l.job_id ${IN_KEYS} AND l.position < ${MAX_LIST_ENTRIES} ORDER BY l.job_id, l.position`,
-    );
-    this.insert = db.prepare(
-      `INSERT INTO job (fault_call_id, outlet_id, completed_by, work_description, job_card_no, date_completed,
-         time_completed, latitude, longitude, card_id, bar_code, date_created, created_by)
-       VALUES (@fault_call, @outlet, @completed_by, @work_description, @job_card_no, @date_completed,
-         @time_completed, @latitude, @longitude, @card_id, @bar_code, @date_created, @created_by)`,
-    );
-    this.update = db.prepare(
-      `UPDATE job SET fault_call_id = @fault_call, outlet_id = @outlet, completed_by = @completed_by,
-         work_description = @work_description, job_card_no = @job_card_no, date_completed = @date_completed,
-         time_completed = @time_completed, latitude = @latitude, longitude = @longitude, card_id = @card_id,
-         bar_code = @bar_code
-       WHERE id = @pk`,
-    );
-    this.clearCoolers = db.prepare('DELETE FROM job_cooler WHERE job_id = ?');
-    this.clearServices = db.prepare('DELETE FROM job_service WHERE job_id = ?');
-    this.clearItems = db.prepare('DELETE FROM job_item WHERE job_id = ?');
-    this.insertCooler = db.prepare('INSERT INTO job_cooler (job_id, position, cooler_id) VALUES (?, ?, ?)');
-    this.insertService = db.prepare('INSERT INTO job_service (job_id, position, service_id) VALUES (?, ?, ?)');
-    this.insertItem = db.prepare('INSERT INTO job_item (job_id, position, item_id, amount) VALUES (?, ?, ?, ?)');
+  ) {}
+
+  async count(filter: ListFilter): Promise<number> {
+    const [row] = await this.db.rows(sql<{ n: number }>`
+      SELECT COUNT(*) AS n FROM job j JOIN outlet o ON o.id = j.outlet_id WHERE ${matchingJobs(filter)}`);
+    return row.n;
   }
 
-  count(filter: ListFilter): number {
-    return this.countMatching.get(filter)!.n;
+  async list(filter: ListFilter, limit: number, offset: number): Promise<JobRecord[]> {
+    return this.nest(
+      await this.db.rows(sql<JobRow>`
+        ${JOB_SELECT} WHERE ${matchingJobs(filter)} ORDER BY j.id DESC LIMIT ${limit} OFFSET ${offset}`),
+    );
   }
 
-  list(filter: ListFilter, limit: number, offset: number): JobRecord[] {
-    return this.nest(this.page.all({ ...filter, limit, offset }));
-  }
-
-  get(pk: number): JobRecord | undefined {
-    return this.nest(this.byIdList.all(keyList([pk])))[0];
+  async get(pk: number): Promise<JobRecord | undefined> {
+    return (await this.nest(await this.rows([pk])))[0];
   }
 
   /** The stored columns of one job card, for merging an update into. */
-  fields(pk: number): JobFields | undefined {
-    const row = this.byIdList.get(keyList([pk]));
+  async fields(pk: number): Promise<JobFields | undefined> {
+    const [row] = await this.rows([pk]);
     if (!row) return undefined;
     const { pk: _pk, date_created: _created, ...fields } = row;
     return fields;
   }
 
   /** Creates a job card and marks its fault call assigned, in one transaction. */
-  create(fields: JobFields, lists: JobLists, created: { date_created: string; created_by: number }): number {
-    return this.db.transaction(() => {
-      const pk = Number(this.insert.run({ ...fields, ...created }).lastInsertRowid);
-      this.writeLists(pk, lists);
-      this.faultCalls.assign(fields.fault_call, created.date_created.slice(0, 10));
-      this.faultCalls.refreshStates([fields.fault_call]);
+  async create(fields: JobFields, lists: JobLists, created: { date_created: string; created_by: number }): Promise<number> {
+    return this.db.transaction(async () => {
+      const { id: pk } = await this.db.q
+        .insertInto('job')
+        .values({ ...columnsOf(fields), ...created })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await this.writeLists(pk, lists);
+      await this.faultCalls.assign(fields.fault_call, created.date_created.slice(0, 10));
+      await this.faultCalls.refreshStates([fields.fault_call]);
       return pk;
-    })();
+    });
   }
 
   /** Writes the merged columns and the lists sent, and the state of the job's fault call. */
-  change(pk: number, after: JobFields, lists: JobLists): void {
-    this.db.transaction(() => {
-      this.update.run({ ...after, pk });
-      this.writeLists(pk, lists);
-      this.faultCalls.refreshStates([after.fault_call]);
-    })();
+  async change(pk: number, after: JobFields, lists: JobLists): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.db.q.updateTable('job').set(columnsOf(after)).where('id', '=', pk).execute();
+      await this.writeLists(pk, lists);
+      await this.faultCalls.refreshStates([after.fault_call]);
+    });
   }
 
-  private writeLists(pk: number, { coolers, services, items }: JobLists): void {
+  private async writeLists(pk: number, { coolers, services, items }: JobLists): Promise<void> {
+    const q = this.db.q;
     if (coolers) {
-      this.clearCoolers.run(pk);
-      coolers.forEach((cooler, position) => this.insertCooler.run(pk, position, cooler));
+      await q.deleteFrom('job_cooler').where('job_id', '=', pk).execute();
+      if (coolers.length > 0) {
+        await q
+          .insertInto('job_cooler')
+          .values(coolers.map((cooler, position) => ({ job_id: pk, position, cooler_id: cooler })))
+          .execute();
+      }
     }
     if (services) {
-      this.clearServices.run(pk);
-      services.forEach((service, position) => this.insertService.run(pk, position, service));
+      await q.deleteFrom('job_service').where('job_id', '=', pk).execute();
+      if (services.length > 0) {
+        await q
+          .insertInto('job_service')
+          .values(services.map((service, position) => ({ job_id: pk, position, service_id: service })))
+          .execute();
+      }
     }
     if (items) {
-      this.clearItems.run(pk);
-      items.forEach(({ item, amount }, position) => this.insertItem.run(pk, position, item, amount));
+      await q.deleteFrom('job_item').where('job_id', '=', pk).execute();
+      if (items.length > 0) {
+        await q
+          .insertInto('job_item')
+          .values(items.map(({ item, amount }, position) => ({ job_id: pk, position, item_id: item, amount })))
+          .execute();
+      }
     }
+  }
+
+  private rows(pks: Iterable<number>): Promise<JobRow[]> {
+    return this.db.rows(sql<JobRow>`${JOB_SELECT} WHERE j.id ${this.db.dialect.inKeys(pks)}`);
   }
 
   /** Rows with everything they reference nested, in a fixed number of queries. */
-  private nest(rows: JobRow[]): JobRecord[] {
-    const keys = keyList(rows.map((row) => row.pk));
-    const coolerLinks = groupBy(this.coolerLinks.all(keys), (link) => link.job);
-    const services = groupBy(this.serviceLinks.all(keys), (link) => link.job);
-    const items = groupBy(this.itemLinks.all(keys), (link) => link.job);
-    const coolers = this.coolers.byIds([...coolerLinks.values()].flat().map((link) => link.cooler));
-    const outlets = this.coolers.outletRefsOf(rows.map((row) => row.outlet));
-    const faultCalls = this.faultCalls.nested(rows.map((row) => row.fault_call));
-    const technicians = this.reference.technicians.byIds(rows.map((row) => row.completed_by));
+  private async nest(rows: JobRow[]): Promise<JobRecord[]> {
+    const keys = this.db.dialect.inKeys(rows.map((row) => row.pk));
+    const coolerLinks = groupBy(
+      await this.db.rows(sql<{ job: number; cooler: number }>`
+        SELECT job_id AS job, cooler_id AS cooler FROM job_cooler
+        WHERE job_id ${keys} AND position < ${MAX_LIST_ENTRIES} ORDER BY job_id, position`),
+      (link) => link.job,
+    );
+    const services = groupBy(
+      await this.db.rows(sql<{ job: number; pk: number; name: string }>`
+        SELECT l.job_id AS job, s.id AS pk, s.name FROM job_service l JOIN service s ON s.id = l.service_id
+        WHERE l.job_id ${keys} AND l.position < ${MAX_LIST_ENTRIES} ORDER BY l.job_id, l.position`),
+      (link) => link.job,
+    );
+    const items = groupBy(
+      await this.db.rows(sql<{ job: number; pk: number; name: string; amount: number }>`
+        SELECT l.job_id AS job, i.id AS pk, i.name, l.amount FROM job_item l JOIN item i ON i.id = l.item_id
+        WHERE l.job_id ${keys} AND l.position < ${MAX_LIST_ENTRIES} ORDER BY l.job_id, l.position`),
+      (link) => link.job,
+    );
+    const coolers = await this.coolers.byIds([...coolerLinks.values()].flat().map((link) => link.cooler));
+    const outlets = await this.coolers.outletRefsOf(rows.map((row) => row.outlet));
+    const faultCalls = await this.faultCalls.nested(rows.map((row) => row.fault_call));
+    const technicians = await this.reference.technicians.byIds(rows.map((row) => row.completed_by));
     return rows.map((row) => ({
       pk: row.pk,
       outlet: outlets.get(row.outlet)!,

@@ -1,7 +1,8 @@
-import type { Database, Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { RawBuilder } from 'kysely';
 import type { CoolerRecord, CoolerStore } from './coolers';
+import type { Database } from './database';
 import type { District, Named } from './reference';
-import { IN_KEYS, keyList } from './sql';
 import { telephoneKey } from './telephone';
 
 export interface OutletRecord {
@@ -45,7 +46,7 @@ interface OutletRow extends Omit<OutletRecord, 'region' | 'district' | 'business
   business_type_name: string | null;
 }
 
-const OUTLET_SELECT = `SELECT o.id AS pk, o.name, o.location,
+const OUTLET_SELECT = sql`SELECT o.id AS pk, o.name, o.location,
   r.id AS region_pk, r.name AS region_name,
   d.id AS district_pk, d.name AS district_name, d.region_id AS district_region,
   b.id AS business_type_pk, b.name AS business_type_name,
@@ -55,14 +56,6 @@ const OUTLET_SELECT = `SELECT o.id AS pk, o.name, o.location,
   LEFT JOIN region r ON r.id = o.region_id
   LEFT JOIN district d ON d.id = o.district_id
   LEFT JOIN business_type b ON b.id = o.business_type_id`;
-
-// Every search term must occur in one of the outlet's searched texts, in any case. outlet_search
-// holds them folded, one a line (see the schema), so a term costs one instr per outlet; the terms
-// travel as one JSON list.
-const SEARCH = `(@terms IS NULL OR o.id IN (SELECT s.outlet_id FROM outlet_search s
-  WHERE NOT EXISTS (SELECT 1 FROM json_each(@terms) t WHERE instr(s.text, t.value) = 0)))`;
-
-const ONE_OUTLET = '(@outlet IS NULL OR o.id = @outlet)';
 
 /** The most terms, and characters, a search text may hold: a person types a few words, not a list. */
 export const MAX_SEARCH_TERMS = 8;
@@ -110,80 +103,98 @@ function toOutlet(row: OutletRow, coolers: CoolerRecord[]): OutletRecord {
 }
 
 export class OutletStore {
-  private readonly page: Statement<{ terms: string | null; outlet: number | null; limit: number; offset: number }, OutletRow>;
-  private readonly countMatching: Statement<{ terms: string | null; outlet: number | null }, { n: number }>;
-  private readonly countAll: Statement<[], { n: number }>;
-  private readonly byIdList: Statement<[string], OutletRow>;
-  private readonly existing: Statement<[number], { id: number }>;
-  private readonly firstWithTelephone: Statement<[string], { id: number }>;
-  private readonly telephoneById: Statement<[number], { telephone_number: string }>;
-  private readonly insert: Statement<Omit<NewOutlet, 'image1'>>;
-  private readonly insertPhoto: Statement<[number | bigint, string]>;
-
   constructor(
     private readonly db: Database,
     private readonly coolers: CoolerStore,
-  ) {
-    this.page = db.prepare(`${OUTLET_SELECT} WHERE ${ONE_OUTLET} AND ${SEARCH} ORDER BY o.id LIMIT @limit OFFSET @offset`);
-    this.countMatching = db.prepare(`SELECT COUNT(*) AS n FROM outlet o WHERE ${ONE_OUTLET} AND ${SEARCH}`);
-    this.countAll = db.prepare('SELECT COUNT(*) AS n FROM outlet');
-    this.byIdList = db.prepare(`${OUTLET_SELECT} WHERE o.id ${IN_KEYS}`);
-    this.existing = db.prepare('SELECT id FROM outlet WHERE id = ?');
-    this.firstWithTelephone = db.prepare('SELECT id FROM outlet WHERE telephone_key(telephone_number) = ? ORDER BY id LIMIT 1');
-    this.telephoneById = db.prepare('SELECT telephone_number FROM outlet WHERE id = ?');
-    this.insert = db.prepare(
-      `INSERT INTO outlet (name, location, region_id, district_id, business_type_id, service_provider_id,
-         telephone_number, email, owner_name, owner_phone_number, manager_name, manager_phone_number,
-         latitude, longitude, card_id, date_created, created_by)
-       VALUES (@name, @location, @region, @district, @business_type, @service_provider,
-         @telephone_number, @email, @owner_name, @owner_phone_number, @manager_name, @manager_phone_number,
-         @latitude, @longitude, @card_id, @date_created, @created_by)`,
-    );
-    this.insertPhoto = db.prepare('INSERT INTO outlet_photo (outlet_id, data) VALUES (?, ?)');
-  }
+  ) {}
 
   /** How many outlets match the search terms; `outlet` narrows it to that one outlet. */
-  count(terms: string[] = [], outlet: number | null = null): number {
-    if (terms.length === 0 && outlet === null) return this.countAll.get()!.n;
-    return this.countMatching.get({ terms: terms.length === 0 ? null : JSON.stringify(terms), outlet })!.n;
+  async count(terms: string[] = [], outlet: number | null = null): Promise<number> {
+    const [row] = await this.db.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM outlet o WHERE ${this.matching(terms, outlet)}`);
+    return row.n;
   }
 
   /** One page of outlets, each with its coolers; two queries whatever the page size. */
-  list(terms: string[], limit: number, offset: number, outlet: number | null = null): OutletRecord[] {
-    const rows = this.page.all({ terms: terms.length === 0 ? null : JSON.stringify(terms), outlet, limit, offset });
+  async list(terms: string[], limit: number, offset: number, outlet: number | null = null): Promise<OutletRecord[]> {
+    const rows = await this.db.rows(
+      sql<OutletRow>`${OUTLET_SELECT} WHERE ${this.matching(terms, outlet)} ORDER BY o.id LIMIT ${limit} OFFSET ${offset}`,
+    );
     // A page that holds every outlet needs no key list: read the coolers table straight through.
     const whole = terms.length === 0 && outlet === null && offset === 0 && rows.length < limit;
-    const coolers = this.coolers.ofOutlets(
+    const coolers = await this.coolers.ofOutlets(
       rows.map((row) => row.pk),
       whole,
     );
     return rows.map((row) => toOutlet(row, coolers.get(row.pk) ?? []));
   }
 
-  get(pk: number): OutletRecord | undefined {
-    const row = this.byIdList.get(keyList([pk]));
-    return row && toOutlet(row, this.coolers.ofOutlets([pk]).get(pk) ?? []);
+  async get(pk: number): Promise<OutletRecord | undefined> {
+    const [row] = await this.db.rows(sql<OutletRow>`${OUTLET_SELECT} WHERE o.id = ${pk}`);
+    return row && toOutlet(row, (await this.coolers.ofOutlets([pk])).get(pk) ?? []);
   }
 
-  exists = (pk: number): boolean => this.existing.get(pk) !== undefined;
+  exists = async (pk: number): Promise<boolean> =>
+    (await this.db.q.selectFrom('outlet').select('id').where('id', '=', pk).executeTakeFirst()) !== undefined;
 
   /** The outlet a telephone number belongs to: the first registered with it, compared by `telephoneKey`. */
-  withTelephone(telephone: string): number | null {
+  async withTelephone(telephone: string): Promise<number | null> {
     const key = telephoneKey(telephone);
-    return key === '' ? null : (this.firstWithTelephone.get(key)?.id ?? null);
+    if (key === '') return null;
+    const [row] = await this.db.rows(
+      sql<{ id: number }>`SELECT id FROM outlet WHERE telephone_key(telephone_number) = ${key} ORDER BY id LIMIT 1`,
+    );
+    return row?.id ?? null;
   }
 
   /** The telephone number the outlet was registered with. */
-  telephoneOf(pk: number): string | undefined {
-    return this.telephoneById.get(pk)?.telephone_number;
+  async telephoneOf(pk: number): Promise<string | undefined> {
+    const row = await this.db.q.selectFrom('outlet').select('telephone_number').where('id', '=', pk).executeTakeFirst();
+    return row?.telephone_number;
   }
 
-  create(outlet: NewOutlet): number {
-    return this.db.transaction(() => {
-      const { image1, ...row } = outlet;
-      const pk = this.insert.run(row).lastInsertRowid;
-      if (image1) this.insertPhoto.run(pk, image1);
-      return Number(pk);
-    })();
+  create(outlet: NewOutlet): Promise<number> {
+    return this.db.transaction(async () => {
+      const { id } = await this.db.q
+        .insertInto('outlet')
+        .values({
+          name: outlet.name,
+          location: outlet.location,
+          region_id: outlet.region,
+          district_id: outlet.district,
+          business_type_id: outlet.business_type,
+          service_provider_id: outlet.service_provider,
+          telephone_number: outlet.telephone_number,
+          email: outlet.email,
+          owner_name: outlet.owner_name,
+          owner_phone_number: outlet.owner_phone_number,
+          manager_name: outlet.manager_name,
+          manager_phone_number: outlet.manager_phone_number,
+          latitude: outlet.latitude,
+          longitude: outlet.longitude,
+          card_id: outlet.card_id,
+          date_created: outlet.date_created,
+          created_by: outlet.created_by,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (outlet.image1) await this.db.q.insertInto('outlet_photo').values({ outlet_id: id, data: outlet.image1 }).execute();
+      return id;
+    });
+  }
+
+  /**
+   * The outlets the terms and `outlet` let through. Every search term must occur in one of the
+   * outlet's searched texts, in any case: outlet_search holds them folded, one a line (see the
+   * schema), so a term costs one look through one text per outlet; the terms travel as one bound list.
+   */
+  private matching(terms: readonly string[], outlet: number | null): RawBuilder<unknown> {
+    const conditions: RawBuilder<unknown>[] = [];
+    if (outlet !== null) conditions.push(sql`o.id = ${outlet}`);
+    if (terms.length > 0) {
+      conditions.push(
+        sql`o.id IN (SELECT s.outlet_id FROM outlet_search s WHERE ${this.db.dialect.holdsEveryTerm(sql.ref('s.text'), terms)})`,
+      );
+    }
+    return conditions.length === 0 ? sql`1 = 1` : sql.join(conditions, sql` AND `);
   }
 }

@@ -1,5 +1,8 @@
-import type { Database, Statement } from 'better-sqlite3';
-import { IN_KEYS, groupBy, indexBy, keyList } from './sql';
+import { sql } from 'kysely';
+import type { RawBuilder } from 'kysely';
+import type { Database } from './database';
+import { groupBy, indexBy } from './sql';
+import type { Tables } from './tables';
 
 export interface Named {
   pk: number;
@@ -30,32 +33,40 @@ export interface Supplier extends Named {
   products: Product[];
 }
 
+type SupplierRow = Named & { delivery_cost: number };
+type ProductRow = Product & { manufacturer: number };
+
 /** Reads of one small reference table. Table and columns come from this module only. */
 class Table<T extends { pk: number }> {
-  private readonly all: Statement<[], T>;
-  private readonly one: Statement<[number], T>;
-  private readonly many: Statement<[string], T>;
+  private readonly select: RawBuilder<T>;
 
-  constructor(db: Database, table: string, columns: string) {
-    this.all = db.prepare(`SELECT ${columns} FROM ${table} ORDER BY id`);
-    this.one = db.prepare(`SELECT ${columns} FROM ${table} WHERE id = ?`);
-    this.many = db.prepare(`SELECT ${columns} FROM ${table} WHERE id ${IN_KEYS}`);
+  constructor(
+    private readonly db: Database,
+    table: keyof Tables,
+    columns: string,
+  ) {
+    this.select = sql<T>`SELECT ${sql.raw(columns)} FROM ${sql.table(table)}`;
   }
 
-  list(): T[] {
-    return this.all.all();
+  list(): Promise<T[]> {
+    return this.db.rows(sql<T>`${this.select} ORDER BY id`);
   }
 
-  get(pk: number): T | undefined {
-    return this.one.get(pk);
+  async get(pk: number): Promise<T | undefined> {
+    const [row] = await this.db.rows(sql<T>`${this.select} WHERE id = ${pk}`);
+    return row;
   }
 
-  exists = (pk: number): boolean => this.one.get(pk) !== undefined;
+  exists = async (pk: number): Promise<boolean> => (await this.get(pk)) !== undefined;
 
-  byIds(pks: Iterable<number>): Map<number, T> {
-    return indexBy(this.many.all(keyList(pks)), (row) => row.pk);
+  async byIds(pks: Iterable<number>): Promise<Map<number, T>> {
+    return indexBy(await this.db.rows(sql<T>`${this.select} WHERE id ${this.db.dialect.inKeys(pks)}`), (row) => row.pk);
   }
 }
+
+const SUPPLIER_COLUMNS = sql`m.id AS pk, m.name, m.delivery_cost FROM manufacturer m`;
+const WITH_PRODUCTS = sql`EXISTS (SELECT 1 FROM product p WHERE p.manufacturer_id = m.id)`;
+const PRODUCT_COLUMNS = sql`SELECT id AS pk, name, price, manufacturer_id AS manufacturer FROM product`;
 
 export class ReferenceStore {
   readonly regions: Table<Named>;
@@ -65,13 +76,9 @@ export class ReferenceStore {
   readonly technicians: Table<Technician>;
   readonly services: Table<Named>;
   readonly items: Table<Named>;
-  readonly products: Table<Product & { manufacturer: number }>;
-  private readonly suppliers: Statement<[], Named & { delivery_cost: number }>;
-  private readonly supplier: Statement<[number], Named & { delivery_cost: number }>;
-  private readonly supplied: Statement<[], Product & { manufacturer: number }>;
-  private readonly suppliedBy: Statement<[number], Product & { manufacturer: number }>;
+  readonly products: Table<ProductRow>;
 
-  constructor(db: Database) {
+  constructor(private readonly db: Database) {
     this.regions = new Table(db, 'region', 'id AS pk, name');
     this.districts = new Table(db, 'district', 'id AS pk, name, region_id AS region');
     this.businessTypes = new Table(db, 'business_type', 'id AS pk, name');
@@ -84,27 +91,23 @@ export class ReferenceStore {
     this.services = new Table(db, 'service', 'id AS pk, name');
     this.items = new Table(db, 'item', 'id AS pk, name');
     this.products = new Table(db, 'product', 'id AS pk, name, price, manufacturer_id AS manufacturer');
-    const supplierColumns = 'm.id AS pk, m.name, m.delivery_cost FROM manufacturer m';
-    const withProducts = 'EXISTS (SELECT 1 FROM product p WHERE p.manufacturer_id = m.id)';
-    this.suppliers = db.prepare(`SELECT ${supplierColumns} WHERE ${withProducts} ORDER BY m.id`);
-    this.supplier = db.prepare(`SELECT ${supplierColumns} WHERE m.id = ? AND ${withProducts}`);
-    const productColumns = 'SELECT id AS pk, name, price, manufacturer_id AS manufacturer FROM product';
-    this.supplied = db.prepare(`${productColumns} ORDER BY manufacturer_id, id`);
-    this.suppliedBy = db.prepare(`${productColumns} WHERE manufacturer_id = ? ORDER BY id`);
   }
 
   /** Every maker that supplies products, each with its products. */
-  listSuppliers(): Supplier[] {
-    const products = groupBy(this.supplied.all(), (product) => product.manufacturer);
-    return this.suppliers.all().map((supplier) => ({
+  async listSuppliers(): Promise<Supplier[]> {
+    const supplied = await this.db.rows(sql<ProductRow>`${PRODUCT_COLUMNS} ORDER BY manufacturer_id, id`);
+    const suppliers = await this.db.rows(sql<SupplierRow>`SELECT ${SUPPLIER_COLUMNS} WHERE ${WITH_PRODUCTS} ORDER BY m.id`);
+    const products = groupBy(supplied, (product) => product.manufacturer);
+    return suppliers.map((supplier) => ({
       ...supplier,
       products: (products.get(supplier.pk) ?? []).map(({ pk, name, price }) => ({ pk, name, price })),
     }));
   }
 
-  getSupplier(pk: number): Supplier | undefined {
-    const supplier = this.supplier.get(pk);
+  async getSupplier(pk: number): Promise<Supplier | undefined> {
+    const [supplier] = await this.db.rows(sql<SupplierRow>`SELECT ${SUPPLIER_COLUMNS} WHERE m.id = ${pk} AND ${WITH_PRODUCTS}`);
     if (!supplier) return undefined;
-    return { ...supplier, products: this.suppliedBy.all(pk).map(({ pk, name, price }) => ({ pk, name, price })) };
+    const products = await this.db.rows(sql<ProductRow>`${PRODUCT_COLUMNS} WHERE manufacturer_id = ${pk} ORDER BY id`);
+    return { ...supplier, products: products.map(({ pk, name, price }) => ({ pk, name, price })) };
   }
 }

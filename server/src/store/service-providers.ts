@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database } from './database';
 
 export interface ServiceProvider {
   pk: number;
@@ -6,49 +6,49 @@ export interface ServiceProvider {
   schema: string;
 }
 
+const PROVIDER_COLUMNS = ['id as pk', 'name', 'schema'] as const;
+
 export class ServiceProviderStore {
-  private readonly everyProvider: Statement<[], ServiceProvider>;
-  private readonly bySchema: Statement<[string], ServiceProvider>;
-  private readonly choose: Statement<[number, number]>;
-  private readonly chosen: Statement<[number], ServiceProvider>;
-  private readonly employer: Statement<[number], { pk: number }>;
+  constructor(private readonly db: Database) {}
 
-  constructor(db: Database) {
-    this.everyProvider = db.prepare('SELECT id AS pk, name, schema FROM service_provider ORDER BY id');
-    this.bySchema = db.prepare('SELECT id AS pk, name, schema FROM service_provider WHERE schema = ?');
-    this.choose = db.prepare(
-      `INSERT INTO current_provider (user_id, service_provider_id) VALUES (?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET service_provider_id = excluded.service_provider_id`,
-    );
-    this.chosen = db.prepare(
-      `SELECT p.id AS pk, p.name, p.schema FROM current_provider c
-       JOIN service_provider p ON p.id = c.service_provider_id WHERE c.user_id = ?`,
-    );
-    this.employer = db.prepare('SELECT service_provider_id AS pk FROM account_provider WHERE user_id = ?');
+  async list(): Promise<ServiceProvider[]> {
+    return this.db.q.selectFrom('service_provider').select(PROVIDER_COLUMNS).orderBy('id').execute();
   }
 
-  list(): ServiceProvider[] {
-    return this.everyProvider.all();
-  }
-
-  withSchema(schema: string): ServiceProvider | undefined {
-    return this.bySchema.get(schema);
+  async withSchema(schema: string): Promise<ServiceProvider | undefined> {
+    return this.db.q.selectFrom('service_provider').select(PROVIDER_COLUMNS).where('schema', '=', schema).executeTakeFirst();
   }
 
   /** Makes the provider current for the account; the statistics then answer its figures. */
-  activate(userPk: number, providerPk: number): void {
-    this.choose.run(userPk, providerPk);
+  async activate(userPk: number, providerPk: number): Promise<void> {
+    await this.db.q
+      .insertInto('current_provider')
+      .values({ user_id: userPk, service_provider_id: providerPk })
+      .onConflict((conflict) =>
+        conflict.column('user_id').doUpdateSet((update) => ({ service_provider_id: update.ref('excluded.service_provider_id') })),
+      )
+      .execute();
   }
 
-  current(userPk: number): ServiceProvider | undefined {
-    return this.chosen.get(userPk);
+  async current(userPk: number): Promise<ServiceProvider | undefined> {
+    return this.db.q
+      .selectFrom('current_provider as c')
+      .innerJoin('service_provider as p', 'p.id', 'c.service_provider_id')
+      .select(['p.id as pk', 'p.name', 'p.schema'])
+      .where('c.user_id', '=', userPk)
+      .executeTakeFirst();
   }
 
   /**
    * The key of the provider the account works for, if it is bound to one. Unlike the current
    * provider, which any account may choose for the figures, only the server's data sets it.
    */
-  employerOf(userPk: number): number | undefined {
-    return this.employer.get(userPk)?.pk;
+  async employerOf(userPk: number): Promise<number | undefined> {
+    const row = await this.db.q
+      .selectFrom('account_provider')
+      .select('service_provider_id as pk')
+      .where('user_id', '=', userPk)
+      .executeTakeFirst();
+    return row?.pk;
   }
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { Database, Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
 import { SIGN_IN_FAILURE_MEMORY_MS } from '../settings';
+import type { Database } from './database';
 
 /**
  * Whose failures a count holds: a user name as the sign-in names it, and for the shops' shared
@@ -36,113 +37,107 @@ function userKey({ username, telephone }: SignInName): SignInName {
  * counts in fixed windows that begin at the first failure after the last window ended.
  */
 export class SignInFailureStore {
-  private readonly lockOf: Statement<{ username: string; telephone: string; now: string }, { locked_until: string }>;
-  private readonly addUserFailure: Statement<{ username: string; telephone: string; now: string; expires: string }, { failures: number }>;
-  private readonly lockUser: Statement<{ username: string; telephone: string; until: string }>;
-  private readonly clearUser: Statement<{ username: string; telephone: string }>;
-  private readonly addressOf: Statement<{ address: string; now: string }, { failures: number; expires: string }>;
-  private readonly addAddressFailure: Statement<{ address: string; now: string; expires: string }, { failures: number; expires: string }>;
-  private readonly purgeBefore: Statement<[string]>;
   private lastPurge = 0;
 
   constructor(
     private readonly db: Database,
     private readonly now: () => Date,
-  ) {
-    // ISO texts of one form compare as their times do.
-    this.lockOf = db.prepare(
-      `SELECT locked_until FROM sign_in_failure
-       WHERE kind = 'user' AND subject = @username AND telephone = @telephone AND locked_until > @now AND expires > @now`,
-    );
-    // A count whose row has expired starts again, lock and all.
-    this.addUserFailure = db.prepare(
-      `INSERT INTO sign_in_failure (kind, subject, telephone, failures, locked_until, expires)
-       VALUES ('user', @username, @telephone, 1, NULL, @expires)
-       ON CONFLICT (kind, subject, telephone) DO UPDATE SET
-         failures = CASE WHEN sign_in_failure.expires <= @now THEN 1 ELSE sign_in_failure.failures + 1 END,
-         locked_until = CASE WHEN sign_in_failure.expires <= @now THEN NULL ELSE sign_in_failure.locked_until END,
-         expires = @expires
-       RETURNING failures`,
-    );
-    // Never shortens a lock: two servers may note failures of one name at the same time.
-    this.lockUser = db.prepare(
-      `UPDATE sign_in_failure SET locked_until = @until
-       WHERE kind = 'user' AND subject = @username AND telephone = @telephone
-         AND (locked_until IS NULL OR locked_until < @until)`,
-    );
-    this.clearUser = db.prepare(
-      "DELETE FROM sign_in_failure WHERE kind = 'user' AND subject = @username AND telephone = @telephone",
-    );
-    this.addressOf = db.prepare(
-      `SELECT failures, expires FROM sign_in_failure
-       WHERE kind = 'address' AND subject = @address AND telephone = '' AND expires > @now`,
-    );
-    this.addAddressFailure = db.prepare(
-      `INSERT INTO sign_in_failure (kind, subject, telephone, failures, locked_until, expires)
-       VALUES ('address', @address, '', 1, NULL, @expires)
-       ON CONFLICT (kind, subject, telephone) DO UPDATE SET
-         failures = CASE WHEN sign_in_failure.expires <= @now THEN 1 ELSE sign_in_failure.failures + 1 END,
-         expires = CASE WHEN sign_in_failure.expires <= @now THEN @expires ELSE sign_in_failure.expires END
-       RETURNING failures, expires`,
-    );
-    this.purgeBefore = db.prepare('DELETE FROM sign_in_failure WHERE expires <= ?');
-  }
+  ) {}
 
   /** How long the name's lock has left (ms); 0 when it is not locked. */
-  lockLeft(name: SignInName): number {
+  async lockLeft(name: SignInName): Promise<number> {
     const now = this.now();
-    const row = this.lockOf.get({ ...userKey(name), now: now.toISOString() });
+    const at = now.toISOString();
+    const { username, telephone } = userKey(name);
+    // ISO texts of one form compare as their times do.
+    const [row] = await this.db.rows(sql<{ locked_until: string }>`
+      SELECT locked_until FROM sign_in_failure
+      WHERE kind = 'user' AND subject = ${username} AND telephone = ${telephone} AND locked_until > ${at} AND expires > ${at}`);
     return row ? Date.parse(row.locked_until) - now.getTime() : 0;
   }
 
   /** Notes a failure of the name and locks it for as long as `lockFor` says for its count (0: no lock). */
-  noteUserFailure(name: SignInName, lockFor: (failures: number) => number): void {
+  async noteUserFailure(name: SignInName, lockFor: (failures: number) => number): Promise<void> {
     const now = this.now();
     const at = now.getTime();
-    const key = userKey(name);
-    const note = this.db.transaction(() => {
-      const { failures } = this.addUserFailure.get({
-        ...key,
-        now: now.toISOString(),
-        expires: new Date(at + SIGN_IN_FAILURE_MEMORY_MS).toISOString(),
-      })!;
+    const { username, telephone } = userKey(name);
+    const noted = now.toISOString();
+    const expires = new Date(at + SIGN_IN_FAILURE_MEMORY_MS).toISOString();
+    // One transaction, whose first statement writes the count: a second server noting a failure
+    // of the name waits for it, and cannot slip in between the count and the lock.
+    await this.db.transaction(async () => {
+      // A count whose row has expired starts again, lock and all.
+      const [{ failures }] = await this.db.rows(sql<{ failures: number }>`
+        INSERT INTO sign_in_failure (kind, subject, telephone, failures, locked_until, expires)
+        VALUES ('user', ${username}, ${telephone}, 1, NULL, ${expires})
+        ON CONFLICT (kind, subject, telephone) DO UPDATE SET
+          failures = CASE WHEN sign_in_failure.expires <= ${noted} THEN 1 ELSE sign_in_failure.failures + 1 END,
+          locked_until = CASE WHEN sign_in_failure.expires <= ${noted} THEN NULL ELSE sign_in_failure.locked_until END,
+          expires = ${expires}
+        RETURNING failures`);
       const lock = lockFor(failures);
-      if (lock > 0) this.lockUser.run({ ...key, until: new Date(at + lock).toISOString() });
+      if (lock <= 0) return;
+      const until = new Date(at + lock).toISOString();
+      // Never shortens a lock: two servers may note failures of one name at the same time.
+      await this.db.rows(sql`
+        UPDATE sign_in_failure SET locked_until = ${until}
+        WHERE kind = 'user' AND subject = ${username} AND telephone = ${telephone}
+          AND (locked_until IS NULL OR locked_until < ${until})`);
     });
-    // Takes the write lock first, so that a second server cannot slip in between.
-    note.immediate();
-    this.purgeNowAndThen(at);
+    await this.purgeNowAndThen(at);
   }
 
   /** Forgets the name's failures, as after a good sign-in. */
-  clear(name: SignInName): void {
-    this.clearUser.run(userKey(name));
+  async clear(name: SignInName): Promise<void> {
+    const { username, telephone } = userKey(name);
+    await this.db.q
+      .deleteFrom('sign_in_failure')
+      .where('kind', '=', 'user')
+      .where('subject', '=', username)
+      .where('telephone', '=', telephone)
+      .execute();
   }
 
   /** The address's failures in its current window. */
-  addressCount(address: string): AddressCount {
+  async addressCount(address: string): Promise<AddressCount> {
     const now = this.now();
-    const row = this.addressOf.get({ address, now: now.toISOString() });
+    const row = await this.db.q
+      .selectFrom('sign_in_failure')
+      .select(['failures', 'expires'])
+      .where('kind', '=', 'address')
+      .where('subject', '=', address)
+      .where('telephone', '=', '')
+      .where('expires', '>', now.toISOString())
+      .executeTakeFirst();
     return row ? { failures: row.failures, left: Date.parse(row.expires) - now.getTime() } : { failures: 0, left: 0 };
   }
 
   /** Notes a failure from the address; a window of `windowMs` begins if none is open. */
-  noteAddressFailure(address: string, windowMs: number): AddressCount {
+  async noteAddressFailure(address: string, windowMs: number): Promise<AddressCount> {
     const now = this.now();
     const at = now.getTime();
-    const row = this.addAddressFailure.get({ address, now: now.toISOString(), expires: new Date(at + windowMs).toISOString() })!;
-    this.purgeNowAndThen(at);
+    const noted = now.toISOString();
+    const expires = new Date(at + windowMs).toISOString();
+    const [row] = await this.db.rows(sql<{ failures: number; expires: string }>`
+      INSERT INTO sign_in_failure (kind, subject, telephone, failures, locked_until, expires)
+      VALUES ('address', ${address}, '', 1, NULL, ${expires})
+      ON CONFLICT (kind, subject, telephone) DO UPDATE SET
+        failures = CASE WHEN sign_in_failure.expires <= ${noted} THEN 1 ELSE sign_in_failure.failures + 1 END,
+        expires = CASE WHEN sign_in_failure.expires <= ${noted} THEN ${expires} ELSE sign_in_failure.expires END
+      RETURNING failures, expires`);
+    await this.purgeNowAndThen(at);
     return { failures: row.failures, left: Date.parse(row.expires) - at };
   }
 
   /** Deletes the rows that mean nothing any more; returns how many. */
-  purge(): number {
+  async purge(): Promise<number> {
     const now = this.now();
     this.lastPurge = now.getTime();
-    return this.purgeBefore.run(now.toISOString()).changes;
+    const result = await this.db.q.deleteFrom('sign_in_failure').where('expires', '<=', now.toISOString()).executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
-  private purgeNowAndThen(at: number): void {
-    if (at - this.lastPurge >= PURGE_EVERY_MS) this.purge();
+  private async purgeNowAndThen(at: number): Promise<void> {
+    if (at - this.lastPurge >= PURGE_EVERY_MS) await this.purge();
   }
 }

@@ -1,12 +1,6 @@
-/**
- * Helpers for set-based reads: a list of keys travels as one bound JSON text,
- * read back in SQL with `IN (SELECT value FROM json_each(?))`.
- */
-export const IN_KEYS = 'IN (SELECT value FROM json_each(?))';
-
-export function keyList(keys: Iterable<number>): string {
-  return JSON.stringify([...new Set(keys)]);
-}
+import { sql } from 'kysely';
+import type { RawBuilder } from 'kysely';
+import { sameTelephone } from './telephone';
 
 /** Rows grouped by a key, each group in the rows' order. */
 export function groupBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
@@ -29,4 +23,12 @@ export function indexBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T>
 export interface ListFilter {
   telephone: string | null;
   outlet: number | null;
+}
+
+/** SQL that holds for the records a list filter lets through, by the columns of their telephone number and outlet. */
+export function matching(filter: ListFilter, telephone: RawBuilder<unknown>, outlet: RawBuilder<unknown>): RawBuilder<boolean> {
+  const conditions: RawBuilder<unknown>[] = [];
+  if (filter.telephone !== null) conditions.push(sameTelephone(telephone, filter.telephone));
+  if (filter.outlet !== null) conditions.push(sql`${outlet} = ${filter.outlet}`);
+  return conditions.length === 0 ? sql<boolean>`1 = 1` : sql<boolean>`${sql.join(conditions, sql` AND `)}`;
 }

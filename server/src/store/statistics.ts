@@ -1,5 +1,6 @@
-import type { Database, Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
 import { STATS_MONTHS } from '../settings';
+import type { Database } from './database';
 import type { ServiceProvider } from './service-providers';
 
 export interface Statistics {
@@ -35,57 +36,39 @@ export function monthsUpTo(now: Date, count = STATS_MONTHS): string[] {
   return months;
 }
 
+/** The rows of a table `x` that stand at the provider's outlets. */
+const ofProvider = (provider: number) => sql`JOIN outlet o ON o.id = x.outlet_id WHERE o.service_provider_id = ${provider}`;
+
 /** The figures of one service provider, counted over the outlets it looks after. */
 export class StatisticsStore {
-  private readonly jobs: Statement<[number], { completed: number; total: number }>;
-  private readonly faults: Statement<[number], { assigned: number; total: number }>;
-  private readonly coolers: Statement<[number], { total: number; serviced: number; scanned: number; moved: number }>;
-  private readonly sales: Statement<[number], { name: string; quantity: number }>;
-  private readonly faultMonths: Statement<[number, string], MonthCount>;
-  private readonly jobMonths: Statement<[number, string], MonthCount>;
-  private readonly placementMonths: Statement<[number, string], MonthCount>;
+  constructor(private readonly db: Database) {}
 
-  constructor(db: Database) {
-    const ofProvider = 'JOIN outlet o ON o.id = x.outlet_id WHERE o.service_provider_id = ?';
-    this.jobs = db.prepare(
-      `SELECT COALESCE(SUM(x.date_completed IS NOT NULL AND x.time_completed IS NOT NULL), 0) AS completed,
-         COUNT(*) AS total FROM job x ${ofProvider}`,
-    );
-    this.faults = db.prepare(
-      `SELECT COALESCE(SUM(x.state IS NOT NULL), 0) AS assigned, COUNT(*) AS total FROM fault_call x ${ofProvider}`,
-    );
+  async of(provider: ServiceProvider, now: Date): Promise<Statistics> {
+    const [jobs] = await this.db.rows(sql<{ completed: number; total: number }>`
+      SELECT COALESCE(SUM(CASE WHEN x.date_completed IS NOT NULL AND x.time_completed IS NOT NULL THEN 1 ELSE 0 END), 0) AS completed,
+        COUNT(*) AS total FROM job x ${ofProvider(provider.pk)}`);
+    const [faults] = await this.db.rows(sql<{ assigned: number; total: number }>`
+      SELECT COALESCE(SUM(CASE WHEN x.state IS NOT NULL THEN 1 ELSE 0 END), 0) AS assigned, COUNT(*) AS total
+      FROM fault_call x ${ofProvider(provider.pk)}`);
     // Moved: the latest scan of the cooler was taken away from its outlet.
-    this.coolers = db.prepare(
-      `SELECT COUNT(*) AS total,
-         COALESCE(SUM(EXISTS (SELECT 1 FROM cooler_service s WHERE s.cooler_id = x.id)), 0) AS serviced,
-         COALESCE(SUM(EXISTS (SELECT 1 FROM anti_theft_scan a WHERE a.cooler_id = x.id)), 0) AS scanned,
-         COALESCE(SUM((SELECT a.moved FROM anti_theft_scan a WHERE a.cooler_id = x.id ORDER BY a.id DESC LIMIT 1)), 0) AS moved
-       FROM cooler x ${ofProvider}`,
-    );
-    this.sales = db.prepare(
-      `SELECT p.name, SUM(l.quantity) AS quantity
-       FROM outlet_sale_product l JOIN outlet_sale x ON x.id = l.sale_id JOIN product p ON p.id = l.product_id
-       ${ofProvider}
-       GROUP BY p.id ORDER BY quantity DESC, p.name`,
-    );
-    const perMonth = (table: string, column: string) =>
-      db.prepare<[number, string], MonthCount>(
-        `SELECT substr(x.${column}, 1, 7) AS month, COUNT(*) AS n FROM ${table} x ${ofProvider}
-         AND x.${column} >= ? GROUP BY month`,
-      );
-    this.faultMonths = perMonth('fault_call', 'date_reported');
-    this.jobMonths = perMonth('job', 'date_created');
-    this.placementMonths = perMonth('cooler', 'date_placed');
-  }
-
-  of(provider: ServiceProvider, now: Date): Statistics {
-    const jobs = this.jobs.get(provider.pk)!;
-    const faults = this.faults.get(provider.pk)!;
-    const coolers = this.coolers.get(provider.pk)!;
-    const sales = this.sales.all(provider.pk);
+    const [coolers] = await this.db.rows(sql<{ total: number; serviced: number; scanned: number; moved: number }>`
+      SELECT COUNT(*) AS total,
+        COALESCE(SUM(CASE WHEN EXISTS (SELECT 1 FROM cooler_service s WHERE s.cooler_id = x.id) THEN 1 ELSE 0 END), 0) AS serviced,
+        COALESCE(SUM(CASE WHEN EXISTS (SELECT 1 FROM anti_theft_scan a WHERE a.cooler_id = x.id) THEN 1 ELSE 0 END), 0) AS scanned,
+        COALESCE(SUM((SELECT a.moved FROM anti_theft_scan a WHERE a.cooler_id = x.id ORDER BY a.id DESC LIMIT 1)), 0) AS moved
+      FROM cooler x ${ofProvider(provider.pk)}`);
+    const sales = await this.db.rows(sql<{ name: string; quantity: number }>`
+      SELECT p.name, SUM(l.quantity) AS quantity
+      FROM outlet_sale_product l JOIN outlet_sale x ON x.id = l.sale_id JOIN product p ON p.id = l.product_id
+      ${ofProvider(provider.pk)}
+      GROUP BY p.id ORDER BY quantity DESC, p.name`);
     const months = monthsUpTo(now);
     const since = `${months[0]}-01`;
-    const monthly = (rows: MonthCount[]) => {
+    const monthly = async (table: 'fault_call' | 'job' | 'cooler', column: string) => {
+      const at = sql.ref(`x.${column}`);
+      const rows = await this.db.rows(sql<MonthCount>`
+        SELECT substr(${at}, 1, 7) AS month, COUNT(*) AS n FROM ${sql.table(table)} x ${ofProvider(provider.pk)}
+        AND ${at} >= ${since} GROUP BY substr(${at}, 1, 7)`);
       const counts = new Map(rows.map((row) => [row.month, row.n]));
       return months.map((month) => counts.get(month) ?? 0).join(',');
     };
@@ -104,9 +87,9 @@ export class StatisticsStore {
       product_sales_names: sales.map((sale) => sale.name),
       product_sales_quantities: sales.map((sale) => sale.quantity),
       months: months.join(','),
-      monthly_faults: monthly(this.faultMonths.all(provider.pk, since)),
-      monthly_jobs: monthly(this.jobMonths.all(provider.pk, since)),
-      monthly_placements: monthly(this.placementMonths.all(provider.pk, since)),
+      monthly_faults: await monthly('fault_call', 'date_reported'),
+      monthly_jobs: await monthly('job', 'date_created'),
+      monthly_placements: await monthly('cooler', 'date_placed'),
     };
   }
 }

@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { RawBuilder } from 'kysely';
 
 /**
  * A telephone number as numbers are compared: its digits without leading zeros, so that
@@ -9,14 +10,11 @@ export function telephoneKey(telephone: string): string {
 }
 
 /**
- * Lets SQL compare numbers the same way: `telephone_key(a) = telephone_key(b)`. Numbers are
- * stored as they were written, so such a comparison reads every row it looks at.
+ * SQL that holds when `column` is the number `telephone`; a text without digits names none. The
+ * database's telephone_key folds the column as telephoneKey does; numbers are stored as they were
+ * written, so such a comparison reads every row it looks at.
  */
-export function registerTelephoneKey(db: Database): void {
-  db.function('telephone_key', { deterministic: true }, (text: unknown) => telephoneKey(text === null ? '' : String(text)));
-}
-
-/** SQL that holds when `column` is the number `parameter` names; a parameter without digits names none. */
-export function sameTelephone(column: string, parameter: string): string {
-  return `(telephone_key(${column}) = telephone_key(${parameter}) AND telephone_key(${parameter}) <> '')`;
+export function sameTelephone(column: RawBuilder<unknown>, telephone: string): RawBuilder<boolean> {
+  const key = telephoneKey(telephone);
+  return key === '' ? sql<boolean>`1 = 0` : sql<boolean>`telephone_key(${column}) = ${key}`;
 }

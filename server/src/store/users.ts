@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database } from './database';
 
 export interface User {
   pk: number;
@@ -32,54 +32,50 @@ interface UserRow {
   is_active: number;
 }
 
-const USER_COLUMNS = 'id AS pk, username, first_name, last_name, email, is_active';
+const USER_COLUMNS = ['id as pk', 'username', 'first_name', 'last_name', 'email', 'is_active'] as const;
 
 function toUser(row: UserRow): User {
   return { ...row, is_active: row.is_active === 1 };
 }
 
 export class UserStore {
-  private readonly byId: Statement<[number], UserRow>;
-  private readonly credentialsByUsername: Statement<[string], UserRow & { password_hash: string }>;
-  private readonly groupsOfUser: Statement<[number], Group>;
+  constructor(private readonly db: Database) {}
 
-  constructor(db: Database) {
-    this.byId = db.prepare(`SELECT ${USER_COLUMNS} FROM auth_user WHERE id = ?`);
-    this.credentialsByUsername = db.prepare(
-      `SELECT ${USER_COLUMNS}, password_hash FROM auth_user WHERE username = ?`,
-    );
-    this.groupsOfUser = db.prepare(
-      `SELECT g.id AS pk, g.name FROM auth_group g
-       JOIN auth_user_groups ug ON ug.group_id = g.id
-       WHERE ug.user_id = ? ORDER BY g.id`,
-    );
-  }
-
-  get(pk: number): User | undefined {
-    const row = this.byId.get(pk);
+  async get(pk: number): Promise<User | undefined> {
+    const row = await this.db.q.selectFrom('auth_user').select(USER_COLUMNS).where('id', '=', pk).executeTakeFirst();
     return row && toUser(row);
   }
 
   /** The account and its stored password hash, for checking a sign-in. */
-  credentials(username: string): { user: User; passwordHash: string } | undefined {
-    const row = this.credentialsByUsername.get(username);
+  async credentials(username: string): Promise<{ user: User; passwordHash: string } | undefined> {
+    const row = await this.db.q
+      .selectFrom('auth_user')
+      .select([...USER_COLUMNS, 'password_hash'])
+      .where('username', '=', username)
+      .executeTakeFirst();
     if (!row) return undefined;
     const { password_hash, ...user } = row;
     return { user: toUser(user), passwordHash: password_hash };
   }
 
-  groups(userPk: number): Group[] {
-    return this.groupsOfUser.all(userPk);
+  async groups(userPk: number): Promise<Group[]> {
+    return this.db.q
+      .selectFrom('auth_group as g')
+      .innerJoin('auth_user_groups as ug', 'ug.group_id', 'g.id')
+      .select(['g.id as pk', 'g.name'])
+      .where('ug.user_id', '=', userPk)
+      .orderBy('g.id')
+      .execute();
   }
 
-  profile(user: User): Profile {
+  async profile(user: User): Promise<Profile> {
     return {
       pk: user.pk,
       username: user.username,
       first_name: user.first_name,
       last_name: user.last_name,
       email: user.email,
-      groups: this.groups(user.pk),
+      groups: await this.groups(user.pk),
     };
   }
 }

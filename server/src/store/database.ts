@@ -1,0 +1,155 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Database as Sqlite, Statement } from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { RawBuilder, Transaction } from 'kysely';
+import pg from 'pg';
+import { postgresDialect, sqliteDialect } from './dialect';
+import type { SqlDialect } from './dialect';
+import type { Tables } from './tables';
+
+/** Times a transaction that lost a conflict with another is run again before the failure is let through. */
+const CONFLICT_ATTEMPTS = 8;
+
+/** Statements SQLite keeps prepared, by their text; a query's text is the same at every call. */
+const PREPARED_KEPT = 500;
+
+/** Connections of one server to PostgreSQL. */
+const POOL_SIZE = 10;
+
+/** A PostgreSQL address, as `--db` and DATABASE_URL give one. */
+export const isPostgresAddress = (location: string) => /^postgres(ql)?:\/\//i.test(location);
+
+/**
+ * better-sqlite3 with its statements kept: the query layer prepares every query it runs, and
+ * preparing costs more than running most of them.
+ */
+function preparedOnce(db: Sqlite) {
+  const kept = new Map<string, Statement>();
+  return {
+    close: () => db.close(),
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (!statement) {
+        if (kept.size >= PREPARED_KEPT) kept.clear();
+        statement = db.prepare(text);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/**
+ * The server's database: SQLite in a file of its own, or PostgreSQL shared by every server of a
+ * fleet. Queries go through `q`, which is the transaction under way in this request when there
+ * is one, so that a store's work joins it without being handed it.
+ */
+export class Database {
+  private readonly current = new AsyncLocalStorage<Transaction<Tables>>();
+
+  private constructor(
+    readonly dialect: SqlDialect,
+    private readonly root: Kysely<Tables>,
+    /** Where the records live, without a password. */
+    readonly location: string,
+  ) {}
+
+  /** A SQLite file (made with its folder when missing) or `:memory:`. */
+  static sqlite(path: string): Database {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    const raw = new BetterSqlite3(path);
+    try {
+      raw.pragma('journal_mode = WAL');
+      raw.pragma('foreign_keys = ON');
+      raw.pragma('busy_timeout = 5000');
+      const dialect = sqliteDialect(raw);
+      return new Database(dialect, new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) }), path);
+    } catch (error) {
+      raw.close();
+      throw error;
+    }
+  }
+
+  /** A PostgreSQL database at a `postgres://user:password@host:port/name` address. */
+  static postgres(address: string): Database {
+    const pool = new pg.Pool({
+      connectionString: address,
+      max: POOL_SIZE,
+      // Counts and sums come as bigint and numeric, which the driver hands over as text.
+      types: {
+        getTypeParser: ((oid: number, format?: string) =>
+          oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC
+            ? (text: string) => Number(text)
+            : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+      },
+    });
+    // An idle connection the database closed is replaced at the next query; a server keeps running.
+    pool.on('error', () => {});
+    return new Database(postgresDialect(), new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), withoutPassword(address));
+  }
+
+  /** `postgres://...` for PostgreSQL, anything else a SQLite file. */
+  static open(location: string): Database {
+    return isPostgresAddress(location) ? Database.postgres(location) : Database.sqlite(location);
+  }
+
+  /** The transaction under way in this request, or the database itself outside one. */
+  get q(): Kysely<Tables> {
+    return this.current.getStore() ?? this.root;
+  }
+
+  /** Whether the work under way runs in a transaction. */
+  get inTransaction(): boolean {
+    return this.current.getStore() !== undefined;
+  }
+
+  /**
+   * Runs the work in one transaction, all or none; inside a transaction already it joins that one.
+   * A transaction that lost a conflict with one of another request or server is run again from
+   * its start, which sees what the other wrote, so the work must do nothing but through `q`.
+   * `eachStatementSees` runs it at PostgreSQL's READ COMMITTED instead, where every statement sees
+   * what others committed before it: for work that waits on a lock first and then reads what the
+   * holder wrote (the schema's steps).
+   */
+  async transaction<T>(work: () => Promise<T>, { eachStatementSees = false } = {}): Promise<T> {
+    if (this.inTransaction) return work();
+    for (let attempt = 1; ; attempt++) {
+      try {
+        let begun = this.root.transaction();
+        const isolation = eachStatementSees ? undefined : this.dialect.isolation;
+        if (isolation) begun = begun.setIsolationLevel(isolation);
+        return await begun.execute((trx) => this.current.run(trx, work));
+      } catch (error) {
+        if (attempt >= CONFLICT_ATTEMPTS || !this.dialect.isConflict(error)) throw error;
+      }
+    }
+  }
+
+  /** The rows of one statement (`sql\`...\``), in the transaction under way if any: tools and tests read with it. */
+  async rows<R>(query: RawBuilder<R>): Promise<R[]> {
+    return (await query.execute(this.q)).rows;
+  }
+
+  /** Answers once the database answers a query; rejects while it cannot be reached. */
+  async ping(): Promise<void> {
+    await sql`SELECT 1`.execute(this.root);
+  }
+
+  async close(): Promise<void> {
+    await this.root.destroy();
+  }
+}
+
+/** An address to show: the password left out. */
+function withoutPassword(address: string): string {
+  try {
+    const url = new URL(address);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return 'postgres://(address not shown)';
+  }
+}

@@ -1,0 +1,180 @@
+import { sql } from 'kysely';
+import type { Kysely, RawBuilder } from 'kysely';
+import type { Database as Sqlite } from 'better-sqlite3';
+import { searchText } from './search-text';
+import type { Tables } from './tables';
+import { telephoneKey } from './telephone';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+/** The words a migration's DDL takes from its store. */
+export interface DdlWords {
+  /** A table's own key, numbered by the database when an insert leaves it out. */
+  id: string;
+  /** A floating-point number of double precision. */
+  real: string;
+  /** After a table whose key is not its row number. */
+  withoutRowid: string;
+  /**
+   * A text, compared and ordered by its bytes, as SQLite does: the same order on every database
+   * whatever its locale, and one text is equal to one text only.
+   */
+  text: string;
+}
+
+/**
+ * Everything in which the two stores differ, one member per concern: the queries, the schema steps
+ * and the repository code use these and are otherwise written once for both.
+ */
+export interface SqlDialect {
+  readonly name: DialectName;
+  readonly ddl: DdlWords;
+  /** `IN` the keys, bound as one value whatever their number: `f.id ${inKeys(pks)}`. */
+  inKeys(keys: Iterable<number>): RawBuilder<unknown>;
+  /** Holds when every term occurs in `text`, a column holding folded search text. */
+  holdsEveryTerm(text: RawBuilder<unknown>, terms: readonly string[]): RawBuilder<unknown>;
+  /** Runs a script of several statements (a schema step) in the current transaction. */
+  runScript(q: Kysely<Tables>, script: string): Promise<void>;
+  /** Makes or replaces the functions the schema and the queries call, where they live in the database. */
+  installFunctions(q: Kysely<Tables>): Promise<void>;
+  /** Holds the schema against every other server starting on the same database, until the transaction ends. */
+  lockSchema(q: Kysely<Tables>): Promise<void>;
+  /** How many schema steps the database holds. */
+  schemaVersion(q: Kysely<Tables>): Promise<number>;
+  setSchemaVersion(q: Kysely<Tables>, version: number): Promise<void>;
+  /** Drops every table, view, trigger and function of the schema and clears the version, in a transaction of its own. */
+  dropAll(q: Kysely<Tables>): Promise<void>;
+  /** After rows were written with keys of their own: the next key the database gives follows the largest. */
+  afterExplicitKeys(q: Kysely<Tables>): Promise<void>;
+  /** A failure that running the same transaction again may not meet (a conflict with another transaction). */
+  isConflict(error: unknown): boolean;
+  /** The isolation a transaction that writes runs at. */
+  readonly isolation: 'serializable' | undefined;
+}
+
+const keyArray = (keys: Iterable<number>) => [...new Set(keys)];
+
+/** The functions SQLite calls back into this process for; every connection needs them before it writes. */
+export function registerSqliteFunctions(db: Sqlite): void {
+  db.function('search_text', { varargs: true, deterministic: true }, searchText);
+  db.function('telephone_key', { deterministic: true }, (text: unknown) => telephoneKey(text === null ? '' : String(text)));
+}
+
+export function sqliteDialect(raw: Sqlite): SqlDialect {
+  return {
+    name: 'sqlite',
+    ddl: { id: 'INTEGER PRIMARY KEY', real: 'REAL', withoutRowid: ' WITHOUT ROWID', text: 'TEXT' },
+    inKeys: (keys) => sql`IN (SELECT value FROM json_each(${JSON.stringify(keyArray(keys))}))`,
+    holdsEveryTerm: (text, terms) =>
+      sql`NOT EXISTS (SELECT 1 FROM json_each(${JSON.stringify(terms)}) t WHERE instr(${text}, t.value) = 0)`,
+    // The connection is the one the transaction holds: SQLite has one writer, and this process holds it.
+    runScript: async (_q, script) => {
+      raw.exec(script);
+    },
+    installFunctions: async () => registerSqliteFunctions(raw),
+    lockSchema: async () => {},
+    schemaVersion: async () => raw.pragma('user_version', { simple: true }) as number,
+    // PRAGMA takes no bound parameters; the value is a counter of the schema's own.
+    setSchemaVersion: async (_q, version) => {
+      raw.pragma(`user_version = ${Math.trunc(version)}`);
+    },
+    dropAll: async () => {
+      const objects = raw
+        .prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND type IN ('table', 'view')")
+        .all() as { type: 'table' | 'view'; name: string }[];
+      const foreignKeys = raw.pragma('foreign_keys', { simple: true }) as number;
+      raw.pragma('foreign_keys = OFF');
+      try {
+        raw.transaction(() => {
+          for (const { type, name } of objects) {
+            // Names come from sqlite_master, not from a request; quoted as identifiers.
+            raw.exec(`DROP ${type === 'view' ? 'VIEW' : 'TABLE'} IF EXISTS "${name.replaceAll('"', '""')}"`);
+          }
+          raw.pragma('user_version = 0');
+        })();
+      } finally {
+        raw.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
+      }
+    },
+    // A row number follows the largest in the table by itself.
+    afterExplicitKeys: async () => {},
+    isConflict: () => false,
+    isolation: undefined,
+  };
+}
+
+/** The version of the schema, where PostgreSQL keeps it: one row in a table of its own. */
+const VERSION_TABLE = 'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)';
+
+/** Any number: the schema's steps take this advisory lock, so that two servers starting at once apply each once. */
+const SCHEMA_LOCK = 472_119_001;
+
+/**
+ * The functions of the schema. Texts fold as JavaScript's toLowerCase folds them (the root locale
+ * of ICU: every letter, not only ASCII ones, whatever the database's own locale); a search text is
+ * folded whole, its texts one a line, which ends a word for the case rules as it does there.
+ */
+const POSTGRES_FUNCTIONS = String.raw`
+  CREATE OR REPLACE FUNCTION telephone_key(text) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE AS
+    $$ SELECT ltrim(regexp_replace(coalesce($1, ''), '[^0-9]', '', 'g'), '0') $$;
+  CREATE OR REPLACE FUNCTION search_text(VARIADIC texts text[]) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE AS
+    $$ SELECT lower(array_to_string(texts, E'\n') COLLATE "und-x-icu") $$;
+`;
+
+/** PostgreSQL's codes for a transaction that lost a conflict with another: serialization failure, deadlock. */
+const CONFLICTS = new Set(['40001', '40P01']);
+
+export function postgresDialect(): SqlDialect {
+  return {
+    name: 'postgres',
+    ddl: { id: 'INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY', real: 'DOUBLE PRECISION', withoutRowid: '', text: 'TEXT COLLATE "C"' },
+    inKeys: (keys) => sql`= ANY(${keyArray(keys)}::integer[])`,
+    holdsEveryTerm: (text, terms) =>
+      sql`NOT EXISTS (SELECT 1 FROM unnest(${[...terms]}::text[]) t(value) WHERE strpos(${text}, t.value) = 0)`,
+    // A script without parameters goes as one simple query, which may hold several statements.
+    runScript: async (q, script) => {
+      await sql.raw(script).execute(q);
+    },
+    installFunctions: async (q) => {
+      await sql.raw(POSTGRES_FUNCTIONS).execute(q);
+    },
+    lockSchema: async (q) => {
+      await sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`.execute(q);
+    },
+    schemaVersion: async (q) => {
+      await sql.raw(VERSION_TABLE).execute(q);
+      const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(q);
+      return rows[0]?.version ?? 0;
+    },
+    setSchemaVersion: async (q, version) => {
+      await sql.raw(VERSION_TABLE).execute(q);
+      await sql`DELETE FROM schema_version`.execute(q);
+      await sql`INSERT INTO schema_version (version) VALUES (${version})`.execute(q);
+    },
+    dropAll: (q) =>
+      q.transaction().execute(async (trx) => {
+        await sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`.execute(trx);
+        // Names come from the catalogue, not from a request; quoted as identifiers.
+        const tables = await sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()`.execute(trx);
+        for (const { name } of tables.rows) await sql`DROP TABLE IF EXISTS ${sql.id(name)} CASCADE`.execute(trx);
+        const functions = await sql<{ signature: string }>`
+          SELECT p.oid::regprocedure::text AS signature FROM pg_proc p
+          WHERE p.pronamespace = current_schema()::regnamespace`.execute(trx);
+        for (const { signature } of functions.rows) await sql.raw(`DROP FUNCTION IF EXISTS ${signature} CASCADE`).execute(trx);
+      }),
+    // Never backwards: a server running on the same database may have taken numbers not yet committed.
+    afterExplicitKeys: async (q) => {
+      const columns = await sql<{ table: string }>`
+        SELECT table_name AS table FROM information_schema.columns
+        WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`.execute(q);
+      for (const { table } of columns.rows) {
+        await sql`
+          SELECT setval(sequence, GREATEST((SELECT COALESCE(MAX(id), 0) FROM ${sql.table(table)}), COALESCE(pg_sequence_last_value(sequence), 0), 1))
+          FROM (SELECT pg_get_serial_sequence(${table}, 'id')::regclass AS sequence) named`.execute(q);
+      }
+    },
+    isConflict: (error) =>
+      typeof error === 'object' && error !== null && CONFLICTS.has(String((error as { code?: unknown }).code)),
+    isolation: 'serializable',
+  };
+}

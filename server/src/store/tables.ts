@@ -1,0 +1,335 @@
+import type { Generated } from 'kysely';
+
+// The tables as the queries see them. Generated: the database fills it when an insert leaves it out.
+
+export interface AccountProviderTable {
+  user_id: number;
+  service_provider_id: number;
+}
+
+export interface AntiTheftScanTable {
+  id: Generated<number>;
+  cooler_id: number | null;
+  bar_code: string;
+  latitude: number;
+  longitude: number;
+  distance: number | null;
+  moved: Generated<number>;
+  tstamp: string;
+  created_by: number | null;
+}
+
+export interface AuthGroupTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface AuthTokenTable {
+  id: Generated<number>;
+  key_hash: string;
+  user_id: number;
+  outlet_id: number | null;
+  created: string;
+  last_used: string;
+}
+
+export interface AuthUserTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  first_name: Generated<string>;
+  last_name: Generated<string>;
+  email: Generated<string>;
+  is_active: Generated<number>;
+  date_joined: string;
+}
+
+export interface AuthUserGroupsTable {
+  user_id: number;
+  group_id: number;
+}
+
+export interface BusinessTypeTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface CoolerTable {
+  id: Generated<number>;
+  bar_code: string;
+  cooler_model: Generated<string>;
+  serial_number: Generated<string>;
+  asset_number: Generated<string>;
+  sales_rep: Generated<string>;
+  owner_id: number;
+  outlet_id: number;
+  date_placed: string;
+  created_by: number | null;
+}
+
+export interface CoolerPhotoTable {
+  cooler_id: number;
+  data: string;
+}
+
+export interface CoolerServiceTable {
+  id: Generated<number>;
+  cooler_id: number;
+  technician_id: number;
+  outlet_id: number;
+  bar_code: Generated<string>;
+  latitude: number | null;
+  longitude: number | null;
+  date_serviced: string;
+  created_by: number | null;
+}
+
+export interface CurrentProviderTable {
+  user_id: number;
+  service_provider_id: number;
+}
+
+export interface DeviceTable {
+  id: Generated<number>;
+  registration_id: string;
+  type: string;
+  user: Generated<string>;
+  account_id: number | null;
+  date_created: string;
+  date_updated: string;
+}
+
+export interface DistrictTable {
+  id: Generated<number>;
+  name: string;
+  region_id: number;
+}
+
+export interface FaultCallTable {
+  id: Generated<number>;
+  outlet_id: number;
+  cooler_id: number | null;
+  cooler_owner: Generated<string>;
+  date_reported: string;
+  time_reported: string;
+  reported_by: string;
+  phone_number: string | null;
+  email: Generated<string>;
+  work_description: Generated<string>;
+  state: string | null;
+  assigned: string | null;
+  date_created: string;
+  created_by: number | null;
+}
+
+export interface FaultCallCoolerTable {
+  fault_call_id: number;
+  position: number;
+  cooler_id: number;
+}
+
+export interface IdempotentReplyTable {
+  user_id: number;
+  outlet_id: number;
+  path: string;
+  request_key: string;
+  members: string;
+  fingerprint: string;
+  status: number;
+  body: string;
+  created: string;
+}
+
+export interface ItemTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface JobTable {
+  id: Generated<number>;
+  fault_call_id: number;
+  outlet_id: number;
+  completed_by: number;
+  work_description: Generated<string>;
+  job_card_no: number | null;
+  date_completed: string | null;
+  time_completed: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  card_id: Generated<string>;
+  bar_code: Generated<string>;
+  date_created: string;
+  created_by: number | null;
+}
+
+export interface JobCoolerTable {
+  job_id: number;
+  position: number;
+  cooler_id: number;
+}
+
+export interface JobItemTable {
+  job_id: number;
+  position: number;
+  item_id: number;
+  amount: number;
+}
+
+export interface JobServiceTable {
+  job_id: number;
+  position: number;
+  service_id: number;
+}
+
+export interface ManufacturerTable {
+  id: Generated<number>;
+  name: string;
+  delivery_cost: Generated<number>;
+}
+
+export interface MessageTable {
+  id: Generated<number>;
+  tstamp: string;
+  phone_number: Generated<string>;
+  outlet_id: number | null;
+  manufacturer_id: number;
+  text: Generated<string>;
+  delivery_cost: Generated<number>;
+  date_confirmed: string | null;
+  created_by: number | null;
+}
+
+export interface MessageOrderTable {
+  message_id: number;
+  position: number;
+  product_id: number;
+  quantity: number;
+  price: number;
+}
+
+export interface OutletTable {
+  id: Generated<number>;
+  name: string;
+  location: string;
+  region_id: number | null;
+  district_id: number | null;
+  business_type_id: number | null;
+  service_provider_id: number | null;
+  telephone_number: Generated<string>;
+  email: Generated<string>;
+  owner_name: Generated<string>;
+  owner_phone_number: Generated<string>;
+  manager_name: Generated<string>;
+  manager_phone_number: Generated<string>;
+  latitude: number | null;
+  longitude: number | null;
+  card_id: Generated<string>;
+  date_created: string;
+  created_by: number | null;
+}
+
+export interface OutletPhotoTable {
+  outlet_id: number;
+  data: string;
+}
+
+export interface OutletSaleTable {
+  id: Generated<number>;
+  outlet_id: number;
+  manufacturer_id: number;
+  latitude: number | null;
+  longitude: number | null;
+  tstamp: string;
+  created_by: number | null;
+}
+
+export interface OutletSaleProductTable {
+  sale_id: number;
+  position: number;
+  product_id: number;
+  quantity: number;
+  price: number;
+}
+
+export interface OutletSearchTable {
+  outlet_id: number;
+  text: string;
+}
+
+export interface ProductTable {
+  id: Generated<number>;
+  manufacturer_id: number;
+  name: string;
+  price: number;
+}
+
+export interface RegionTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface ServiceTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface ServiceProviderTable {
+  id: Generated<number>;
+  name: string;
+  schema: string;
+}
+
+export interface SignInFailureTable {
+  kind: string;
+  subject: string;
+  telephone: string;
+  failures: number;
+  locked_until: string | null;
+  expires: string;
+}
+
+export interface TechnicianTable {
+  id: Generated<number>;
+  first_name: string;
+  last_name: string;
+  phone_number: Generated<string>;
+  service_provider_id: number | null;
+}
+
+export interface Tables {
+  account_provider: AccountProviderTable;
+  anti_theft_scan: AntiTheftScanTable;
+  auth_group: AuthGroupTable;
+  auth_token: AuthTokenTable;
+  auth_user: AuthUserTable;
+  auth_user_groups: AuthUserGroupsTable;
+  business_type: BusinessTypeTable;
+  cooler: CoolerTable;
+  cooler_photo: CoolerPhotoTable;
+  cooler_service: CoolerServiceTable;
+  current_provider: CurrentProviderTable;
+  device: DeviceTable;
+  district: DistrictTable;
+  fault_call: FaultCallTable;
+  fault_call_cooler: FaultCallCoolerTable;
+  idempotent_reply: IdempotentReplyTable;
+  item: ItemTable;
+  job: JobTable;
+  job_cooler: JobCoolerTable;
+  job_item: JobItemTable;
+  job_service: JobServiceTable;
+  manufacturer: ManufacturerTable;
+  message: MessageTable;
+  message_order: MessageOrderTable;
+  outlet: OutletTable;
+  outlet_photo: OutletPhotoTable;
+  outlet_sale: OutletSaleTable;
+  outlet_sale_product: OutletSaleProductTable;
+  outlet_search: OutletSearchTable;
+  product: ProductTable;
+  region: RegionTable;
+  service: ServiceTable;
+  service_provider: ServiceProviderTable;
+  sign_in_failure: SignInFailureTable;
+  technician: TechnicianTable;
+}
