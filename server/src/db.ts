@@ -51,7 +51,6 @@ async function prepare(db: Database, options: OpenOptions): Promise<boolean> {
   const size = options.seedSize ?? DEFAULT_SEED_SIZE;
   // One transaction: a second server starting on the same empty database finds it seeded, not half seeded.
   const seeded = await db.transaction(async () => {
-    await db.dialect.lockSchema(db.q);
     if (await isEmpty(db, 'auth_user')) {
       await seed(db, { password: options.demoPassword, size, today: options.today });
       return true;
@@ -61,7 +60,7 @@ async function prepare(db: Database, options: OpenOptions): Promise<boolean> {
     if (found < FIELD_RECORDS_VERSION && (await isEmpty(db, 'outlet'))) await seedFieldData(db, { size, today: options.today ?? new Date() });
     if (found < PROVIDER_ACCOUNTS_VERSION) await bindDemoProviders(db);
     return false;
-  }, { eachStatementSees: true });
+  });
   // Rows written with keys of their own, by the seeding or by hand: the next key follows them.
   await db.dialect.afterExplicitKeys(db.q);
   return seeded;

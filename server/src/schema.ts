@@ -488,8 +488,7 @@ export async function migrate(db: Database, upTo = SCHEMA_VERSION): Promise<numb
   let found: number | undefined;
   for (;;) {
     const done = await db.transaction(async () => {
-      // Another server on the same database may be at it: the lock makes it wait, the version read after it tells.
-      await dialect.lockSchema(db.q);
+      // Another server starting on the same database waits for this transaction; the version read tells what it left.
       await dialect.installFunctions(db.q);
       const version = await dialect.schemaVersion(db.q);
       found ??= version;
@@ -502,7 +501,7 @@ export async function migrate(db: Database, upTo = SCHEMA_VERSION): Promise<numb
       await dialect.runScript(db.q, migrations[version](words));
       await dialect.setSchemaVersion(db.q, version + 1);
       return false;
-    }, { eachStatementSees: true });
+    });
     if (done) return found!;
   }
 }

@@ -175,6 +175,26 @@ describe('database', () => {
     }
   });
 
+  it('runs transactions that read and then write as if one ran after the other, those of other servers too', async () => {
+    // Each makes a region only where none of the name is: a check, a wait, a write, as a route's rule does.
+    const { db } = await openDatabase(place.location);
+    // A SQLite file is one server's.
+    const others = TEST_STORE === 'postgres' ? [Database.open(place.location), Database.open(place.location)] : [db, db];
+    try {
+      const once = (on: Database) =>
+        on.transaction(async () => {
+          const [{ n }] = await on.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM region WHERE name = ${'Only Once'}`);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          if (n === 0) await on.rows(sql`INSERT INTO region (name) VALUES (${'Only Once'})`);
+        });
+      await Promise.all([db, ...others, db, ...others].map(once));
+      expect(await count(db, 'region')).toBe(5);
+      expect(await db.rows(sql`SELECT name FROM region WHERE name = ${'Only Once'}`)).toEqual([{ name: 'Only Once' }]);
+    } finally {
+      await Promise.all([...new Set([db, ...others])].map((handle) => handle.close()));
+    }
+  });
+
   it('answers readiness only while the database answers', async () => {
     const { db } = await openDatabase(place.location);
     const app = await buildServer({ db });

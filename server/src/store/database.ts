@@ -10,8 +10,8 @@ import { postgresDialect, sqliteDialect } from './dialect';
 import type { SqlDialect } from './dialect';
 import type { Tables } from './tables';
 
-/** Times a transaction that lost a conflict with another is run again before the failure is let through. */
-const CONFLICT_ATTEMPTS = 8;
+/** Times a transaction that lost a conflict with another (a deadlock) is run again before the failure is let through. */
+const CONFLICT_ATTEMPTS = 5;
 
 /** Statements SQLite keeps prepared, by their text; a query's text is the same at every call. */
 const PREPARED_KEPT = 500;
@@ -108,20 +108,20 @@ export class Database {
 
   /**
    * Runs the work in one transaction, all or none; inside a transaction already it joins that one.
-   * A transaction that lost a conflict with one of another request or server is run again from
-   * its start, which sees what the other wrote, so the work must do nothing but through `q`.
-   * `eachStatementSees` runs it at PostgreSQL's READ COMMITTED instead, where every statement sees
-   * what others committed before it: for work that waits on a lock first and then reads what the
-   * holder wrote (the schema's steps).
+   * Transactions run one at a time on the database, those of every server on it (SQLite has one
+   * writer; PostgreSQL takes an advisory lock first, and each statement after it sees what others
+   * committed before), so that a rule checked in one holds when it writes. Reads outside a
+   * transaction wait for none. One that met another in a deadlock is run again from its start,
+   * so the work must do nothing but through `q`.
    */
-  async transaction<T>(work: () => Promise<T>, { eachStatementSees = false } = {}): Promise<T> {
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.inTransaction) return work();
     for (let attempt = 1; ; attempt++) {
       try {
-        let begun = this.root.transaction();
-        const isolation = eachStatementSees ? undefined : this.dialect.isolation;
-        if (isolation) begun = begun.setIsolationLevel(isolation);
-        return await begun.execute((trx) => this.current.run(trx, work));
+        return await this.root.transaction().execute(async (trx) => {
+          await this.dialect.holdOthersOff(trx);
+          return this.current.run(trx, work);
+        });
       } catch (error) {
         if (attempt >= CONFLICT_ATTEMPTS || !this.dialect.isConflict(error)) throw error;
       }

@@ -37,8 +37,11 @@ export interface SqlDialect {
   runScript(q: Kysely<Tables>, script: string): Promise<void>;
   /** Makes or replaces the functions the schema and the queries call, where they live in the database. */
   installFunctions(q: Kysely<Tables>): Promise<void>;
-  /** Holds the schema against every other server starting on the same database, until the transaction ends. */
-  lockSchema(q: Kysely<Tables>): Promise<void>;
+  /**
+   * Holds every other transaction on the database off until the current one ends, those of other
+   * servers too: the transactions of one database run one at a time.
+   */
+  holdOthersOff(q: Kysely<Tables>): Promise<void>;
   /** How many schema steps the database holds. */
   schemaVersion(q: Kysely<Tables>): Promise<number>;
   setSchemaVersion(q: Kysely<Tables>, version: number): Promise<void>;
@@ -46,10 +49,8 @@ export interface SqlDialect {
   dropAll(q: Kysely<Tables>): Promise<void>;
   /** After rows were written with keys of their own: the next key the database gives follows the largest. */
   afterExplicitKeys(q: Kysely<Tables>): Promise<void>;
-  /** A failure that running the same transaction again may not meet (a conflict with another transaction). */
+  /** A failure that running the same transaction again may not meet (a deadlock with another transaction). */
   isConflict(error: unknown): boolean;
-  /** The isolation a transaction that writes runs at. */
-  readonly isolation: 'serializable' | undefined;
 }
 
 const keyArray = (keys: Iterable<number>) => [...new Set(keys)];
@@ -72,7 +73,8 @@ export function sqliteDialect(raw: Sqlite): SqlDialect {
       raw.exec(script);
     },
     installFunctions: async () => registerSqliteFunctions(raw),
-    lockSchema: async () => {},
+    // The one connection runs one transaction at a time, and the file has one writer.
+    holdOthersOff: async () => {},
     schemaVersion: async () => raw.pragma('user_version', { simple: true }) as number,
     // PRAGMA takes no bound parameters; the value is a counter of the schema's own.
     setSchemaVersion: async (_q, version) => {
@@ -99,15 +101,14 @@ export function sqliteDialect(raw: Sqlite): SqlDialect {
     // A row number follows the largest in the table by itself.
     afterExplicitKeys: async () => {},
     isConflict: () => false,
-    isolation: undefined,
   };
 }
 
 /** The version of the schema, where PostgreSQL keeps it: one row in a table of its own. */
 const VERSION_TABLE = 'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)';
 
-/** Any number: the schema's steps take this advisory lock, so that two servers starting at once apply each once. */
-const SCHEMA_LOCK = 472_119_001;
+/** Any number: every transaction takes this advisory lock first. */
+const TRANSACTIONS_LOCK = 472_119_001;
 
 /**
  * The functions of the schema. Texts fold as JavaScript's toLowerCase folds them (the root locale
@@ -138,8 +139,9 @@ export function postgresDialect(): SqlDialect {
     installFunctions: async (q) => {
       await sql.raw(POSTGRES_FUNCTIONS).execute(q);
     },
-    lockSchema: async (q) => {
-      await sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`.execute(q);
+    // READ COMMITTED, the default: the statements after the lock see what the one before committed.
+    holdOthersOff: async (q) => {
+      await sql`SELECT pg_advisory_xact_lock(${TRANSACTIONS_LOCK})`.execute(q);
     },
     schemaVersion: async (q) => {
       await sql.raw(VERSION_TABLE).execute(q);
@@ -153,7 +155,7 @@ export function postgresDialect(): SqlDialect {
     },
     dropAll: (q) =>
       q.transaction().execute(async (trx) => {
-        await sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`.execute(trx);
+        await sql`SELECT pg_advisory_xact_lock(${TRANSACTIONS_LOCK})`.execute(trx);
         // Names come from the catalogue, not from a request; quoted as identifiers.
         const tables = await sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()`.execute(trx);
         for (const { name } of tables.rows) await sql`DROP TABLE IF EXISTS ${sql.id(name)} CASCADE`.execute(trx);
@@ -175,6 +177,5 @@ export function postgresDialect(): SqlDialect {
     },
     isConflict: (error) =>
       typeof error === 'object' && error !== null && CONFLICTS.has(String((error as { code?: unknown }).code)),
-    isolation: 'serializable',
   };
 }

@@ -1,0 +1,155 @@
+// The load mix of load.bench.ts through servers that keep their records in the database alone: one
+// server on a SQLite file, one on a PostgreSQL database, and two on one PostgreSQL database, started
+// at the same moment on the empty database. With two, the requests go to them in turn and a write
+// sent twice goes the second time to the other server, as a terminal's repeat after a lost reply may
+// reach the other server behind one address; the token comes from the first. Every server is a
+// process of its own, started as the README says, on a fresh database; the three run in turn, three
+// rounds of them. After each run, on the database: every request answered as expected, every
+// accepted write stored once. The figures are each run's p50 and p99 and their medians: what the
+// second store and the second server cost or give, side by side on one machine.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Database } from '../server/src/db';
+import { PROJECT_ROOT } from '../server/src/main';
+import { makeDatabase } from '../server/test/databases';
+import { findPostgres, startPostgres } from '../scripts/postgres.mjs';
+import { checksOf, mixOn, ms, percentile, timesOf } from './load-mix';
+import { supervisorToken } from './support';
+
+const ROUNDS = 3;
+/** How long a server may take to start, its schema and demo data made. */
+const START_TIMEOUT_MS = 60_000;
+
+interface Server {
+  address: string;
+  process: ChildProcess;
+}
+
+/** `npm run server -- --port 0 --db ...`: answers once it listens and its database answers. */
+function startServerProcess(location: string): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--db', location], {
+      cwd: PROJECT_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const timer = setTimeout(() => fail(new Error(`no server within ${START_TIMEOUT_MS / 1000} s:\n${output}`)), START_TIMEOUT_MS);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(error);
+    };
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const listening = /listening on (http:\/\/\S+)/.exec(output);
+      if (listening) {
+        clearTimeout(timer);
+        resolve({ address: listening[1], process: child });
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.on('exit', (status) => fail(new Error(`the server ended (${status}) before it listened:\n${output}`)));
+  });
+}
+
+function stop(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (server.process.exitCode !== null) return resolve();
+    server.process.removeAllListeners('exit');
+    server.process.on('exit', () => resolve());
+    server.process.kill('SIGTERM');
+  });
+}
+
+interface Setup {
+  name: string;
+  servers: number;
+  /** A fresh database's location, and how to remove it. */
+  database(): Promise<{ location: string; remove(): Promise<void> }>;
+}
+
+interface Outcome {
+  p50: number;
+  p99: number;
+  /** The list reads' and the writes' p50 apart: reads run side by side, transactions one at a time. */
+  readP50: number;
+  writeP50: number;
+  seconds: number;
+}
+
+const failed: string[] = [];
+
+async function runOn(setup: Setup, round: number): Promise<Outcome> {
+  const database = await setup.database();
+  try {
+    const servers = await Promise.all(Array.from({ length: setup.servers }, () => startServerProcess(database.location)));
+    const db = Database.open(database.location);
+    try {
+      const token = await supervisorToken(servers[0].address);
+      const { planned, ours, seconds } = await mixOn(db, servers.map((server) => server.address), token);
+      const all = timesOf(planned, ours, ['read', 'report', 'assign']);
+      const outcome = {
+        p50: percentile(all, 0.5),
+        p99: percentile(all, 0.99),
+        readP50: percentile(timesOf(planned, ours, ['read']), 0.5),
+        writeP50: percentile(timesOf(planned, ours, ['report', 'assign']), 0.5),
+        seconds,
+      };
+      const checks = await checksOf(db, planned, ours, outcome.p99);
+      const bad = checks.filter(([, ok]) => !ok).map(([name]) => name);
+      failed.push(...bad.map((name) => `${setup.name}, round ${round}: ${name}`));
+      console.log(
+        `${setup.name.padEnd(26)} ${String(round).padStart(2)}  p50 ${ms(outcome.p50)}  p99 ${ms(outcome.p99)}  reads p50 ${ms(outcome.readP50)}  writes p50 ${ms(outcome.writeP50)}  in ${seconds.toFixed(1).padStart(5)} s  ${bad.length === 0 ? `${checks.length} checks ok` : `FAILED: ${bad.join('; ')}`}`,
+      );
+      return outcome;
+    } finally {
+      await db.close();
+      await Promise.all(servers.map(stop));
+    }
+  } finally {
+    await database.remove();
+  }
+}
+
+const found = findPostgres();
+if (!found.bin) {
+  console.log(`skipped: ${found.reason}`);
+  process.exit(0);
+}
+const postgres = await startPostgres(found.bin);
+const folder = mkdtempSync(join(tmpdir(), 'velkor-fleet-'));
+try {
+  let files = 0;
+  const onPostgres = async () => {
+    const made = await makeDatabase(undefined, postgres.url);
+    return { location: made.address, remove: made.drop };
+  };
+  const setups: Setup[] = [
+    { name: 'SQLite, one server', servers: 1, database: async () => ({ location: join(folder, `fleet-${++files}.sqlite`), remove: async () => {} }) },
+    { name: 'PostgreSQL, one server', servers: 1, database: onPostgres },
+    { name: 'PostgreSQL, two servers', servers: 2, database: onPostgres },
+  ];
+  console.log(`the mix of load.bench.ts, ${ROUNDS} rounds; each server a process of its own on a fresh database`);
+  const outcomes = new Map<Setup, Outcome[]>(setups.map((setup) => [setup, []]));
+  for (let round = 1; round <= ROUNDS; round++) {
+    for (const setup of setups) outcomes.get(setup)!.push(await runOn(setup, round));
+  }
+  console.log('\nmedians of the rounds');
+  for (const [setup, runs] of outcomes) {
+    const median = (pick: (outcome: Outcome) => number) => percentile(runs.map(pick), 0.5);
+    console.log(
+      `${setup.name.padEnd(29)}  p50 ${ms(median((o) => o.p50))}  p99 ${ms(median((o) => o.p99))}  reads p50 ${ms(median((o) => o.readP50))}  writes p50 ${ms(median((o) => o.writeP50))}  in ${median((o) => o.seconds).toFixed(1).padStart(5)} s`,
+    );
+  }
+} finally {
+  postgres.stop();
+  rmSync(folder, { recursive: true, force: true });
+}
+if (failed.length > 0) {
+  console.log(`FAILED: ${failed.join('; ')}`);
+  process.exitCode = 1;
+}
