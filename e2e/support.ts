@@ -19,7 +19,7 @@ export interface Stack {
 export interface StackOptions {
   /** Further Chromium switches, such as a fake camera. */
   browserArgs?: string[];
-  /** The built client to serve; the project's dist/ unless given. */
+  /** The built client to serve; VELKOR_E2E_CLIENT_DIR, else the project's dist/, unless given. */
   clientDir?: string;
 }
 
@@ -46,7 +46,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   // A file signs in from 127.0.0.1 far more often in a few minutes than a person would.
   const server = await startServer(
     { port: 0, host: '127.0.0.1', db: database?.address ?? join(folder, 'velkor.sqlite'), reset: true, log: false, signInLimit: 1000 },
-    options.clientDir,
+    options.clientDir ?? (process.env.VELKOR_E2E_CLIENT_DIR || undefined),
   );
   const browser = await launchBrowser(options.browserArgs);
   return {
