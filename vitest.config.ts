@@ -17,4 +17,6 @@ if (process.env.VELKOR_TEST_POSTGRES) {
   projects.push({ extends: true, test: { name: 'server on PostgreSQL', include: SERVER_TESTS, globalSetup: ['server/test/global-setup.ts'] } });
 }
 
-export default defineConfig({ test: { environment: 'node', testTimeout: 20000, projects } });
+// What a passing test prints (the errors a test provokes on purpose, logged as the product logs them) is
+// kept back; a failing test shows all it printed beside its failure.
+export default defineConfig({ test: { environment: 'node', testTimeout: 20000, silent: 'passed-only', projects } });

@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,
+    // A passing test's console (a seed's report line, the page's logs) is kept back; a failing one's is shown.
+    silent: 'passed-only',
   },
 });

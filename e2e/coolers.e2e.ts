@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { AxeResults, RunOptions } from 'axe-core';
 import { sql } from 'kysely';
 import { writeBarcodeVideo, writeBlankVideo } from './barcode-video';
 import { closePopup, everyRow, fillStore, openClient, popup, serverAs, signIn, startCameraStack, storedRecords, type CameraStack } from './support';
@@ -169,6 +172,8 @@ describe('the Assets tab', () => {
     await expect.poll(async () => (await everyRow(page, '.cooler')).length).toBe(owned.length);
     const rows = (await everyRow(page, '.cooler')).map((row) => lines(row.text));
     expect(rows.every((row) => row[1] === `Asset Owner: ${owner}`)).toBe(true);
+    // The server's coolers wait for nothing.
+    expect(rows.flat()).not.toContain('Waiting to go up');
     expect(rows.map((row) => row[6]).sort()).toEqual(owned.map((cooler) => `Asset Bar code: ${cooler.bar_code}`).sort());
     await context.close();
   });
@@ -261,10 +266,14 @@ describe('placing a cooler', () => {
       { barCode: 'VK-OFF-1', outlet: 'Offline - Halden Corner - Rye Street' },
       { barCode: 'VK-OFF-2', outlet: choiceOf(synced) },
     ];
+    // The picture under the photo button of each form, as shown before its save.
+    const pictures: (string | null)[] = [];
     for (const [index, { barCode, outlet }] of placements.entries()) {
       if (index > 0) await openFromAssets(page, 'Add', /#\/coolers\/create$/);
       await scan(page, 'Scan Barcode Now', barCode);
+      expect(await page.getByRole('img', { name: 'Picture 1 taken' }).count()).toBe(0);
       await fillPlacement(page, { model: '400', owner: owner.name, outlet, serial: `SN-${barCode}`, assetNumber: `AST-${barCode}`, placedBy: 'Varek Osei' });
+      pictures.push(await page.getByRole('img', { name: 'Picture 1 taken' }).getAttribute('src'));
       expect(await press(page, 'Save')).toEqual(PLACED);
       await page.waitForURL(/#\/main\/coolers$/);
       await closePopup(page);
@@ -279,6 +288,9 @@ describe('placing a cooler', () => {
     expect(stored[1]).toMatchObject({ ...common, bar_code: 'VK-OFF-2', outlet: { pk: synced.pk, name: synced.name } });
     expect(stored[1]).not.toHaveProperty('outlet_id');
     expect(stored.map((record) => String(record.image1).startsWith('/9j/'))).toEqual([true, true]);
+    expect(stored.map((record) => `data:image/jpeg;base64,${String(record.image1)}`)).toEqual(pictures);
+    // Both wait to go up, and say so at the end of their rows.
+    expect((await everyRow(page, '.cooler')).map((row) => lines(row.text).at(-1))).toEqual(['Waiting to go up', 'Waiting to go up']);
     expect(stored.map((record) => typeof record.date_placed)).toEqual(['string', 'string']);
     expect(writes).toEqual([]);
     await context.close();
@@ -435,6 +447,37 @@ describe('the anti-theft scan and the servicing', () => {
       for (const step of steps.slice(1)) await walk(screen, step);
     }
     expect(writes).toEqual([]);
+    await context.close();
+  });
+});
+
+/** axe-core's script, run in the page by the tests that ask what a screen reader is told. */
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** What axe-core finds wrong with the names of the page's images and buttons: rule, impact and element. */
+async function unnamed(page: Page): Promise<string[]> {
+  await page.evaluate(AXE);
+  const options: RunOptions = { runOnly: { type: 'rule', values: ['role-img-alt', 'image-alt', 'button-name'] } };
+  const { violations } = await page.evaluate(
+    (options) => (window as unknown as { axe: { run(context: Document, options: RunOptions): Promise<AxeResults> } }).axe.run(document, options),
+    options,
+  );
+  return violations.flatMap(({ id, impact, nodes }) => nodes.map((node) => `${id} (${String(impact)}): ${node.target.join(' ')}`));
+}
+
+describe('the device buttons of the forms', () => {
+  it('name every button and image to a screen reader: the icons beside the texts are hidden, a picture taken has its text', async () => {
+    const { page, context } = await signedIn();
+    for (const address of ['#/outlets/create', '#/coolers/scan', '#/coolers/service', '#/coolers/create']) {
+      await page.goto(`${stack.baseUrl}/${address}`);
+      await page.locator('ion-button ion-icon').first().waitFor();
+      expect(await unnamed(page), address).toEqual([]);
+    }
+    writeBlankVideo(stack.video);
+    await page.getByRole('button', { name: /^Picture 1 for cooler/ }).click();
+    await page.getByRole('button', { name: 'Take Picture' }).click();
+    await page.getByRole('img', { name: 'Picture 1 taken' }).waitFor();
+    expect(await unnamed(page)).toEqual([]);
     await context.close();
   });
 });

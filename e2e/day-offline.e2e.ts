@@ -239,6 +239,8 @@ describe('a day of work without a network', () => {
     expect(await row.locator('.synced-line').innerText()).toBe(synced);
     expect(await row.locator('.row-note').count()).toBe(0);
     expect(await row.getByRole('button', { name: 'Complete Job' }).count()).toBe(1);
+    // A copy made at Sync is the server's: it waits for nothing.
+    expect(await row.getByText('Waiting to go up').count()).toBe(0);
 
     // A fault call reported on this terminal, listed before the copies.
     await fillStore(page, 'faultcalls', [
@@ -263,6 +265,7 @@ describe('a day of work without a network', () => {
     const calls = await everyRow(page, '.faultcall');
     expect(calls.map(({ text }) => /Fault Summary: (.*)/.exec(text)?.[1])).toEqual([`${tag} light flickers`, `${tag} door seal torn`, `${tag} compressor trips`]);
     const [local, copiedOpen, copiedAssigned] = calls;
+    expect(calls.map(({ text }) => lines(text).filter((line) => line === 'Waiting to go up').length)).toEqual([1, 0, 0]);
     expect(local.text).not.toContain('Synced');
     expect(local.buttons).toEqual([{ name: 'Assign Job', disabled: false }]);
     expect(lines(copiedOpen.text).slice(-2)).toEqual([synced, 'Assign Job needs a network: assign it once online']);
@@ -275,6 +278,7 @@ describe('a day of work without a network', () => {
     expect(await finished.locator('.row-note').innerText()).toBe('Completed offline, waiting to go up');
     expect(await finished.getByRole('button', { name: 'Complete Job' }).count()).toBe(0);
     expect(await finished.locator('.synced-line').count()).toBe(0);
+    expect(await finished.getByText('Waiting to go up', { exact: true }).count()).toBe(1);
     const [completion] = await storedRecords(page, 'completions');
     expect(completion).toMatchObject({ pk: job.pk, bar_code: barCode, date_completed: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) });
     await tab(page, 'Dashboard', /#\/main\/dash$/);
@@ -299,6 +303,11 @@ describe('a day of work without a network', () => {
     // The copies came down after the upload: the job it completed is no longer pending.
     expect((await storedRecords(page, 'jobcopies')).map((copy) => copy.pk)).not.toContain(job.pk);
     await expect.poll(() => waitingLine(page)).toBe('Waiting to go up: Nothing waiting');
+    // Online the Jobs tab shows the server's jobs, the one completed offline among them, none waiting.
+    await tab(page, 'Jobs', /#\/main\/jobs$/);
+    await page.getByRole('searchbox').fill(tag);
+    await expect.poll(() => page.locator('.job-row', { hasText: `${tag} compressor trips` }).count()).toBe(1);
+    expect(await page.locator('.job-row').getByText('Waiting to go up').count()).toBe(0);
     await context.close();
   });
 

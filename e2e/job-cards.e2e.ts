@@ -26,6 +26,21 @@ const TAG_READER = `
   };
 `;
 
+/** How bright the screen is at each point, 0 for black to 255 for white, as a screenshot shows it. */
+async function brightness(page: Page, points: [number, number][]): Promise<number[]> {
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(async ([png, points]) => {
+    const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(png), (char) => char.charCodeAt(0))], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    return points.map(([x, y]) => {
+      const [r, g, b] = context.getImageData(Math.round(x), Math.round(y), 1, 1).data;
+      return Math.round((r + g + b) / 3);
+    });
+  }, [png, points] as const);
+}
+
 /** About 5.6 km north of a position: inside the 50 km of the completion screen. */
 const near = (outlet: Outlet) => ({ latitude: outlet.latitude + 0.05, longitude: outlet.longitude });
 
@@ -152,7 +167,20 @@ describe('job cards, as a supervisor and then a technician walk them', () => {
     await page.locator('.cooler').first().waitFor();
     writeBlankVideo(stack.video);
     await page.getByRole('button', { name: 'Scan Barcode Now' }).click();
-    await page.getByRole('dialog', { name: 'Bar code scanner' }).getByRole('button', { name: 'Cancel' }).click();
+    const scanner = page.getByRole('dialog', { name: 'Bar code scanner' });
+    // The frame to aim with lies over the camera's picture; the fake camera has no torch, so no torch button.
+    await expect.poll(() => scanner.locator('video').evaluate((video: HTMLVideoElement) => video.readyState)).toBeGreaterThanOrEqual(2);
+    const aim = await scanner.locator('.barcode-aim').boundingBox();
+    const picture = (await scanner.locator('video').boundingBox())!;
+    expect(aim, 'the aiming frame on show').not.toBeNull();
+    const inside = aim!.x > picture.x && aim!.y > picture.y && aim!.x + aim!.width < picture.x + picture.width && aim!.y + aim!.height < picture.y + picture.height;
+    expect({ inside, wide: aim!.width > picture.width / 2 }).toEqual({ inside: true, wide: true });
+    // On the white wall the frame's line is white and the picture around it dimmed, so that the frame shows.
+    const middle = aim!.y + aim!.height / 2;
+    const [line, within, around] = await brightness(page, [[aim!.x + 1.5, middle], [aim!.x + aim!.width / 2, middle], [aim!.x - 12, middle]]);
+    expect({ line: line > 225, within: within > 225, around: around < 190 }, `${line}, ${within}, ${around}`).toEqual({ line: true, within: true, around: true });
+    expect(await scanner.getByRole('button').allInnerTexts()).toEqual(['Cancel']);
+    await scanner.getByRole('button', { name: 'Cancel' }).click();
     expect(await popup(page)).toEqual({ title: 'BARCODE SCAN', text: 'Bar code Not Captured' });
     await closePopup(page);
     expect(await page.getByRole('dialog', { name: 'Bar code scanner' }).count()).toBe(0);

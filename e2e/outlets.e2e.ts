@@ -112,6 +112,43 @@ describe('the Clients tab', () => {
   });
 });
 
+/** What the list on show says below its rows, and where: each text with the top of its box, and the bottom of the search field. */
+async function listTexts(page: Page): Promise<{ texts: string[]; below: boolean }> {
+  return page.evaluate(() => {
+    const content = [...document.querySelectorAll('ion-content')].filter((c) => (c as HTMLElement).offsetParent !== null).pop()!;
+    const field = content.querySelector('.search-field')!.getBoundingClientRect();
+    const shown = [...content.querySelectorAll<HTMLElement>('.list-status')];
+    return { texts: shown.map((status) => status.innerText.trim()), below: shown.every((status) => status.getBoundingClientRect().top >= field.bottom) };
+  });
+}
+
+describe('the search of every list', () => {
+  it('says "No records match" under the search field when the search leaves none of the records loaded, and only then', async () => {
+    const { page, context } = await signedIn();
+    const lists: [tab: string, address: RegExp, row: string][] = [
+      ['Fault Calls', /#\/main\/faultcalls$/, '.faultcall'],
+      ['Jobs', /#\/main\/jobs$/, '.job-row'],
+      ['Messages', /#\/main\/messages$/, '.message'],
+      ['Clients', /#\/main\/outlets$/, '.outlet'],
+      ['Assets', /#\/main\/coolers$/, '.cooler'],
+    ];
+    for (const [tab, address, row] of lists) {
+      await page.locator('ion-tab-button', { hasText: tab }).click();
+      await page.waitForURL(address);
+      await page.locator(row).first().waitFor();
+      expect(await listTexts(page), tab).toEqual({ texts: [], below: true });
+      const search = page.getByRole('searchbox');
+      await search.fill('no record holds this');
+      await page.getByText('No records match').waitFor();
+      expect([await listTexts(page), await page.locator(row).count()], tab).toEqual([{ texts: ['No records match'], below: true }, 0]);
+      await search.fill('');
+      await page.locator(row).first().waitFor();
+      expect(await listTexts(page), tab).toEqual({ texts: [], below: true });
+    }
+    await context.close();
+  });
+});
+
 describe('registering an outlet', () => {
   it('sends an outlet with its card, position and a photograph from the camera, and the server keeps them', async () => {
     const { district, region, type } = await placeChoices();
@@ -124,9 +161,21 @@ describe('registering an outlet', () => {
     expect(await popup(page)).toEqual({ title: 'rfid Received', text: 'CARD-4410' });
     await closePopup(page);
     await page.locator('.card-id', { hasText: 'CARD-4410' }).waitFor();
+    const thumbnail = page.getByRole('img', { name: 'Picture 1 taken' });
+    expect(await thumbnail.count()).toBe(0);
     await fillOutlet(page, { name: 'Mama Esi Provisions', location: 'Kaneshie Market', type: type.name, district: district.name, region: region.name, manager: 'Kwame Addo', managerPhone: '0244121212', photo: true });
     await page.getByPlaceholder('Phone', { exact: true }).fill('0244777888');
     expect(await page.locator('ion-button.photo').innerText()).toBe('Picture 1 for Mama Esi Provisions - TAKEN');
+    const first = await thumbnail.getAttribute('src');
+    // A second picture replaces the first, under the button too.
+    await page.getByRole('button', { name: /^Picture 1 for/ }).click();
+    await page.getByRole('button', { name: 'Take Picture' }).click();
+    await expect.poll(() => thumbnail.getAttribute('src')).not.toBe(first);
+    expect(await thumbnail.count()).toBe(1);
+    const shown = await thumbnail.evaluate((image: HTMLImageElement) => ({ src: image.src, height: image.getBoundingClientRect().height, decoded: image.naturalWidth > 0 }));
+    expect(shown).toMatchObject({ src: expect.stringMatching(/^data:image\/jpeg;base64,\/9j\//), height: 96, decoded: true });
+    const button = await page.locator('ion-button.photo').boundingBox();
+    expect((await thumbnail.boundingBox())!.y).toBeGreaterThan(button!.y + button!.height);
     expect(await pressSave(page)).toEqual({ title: 'Success!', text: 'You have sucessfully added an outlet.' });
     await page.waitForURL(/#\/main\/outlets$/);
     await closePopup(page);
@@ -143,7 +192,7 @@ describe('registering an outlet', () => {
     expect([saved.district.pk ?? saved.district, saved.region.pk ?? saved.region]).toEqual([district.pk, region.pk]);
     expect(String(saved.telephone_number)).toBe('244777888');
     const [{ data }] = await stack.server.db.rows(sql<{ data: string }>`SELECT data FROM outlet_photo WHERE outlet_id = ${saved.pk}`);
-    expect(data.startsWith('/9j/')).toBe(true);
+    expect(`data:image/jpeg;base64,${data}`).toBe(shown.src);
     const size = await page.evaluate(async (data) => {
       const image = new Image();
       image.src = `data:image/jpeg;base64,${data}`;
@@ -206,6 +255,9 @@ describe('registering an outlet', () => {
     await fillStore(page, 'businesstypes', types);
     await toClients(page);
     await page.getByText('No records to show').waitFor();
+    // An empty list stays "No records to show" whatever the search.
+    await page.getByRole('searchbox').fill('Offline Corner');
+    expect(await listTexts(page)).toEqual({ texts: ['No records to show'], below: true });
     await page.getByRole('button', { name: 'Reg Client' }).click();
     await page.waitForURL(/#\/outlets\/create$/);
     await fillOutlet(page, { name: 'Offline Corner', location: 'Dansoman', type: type.name, district: district.name, region: region.name, manager: 'Abena', managerPhone: '0244000111', photo: true });
@@ -215,6 +267,7 @@ describe('registering an outlet', () => {
     await expect.poll(async () => (await everyRow(page, '.outlet')).map((row) => lines(row.text).slice(0, 2))).toEqual([
       ["Client's Name: Offline Corner", `Client's Location: - ${district.name} - Dansoman`],
     ]);
+    expect((await everyRow(page, '.outlet')).map((row) => lines(row.text).at(-1))).toEqual(['Waiting to go up']);
     const [stored] = await storedRecords(page, 'loutlets');
     expect(stored).toMatchObject({ name: 'Offline Corner', isOffline: true, district: { pk: district.pk, name: district.name }, region: region.pk, business_type: type.pk });
     expect(String(stored.image1).startsWith('/9j/')).toBe(true);

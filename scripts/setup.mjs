@@ -26,7 +26,9 @@ export function ensureDependencies() {
   const lock = join(root, 'package-lock.json');
   if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log('Installing the npm packages (npm ci) ...');
-  runOrExit('npm', ['ci', '--no-audit', '--no-fund']);
+  // Errors only: npm's warnings (a dependency whose engines field asks for a newer Node than the one
+  // package.json names and the tests run on, deprecations deep in the tree) read like a failed install.
+  runOrExit('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error']);
 }
 
 /** A local tool from node_modules/.bin, run with the project as working folder. */

@@ -53,12 +53,46 @@ export interface ViewOptions {
   onEscape(): void;
 }
 
+type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
+
+/** The torch of a camera: off at first, then switched at each `toggle()`. */
+export interface Torch {
+  readonly lit: boolean;
+  /** Switches the torch over once the switches asked for before it are made; answers whether it is lit. */
+  toggle(): Promise<boolean>;
+}
+
+/** The torch of the camera's track, where the camera has one and the browser tells so. */
+export function torchOf(track: MediaStreamTrack | undefined): Torch | undefined {
+  const capabilities = (track?.getCapabilities?.() ?? {}) as TorchCapabilities;
+  if (!track || capabilities.torch !== true) return undefined;
+  let lit = false;
+  // One switch at a time, in the order pressed: two quick presses leave the torch as it was.
+  let last: Promise<unknown> = Promise.resolve();
+  return {
+    get lit() {
+      return lit;
+    },
+    toggle() {
+      const next = last.then(async () => {
+        await track.applyConstraints({ advanced: [{ torch: !lit } as MediaTrackConstraintSet] });
+        lit = !lit;
+        return lit;
+      });
+      last = next.catch(() => {});
+      return next;
+    },
+  };
+}
+
 /**
  * The camera full screen, on top of everything, with a bar of buttons below the picture. It is in the
  * page from its creation until `close()`, which also stops the camera.
  */
 export class CameraView {
   readonly root: HTMLDivElement;
+  /** Where the picture is, and what is drawn over it. */
+  readonly stage: HTMLDivElement;
   readonly video: HTMLVideoElement;
   readonly bar: HTMLDivElement;
   private stream: MediaStream | undefined;
@@ -79,12 +113,14 @@ export class CameraView {
     this.root.setAttribute('role', 'dialog');
     this.root.setAttribute('aria-modal', 'true');
     this.root.setAttribute('aria-label', label);
-    this.video = element('video', { flex: '1', width: '100%', minHeight: '0', objectFit: 'cover' });
+    this.stage = element('div', { position: 'relative', flex: '1', minHeight: '0', overflow: 'hidden' });
+    this.video = element('video', { display: 'block', width: '100%', height: '100%', objectFit: 'cover' });
     this.video.muted = true;
     this.video.playsInline = true;
     this.video.setAttribute('playsinline', '');
     this.bar = element('div', { display: 'flex', justifyContent: 'space-around', padding: '16px', background: '#000' });
-    this.root.append(this.video, this.bar);
+    this.stage.append(this.video);
+    this.root.append(this.stage, this.bar);
     this.onKey = (event) => {
       if (event.key === 'Escape') onEscape();
     };

@@ -40,7 +40,7 @@ function buildView(onEscape: () => void) {
   view.root.append(file);
   /** Puts the reason in place of the camera's picture. */
   const explain = (reason: string) => {
-    view.video.style.display = 'none';
+    view.stage.style.display = 'none';
     take.style.display = 'none';
     note.textContent = `Camera not available: ${reason}`;
     note.style.display = '';

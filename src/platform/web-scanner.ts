@@ -1,6 +1,6 @@
 import { BarcodeDetector, prepareZXingModule, purgeZXingModule } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { barButton, browserHasCamera, cameraReason, CameraView, element } from './camera-view';
+import { barButton, BUTTON_STYLE, browserHasCamera, cameraReason, CameraView, element, torchOf } from './camera-view';
 import { ScanFailure } from './types';
 
 /** Pause between two decoding attempts: a low-end terminal needs the time for the camera view. */
@@ -25,28 +25,51 @@ function decoder(): Promise<BarcodeDetector> {
   return detector;
 }
 
-type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
-
 /** The full-screen camera view with the scanner's controls. */
 function buildView(onEscape: () => void) {
   const view = new CameraView({ label: 'Bar code scanner', className: 'barcode-scanner', onEscape });
-  // A frame to aim with; the decoder reads the whole picture.
+  // A frame to aim with, the picture dimmed around it; the decoder reads the whole picture. Its white
+  // line runs between two dark ones, so that it shows on a white wall as on a dark one.
   const aim = element('div', {
     position: 'absolute',
-    left: '10%',
-    right: '10%',
-    top: '35%',
-    height: '20%',
-    border: '2px solid rgba(255, 255, 255, 0.8)',
-    borderRadius: '8px',
+    left: '50%',
+    top: '50%',
+    width: '80%',
+    maxWidth: '480px',
+    aspectRatio: '3 / 2',
+    maxHeight: '70%',
+    boxSizing: 'border-box',
+    transform: 'translate(-50%, -50%)',
+    border: '3px solid #fff',
+    borderRadius: '12px',
+    boxShadow: 'inset 0 0 0 1px rgba(0, 0, 0, 0.6), 0 0 0 1px rgba(0, 0, 0, 0.6), 0 0 0 100vmax rgba(0, 0, 0, 0.4)',
     pointerEvents: 'none',
   });
+  aim.className = 'barcode-aim';
+  aim.setAttribute('aria-hidden', 'true');
+  view.stage.append(aim);
   const cancel = barButton('Cancel');
   const torch = barButton('Torch', { display: 'none' });
   torch.setAttribute('aria-pressed', 'false');
   view.bar.append(cancel, torch);
-  view.root.insertBefore(aim, view.bar);
   return { view, cancel, torch };
+}
+
+/** Shows the torch button where the camera has a torch; it is pressed while the torch is lit. */
+function offerTorch(button: HTMLButtonElement, track: MediaStreamTrack | undefined): void {
+  const torch = torchOf(track);
+  if (!torch) return;
+  button.style.display = '';
+  button.addEventListener('click', () => {
+    torch
+      .toggle()
+      .catch((error: unknown) => console.log('the torch could not be switched', error))
+      .finally(() => {
+        button.setAttribute('aria-pressed', String(torch.lit));
+        button.style.background = torch.lit ? '#fff' : String(BUTTON_STYLE.background);
+        button.style.color = torch.lit ? '#000' : String(BUTTON_STYLE.color);
+      });
+  });
 }
 
 type Outcome = { text: string } | { error: ScanFailure };
@@ -104,16 +127,7 @@ async function runScan(): Promise<string> {
 async function showCamera(view: CameraView, torch: HTMLButtonElement, stream: MediaStream, finish: (outcome: Outcome) => void): Promise<void> {
   const [track] = stream.getVideoTracks();
   track?.addEventListener('ended', () => finish({ error: new ScanFailure('the camera stopped') }));
-  const capabilities = (track?.getCapabilities?.() ?? {}) as TorchCapabilities;
-  if (track && capabilities.torch) {
-    let lit = false;
-    torch.style.display = '';
-    torch.addEventListener('click', () => {
-      lit = !lit;
-      torch.setAttribute('aria-pressed', String(lit));
-      track.applyConstraints({ advanced: [{ torch: lit } as MediaTrackConstraintSet] }).catch((error: unknown) => console.log('torch', error));
-    });
-  }
+  offerTorch(torch, track);
   await view.show(stream);
 }
 

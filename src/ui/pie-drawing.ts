@@ -1,63 +1,63 @@
 import { ArcElement, Chart, Legend, PieController, Title, type ChartConfiguration } from 'chart.js';
 import ChartDataLabels from 'chartjs-plugin-datalabels';
-import { PIE_TITLE, type PieSlice } from './pie-slices';
+import { PIE_TITLE, type PieInks, type PieSlice } from './pie-slices';
 
 // Only what a pie with a title and a legend needs: no tooltips are registered at all.
 Chart.register(PieController, ArcElement, Legend, Title);
 
 type PieConfig = ChartConfiguration<'pie', (number | null)[], string>;
 
-/** A chart drawn on a canvas, redrawn with new slices, and removed with its listeners. */
+/** A chart drawn on a canvas, redrawn with new slices or in the other look, and removed with its listeners. */
 export interface PieDrawing {
-  show(slices: readonly PieSlice[], colours: readonly string[]): void;
+  show(slices: readonly PieSlice[], colours: readonly string[], inks: PieInks): void;
   destroy(): void;
 }
 
-function dataOf(slices: readonly PieSlice[], colours: readonly string[]): PieConfig['data'] {
+function dataOf(slices: readonly PieSlice[], colours: readonly string[], inks: PieInks): PieConfig['data'] {
   return {
     labels: slices.map((slice) => slice.name),
-    datasets: [{ data: slices.map((slice) => slice.value ?? null), backgroundColor: [...colours], borderColor: '#fff', borderWidth: 1 }],
+    datasets: [{ data: slices.map((slice) => slice.value ?? null), backgroundColor: [...colours], borderColor: inks.border, borderWidth: 1 }],
   };
 }
 
-function configOf(slices: readonly PieSlice[], colours: readonly string[]): PieConfig {
+function optionsOf(inks: PieInks): NonNullable<PieConfig['options']> {
   return {
-    type: 'pie',
-    data: dataOf(slices, colours),
-    plugins: [ChartDataLabels],
-    options: {
-      responsive: true,
-      maintainAspectRatio: false,
-      // A full disc; a cheap terminal draws six of these at once, so no animation.
-      circumference: 360,
-      animation: false,
-      // Clicks and pointer movements do nothing: no highlight, no tooltip, no legend toggle.
-      events: [],
-      plugins: {
-        title: { display: true, text: PIE_TITLE },
-        legend: { display: true, position: 'left', maxWidth: 180, labels: { boxWidth: 14 } },
-        tooltip: { enabled: false },
-        datalabels: {
-          color: '#fff',
-          font: { weight: 'bold', size: 14 },
-          // A slice of nothing has no area to write on.
-          display: (context) => {
-            const value = context.dataset.data[context.dataIndex];
-            return typeof value === 'number' && value > 0;
-          },
-          formatter: (value: number) => String(value),
+    responsive: true,
+    maintainAspectRatio: false,
+    // A full disc; a cheap terminal draws six of these at once, so no animation.
+    circumference: 360,
+    animation: false,
+    // Clicks and pointer movements do nothing: no highlight, no tooltip, no legend toggle.
+    events: [],
+    plugins: {
+      title: { display: true, text: PIE_TITLE, color: inks.text },
+      legend: { display: true, position: 'left', maxWidth: 180, labels: { boxWidth: 14, color: inks.text } },
+      tooltip: { enabled: false },
+      datalabels: {
+        color: '#fff',
+        font: { weight: 'bold', size: 14 },
+        // A slice of nothing has no area to write on.
+        display: (context) => {
+          const value = context.dataset.data[context.dataIndex];
+          return typeof value === 'number' && value > 0;
         },
+        formatter: (value: number) => String(value),
       },
     },
   };
 }
 
-/** Draws a pie chart of the slices on the canvas, each slice in the colour at its position. */
-export function drawPie(canvas: HTMLCanvasElement, slices: readonly PieSlice[], colours: readonly string[]): PieDrawing {
-  const chart = new Chart(canvas, configOf(slices, colours));
+function configOf(slices: readonly PieSlice[], colours: readonly string[], inks: PieInks): PieConfig {
+  return { type: 'pie', data: dataOf(slices, colours, inks), plugins: [ChartDataLabels], options: optionsOf(inks) };
+}
+
+/** Draws a pie chart of the slices on the canvas, each slice in the colour at its position, its texts and lines in the inks. */
+export function drawPie(canvas: HTMLCanvasElement, slices: readonly PieSlice[], colours: readonly string[], inks: PieInks): PieDrawing {
+  const chart = new Chart(canvas, configOf(slices, colours, inks));
   return {
-    show(next, nextColours) {
-      chart.data = dataOf(next, nextColours);
+    show(next, nextColours, nextInks) {
+      chart.data = dataOf(next, nextColours, nextInks);
+      chart.options = optionsOf(nextInks);
       chart.update();
     },
     destroy() {

@@ -45,7 +45,7 @@ describe('the start of every cooler screen', () => {
     expect(screen.outlets?.map((o) => o.name)).toEqual(['Offline - Mama Esi Provisions', 'Harbour Kiosk', 'Kofi Corner Shop']);
     expect((await db.list('loutlets'))[0].name).toBe('Mama Esi Provisions');
     expect([screen.manufacturers, screen.technicians?.map((t) => t.pk)]).toEqual([[], [21]]);
-    expect(screen.rows.map((c) => screen.lines(c)[2])).toEqual([["Client's Name:", 'Offline - Mama Esi Provisions - Kaneshie']]);
+    expect(screen.rows.map((c) => [screen.lines(c)[2], screen.waiting(c)])).toEqual([[["Client's Name:", 'Offline - Mama Esi Provisions - Kaneshie'], true]]);
   });
 });
 

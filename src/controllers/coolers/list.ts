@@ -2,6 +2,7 @@ import { isRecord, type ServerRecord } from '../../services/resources';
 import { text } from '../../ui/record-text';
 import { RowCache } from '../../ui/row-cache';
 import { SearchFilter } from '../../ui/search-filter';
+import { savedHere } from '../../ui/waiting-rows';
 import type { Services } from '../services';
 import { CoolerScreen } from './start';
 
@@ -53,6 +54,11 @@ export class CoolerList extends CoolerScreen {
 
   lines(cooler: ServerRecord): [string, string][] {
     return this.shown.of(cooler);
+  }
+
+  /** Whether a row carries the mark of a record waiting to go up: a cooler placed on this terminal. */
+  waiting(cooler: ServerRecord): boolean {
+    return savedHere(cooler);
   }
 
   /** "Add". */

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { CameraFailure } from '../../platform/types';
 import { StoreFailure } from '../../services/db-service';
 import type { ScriptedReply } from '../../testing/fakes';
 import { BRISA, coolerScreens, coolerServer, KOFI, outcome, SYNCED_OUTLETS } from '../../testing/coolers';
@@ -155,5 +156,21 @@ describe('placing a cooler', () => {
     await setup.form.getPhoto();
     expect([setup.form.lastPhoto, setup.form.photo1captured, setup.platform.camera.requests]).toEqual([PHOTO, ' - TAKEN', [COOLER_PHOTO]]);
     expect(COOLER_PHOTO).toEqual({ quality: 50, targetWidth: 320, targetHeight: 320, saveToPhotoAlbum: false });
+  });
+
+  it('shows under the button the photograph the save sends: none before, the last one taken after, unchanged by a cancel', async () => {
+    const setup = await placement({ online: false });
+    const { camera } = setup.platform;
+    expect(setup.form.picture).toBeUndefined();
+    camera.answers.push({ value: 'first' }, { error: new CameraFailure('cancelled', { cancelled: true }) });
+    await setup.form.getPhoto();
+    expect(setup.form.picture).toEqual({ src: 'data:image/jpeg;base64,first', alt: 'Picture 1 taken' });
+    await setup.form.getPhoto();
+    expect(setup.form.picture?.src).toBe('data:image/jpeg;base64,first');
+    // The form's own photograph replaces it, and is the one kept for the upload.
+    await fill(setup);
+    await setup.form.saveCooler(setup.form.cooler);
+    const [stored] = await setup.services.db.list('lcoolers');
+    expect([stored.image1, setup.form.picture?.src]).toEqual([PHOTO, `data:image/jpeg;base64,${PHOTO}`]);
   });
 });

@@ -2,6 +2,7 @@ import type { CameraOptions } from '../../platform/types';
 import type { ServerRecord } from '../../services/resources';
 import { cameraNote, DeviceRead } from '../../ui/device-read';
 import { typedNumber } from '../../ui/input-text';
+import { takenPicture, type TakenPicture } from '../../ui/taken-picture';
 import { FormSave, PressTime, type Check, type Refusal, type Write } from '../save';
 import { barCodeKnown } from './lookup';
 import { ScanningScreen, type ScanServices } from './scan';
@@ -11,6 +12,8 @@ import type { CoolerForm } from './start';
 export const COOLER_PHOTO: CameraOptions = { quality: 50, targetWidth: 320, targetHeight: 320, saveToPhotoAlbum: false };
 
 export const PHOTO_TAKEN = ' - TAKEN';
+/** What a screen reader says of the photograph shown under its button. */
+const PICTURE_SHOWN = 'Picture 1 taken';
 export const COOLER_SAVED = 'You have sucessfully added a cooler.';
 export const PLACEMENT_INPUT: Refusal = { title: 'Failure!', text: 'Please check your input, description, date and time are required fields' };
 
@@ -47,6 +50,11 @@ export class CoolerPlacement extends ScanningScreen {
   constructor(services: ScanServices) {
     super(services);
     this.form = new FormSave(services);
+  }
+
+  /** The photograph "Save" sends, shown under its button: the last one taken. */
+  get picture(): TakenPicture | undefined {
+    return takenPicture(this.lastPhoto, PICTURE_SHOWN);
   }
 
   /** The model field's text: a number, or absent once emptied. */

@@ -44,10 +44,10 @@ describe('the Fault Calls tab', () => {
     await services.db.save('faultcalls', { reported_by: 'Here', isOffline: true });
     const tab = open();
     await tab.start();
-    expect(tab.model.faultcalls.map((call) => [call.pk ?? call.reported_by, tab.synced(call), tab.isOpen(call) && tab.isCopy(call)])).toEqual([
-      ['Here', '', false],
-      [7, 'Synced 2026-12-25 09:14', true],
-      [8, 'Synced 2026-12-25 09:14', false],
+    expect(tab.model.faultcalls.map((call) => [call.pk ?? call.reported_by, tab.synced(call), tab.isOpen(call) && tab.isCopy(call), tab.waiting(call)])).toEqual([
+      ['Here', '', false, true],
+      [7, 'Synced 2026-12-25 09:14', true, false],
+      [8, 'Synced 2026-12-25 09:14', false, false],
     ]);
     await tab.assignJob(tab.model.faultcalls[1]);
     expect([nav.calls, transport.requests]).toEqual([[], []]);
@@ -92,6 +92,16 @@ describe('the Fault Calls tab', () => {
     tab.can_assign = true;
     await tab.assignJob(record as FaultCall);
     expect(nav.calls[0]).toEqual(call);
+  });
+
+  it.each([
+    ['a server record', { pk: 7 }, false],
+    ['a record saved offline', { _id: 'c0ffee', isOffline: true }, true],
+    ['a record saved offline and assigned offline', { _id: 'c0ffee', isOffline: true, state: 'AS' }, true],
+    ['a record saved offline that went up and waits for its jobs', { _id: 'c0ffee', isOffline: true, pk: 12, state: 'AS' }, false],
+    ['a copy made at Sync', { _id: 'd00d', pk: 7, _synced: { at: '2026-12-25T09:14:00.000Z', by: '["supervisor",""]', place: 0 } }, false],
+  ])('marks %s as waiting to go up: %s', (_case, record, waiting) => {
+    expect(screen().open().waiting(record as FaultCall)).toBe(waiting);
   });
 
   it.each([['AS', false], ['CO', false], ['OP', true], [null, true], [undefined, true]])('offers "Assign Job" for state %s: %s', (state, open) => {

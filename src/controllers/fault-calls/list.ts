@@ -1,9 +1,12 @@
 import type { Group } from '../../services/auth-service';
 import { copiesFor, copyOwner, syncedMark } from '../../services/copies';
+import type { LocalRecord } from '../../services/db-service';
+import { wentUp } from '../../services/outbox';
 import { isRecord, type ServerRecord } from '../../services/resources';
 import { LoadedList } from '../../ui/loaded-list';
 import { text } from '../../ui/record-text';
 import { SearchFilter } from '../../ui/search-filter';
+import { savedHere } from '../../ui/waiting-rows';
 import { syncedLine } from '../../ui/work-copies';
 import type { Services } from '../services';
 
@@ -30,6 +33,14 @@ export function canAssign(groups: Group[] | undefined): boolean {
 /** A fault call stays open until the server or an offline assignment marks it assigned or completed. */
 export function isOpen(record: FaultCall): boolean {
   return record.state !== 'AS' && record.state !== 'CO';
+}
+
+/**
+ * Whether a fault call saved on this terminal still waits to go up: one that went up stays in its
+ * store, under its server key, only until its jobs have.
+ */
+function waitsToGoUp(record: FaultCall): boolean {
+  return savedHere(record) && !wentUp(record as LocalRecord);
 }
 
 function member(record: unknown, name: string): unknown {
@@ -121,6 +132,11 @@ export class FaultCallList {
   /** Whether a row is a copy made at Sync: its assignment needs the server, so it is not offered. */
   isCopy(record: FaultCall): boolean {
     return syncedMark(record) !== undefined;
+  }
+
+  /** Whether a row carries the mark of a record waiting to go up. */
+  waiting(record: FaultCall): boolean {
+    return waitsToGoUp(record);
   }
 
   /** "Synced ..." under a copy made at Sync; empty for the others. */

@@ -31,8 +31,8 @@ describe('the Jobs tab', () => {
     transport.on('GET', '/api/v1/jobs/', { status: 200, body: { results: [{ ...copy(SERVER_JOB), date_completed: '2016-03-02', time_completed: '9:5' }, bare] } });
     const screen = await entered(services, 'list');
     expect(screen.rows.map((job) => screen.row(job)).map(({ job: _job, ...lines }) => lines)).toEqual([
-      { name: 'Mama Mboga', date: '2016-03-02 2016-03-02 9:5', location: 'Kawangware', technician: 'Otieno Were', email: 'mm@example.com', owner: 'Frostline', description: 'Not cooling', pending: false, note: '', synced: '' },
-      { name: 'Kiosk', date: '  ', location: '', technician: 'Amina ', email: '', owner: '', description: '', pending: true, note: '', synced: '' },
+      { name: 'Mama Mboga', date: '2016-03-02 2016-03-02 9:5', location: 'Kawangware', technician: 'Otieno Were', email: 'mm@example.com', owner: 'Frostline', description: 'Not cooling', pending: false, note: '', synced: '', waiting: false },
+      { name: 'Kiosk', date: '  ', location: '', technician: 'Amina ', email: '', owner: '', description: '', pending: true, note: '', synced: '', waiting: false },
     ]);
   });
 
@@ -56,18 +56,18 @@ describe('the Jobs tab', () => {
     expect(offline.transport.requests).toEqual([]);
   });
 
-  it('online shows a server job still pending there as completed when its completion waits on the terminal', async () => {
+  it('online shows a server job still pending there as completed when its completion waits on the terminal, marked as waiting', async () => {
     const { services, transport } = setup();
     transport.on('GET', '/api/v1/jobs/', { status: 200, body: { results: [copy(SERVER_JOB), { ...copy(SERVER_JOB), pk: 41 }] } });
     await services.db.keepCompletion({ ...copy(SERVER_JOB), date_completed: '2026-12-25', time_completed: '9:30', isOffline: true });
     const screen = await entered(services, 'list');
-    expect(screen.jobs.map((job) => [job.pk, screen.row(job).pending, screen.row(job).note])).toEqual([
-      [40, false, 'Completed offline, waiting to go up'],
-      [41, true, ''],
+    expect(screen.jobs.map((job) => [job.pk, screen.row(job).pending, screen.row(job).note, screen.row(job).waiting])).toEqual([
+      [40, false, 'Completed offline, waiting to go up', true],
+      [41, true, '', false],
     ]);
   });
 
-  it('offline lists the jobs assigned on the terminal, then the copies with their Sync, a completed one as waiting', async () => {
+  it('offline lists the jobs assigned on the terminal, then the copies with their Sync, a completed one as waiting; all but the copies marked', async () => {
     const { services, platform } = setup({ online: false });
     platform.storage.items.set('VELKOR_USERNAME', 'supervisor');
     const mark = (place: number) => ({ at: new Date(2026, 11, 25, 9, 14).toISOString(), by: JSON.stringify(['supervisor', '']), place });
@@ -76,11 +76,11 @@ describe('the Jobs tab', () => {
     await services.db.keepCompletion({ ...copy(SERVER_JOB), pk: 41, date_completed: '2026-12-25', time_completed: '9:30', isOffline: true });
     await services.db.keepCompletion({ ...copy(SERVER_JOB), pk: 39, date_completed: '2026-12-24', time_completed: '9:30', isOffline: true });
     const screen = await entered(services, 'list');
-    expect(screen.jobs.map((job) => [job.pk ?? job.work_description, screen.row(job).synced || screen.row(job).note, screen.row(job).pending])).toEqual([
-      ['assigned here', '', true],
-      [40, 'Synced 2026-12-25 09:14', true],
-      [41, 'Completed offline, waiting to go up', false],
-      [39, 'Completed offline, waiting to go up', false],
+    expect(screen.jobs.map((job) => [job.pk ?? job.work_description, screen.row(job).synced || screen.row(job).note, screen.row(job).pending, screen.row(job).waiting])).toEqual([
+      ['assigned here', '', true, true],
+      [40, 'Synced 2026-12-25 09:14', true, false],
+      [41, 'Completed offline, waiting to go up', false, true],
+      [39, 'Completed offline, waiting to go up', false, true],
     ]);
     screen.search = 'synced';
     expect(screen.rows).toEqual([]);

@@ -4,6 +4,7 @@ import { LoadedList } from '../../ui/loaded-list';
 import { RowCache } from '../../ui/row-cache';
 import { text } from '../../ui/record-text';
 import { SearchFilter } from '../../ui/search-filter';
+import { savedHere } from '../../ui/waiting-rows';
 import { COMPLETED_OFFLINE, syncedLine } from '../../ui/work-copies';
 import type { Services } from '../services';
 
@@ -21,6 +22,11 @@ export interface JobRow {
   note: string;
   /** Under a copy made at Sync, when. */
   synced: string;
+  /**
+   * Whether it waits to go up: a job assigned or completed on this terminal. An assigned job that went
+   * up keeps its place in the store, and the mark, until its completion has gone up too.
+   */
+  waiting: boolean;
 }
 
 /** What the list shows of a job, line by line. */
@@ -42,6 +48,7 @@ export function jobRow(job: ServerRecord): JobRow {
     pending: !isCompleted(job),
     note: job.isOffline && isCompleted(job) ? COMPLETED_OFFLINE : '',
     synced: syncedLine(job),
+    waiting: savedHere(job),
   };
 }
 

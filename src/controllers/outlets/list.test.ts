@@ -47,7 +47,7 @@ describe('the start of every outlet screen', () => {
     await started;
     expect(setup.transport.requests).toEqual([]);
     expect(reference(screen)).toMatchObject({ products: [], businesstypes: [], regions: [REGION], districts: [DISTRICT] });
-    expect(screen.rows.map((o) => o.name)).toEqual(['Mama Esi Provisions']);
+    expect(screen.rows.map((o) => [o.name, screen.waiting(o)])).toEqual([['Mama Esi Provisions', true]]);
     expect(screen.lines(screen.rows[0])[1]).toEqual(["Client's Location:", ' - Osu Klottey - Kaneshie']);
   });
 

@@ -2,6 +2,7 @@ import { isRecord, type ServerRecord } from '../../services/resources';
 import { text } from '../../ui/record-text';
 import { RowCache } from '../../ui/row-cache';
 import { SearchFilter } from '../../ui/search-filter';
+import { savedHere } from '../../ui/waiting-rows';
 import type { Services } from '../services';
 import { OutletScreen } from './start';
 
@@ -53,6 +54,11 @@ export class OutletList extends OutletScreen {
 
   lines(outlet: ServerRecord): [string, string][] {
     return this.shown.of(outlet);
+  }
+
+  /** Whether a row carries the mark of a record waiting to go up: an outlet registered on this terminal. */
+  waiting(outlet: ServerRecord): boolean {
+    return savedHere(outlet);
   }
 
   /** "Reg Client". */

@@ -194,20 +194,21 @@ describe('registering an outlet', () => {
     expect(JSON.parse(posted(setup)[0].body as string).card_id).toBe('failed..try agsin');
   });
 
-  it('takes a photograph of 320 x 320 at quality 50; a cancel or a failure changes nothing, a new one replaces it', async () => {
+  it('takes a photograph of 320 x 320 at quality 50; a cancel or a failure changes nothing, a new one replaces it, also under the button', async () => {
     const setup = await registration();
     const { camera } = setup.platform;
+    const shown = (data: string) => ({ src: `data:image/jpeg;base64,${data}`, alt: 'Picture 1 taken' });
     setup.form.outlet.name = 'Esi';
-    expect(setup.form.photoLabel).toBe('Picture 1 for Esi');
+    expect([setup.form.photoLabel, setup.form.picture]).toEqual(['Picture 1 for Esi', undefined]);
     camera.answers.push({ value: PHOTO }, { error: new CameraFailure('cancelled', { cancelled: true }) }, { error: new CameraFailure('permission denied') }, { value: 'second' });
     await setup.form.getPhoto();
-    expect([setup.form.lastPhoto, setup.form.photoLabel]).toEqual([PHOTO, 'Picture 1 for Esi - TAKEN']);
+    expect([setup.form.lastPhoto, setup.form.photoLabel, setup.form.picture]).toEqual([PHOTO, 'Picture 1 for Esi - TAKEN', shown(PHOTO)]);
     await setup.form.getPhoto();
-    expect([setup.form.lastPhoto, setup.form.photo.note]).toEqual([PHOTO, '']);
+    expect([setup.form.lastPhoto, setup.form.photo.note, setup.form.picture]).toEqual([PHOTO, '', shown(PHOTO)]);
     await setup.form.getPhoto();
-    expect([setup.form.lastPhoto, setup.form.photo.note]).toEqual([PHOTO, 'Camera not available: permission denied']);
+    expect([setup.form.lastPhoto, setup.form.photo.note, setup.form.picture]).toEqual([PHOTO, 'Camera not available: permission denied', shown(PHOTO)]);
     await setup.form.getPhoto();
-    expect(setup.form.lastPhoto).toBe('second');
+    expect([setup.form.lastPhoto, setup.form.picture]).toEqual(['second', shown('second')]);
     expect(camera.requests).toEqual(Array(4).fill(OUTLET_PHOTO));
     expect(OUTLET_PHOTO).toEqual({ quality: 50, targetWidth: 320, targetHeight: 320, saveToPhotoAlbum: false });
   });

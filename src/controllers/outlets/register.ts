@@ -3,6 +3,7 @@ import { readTag } from '../../plugins/tabplugin';
 import type { ServerRecord } from '../../services/resources';
 import { cameraNote, DeviceRead, tagReaderNote } from '../../ui/device-read';
 import { typedEmail, typedNumber } from '../../ui/input-text';
+import { takenPicture, type TakenPicture } from '../../ui/taken-picture';
 import { FormSave, type Check, type Refusal, type Write } from '../save';
 import type { Services } from '../services';
 import { OutletScreen } from './start';
@@ -33,6 +34,8 @@ export interface OutletForm {
 export const OUTLET_PHOTO: CameraOptions = { quality: 50, targetWidth: 320, targetHeight: 320, saveToPhotoAlbum: false };
 
 export const PHOTO_TAKEN = ' - TAKEN';
+/** What a screen reader says of the photograph shown under its button. */
+const PICTURE_SHOWN = 'Picture 1 taken';
 export const CARD_READ_FAILED = 'failed..try agsin';
 export const CARD_RECEIVED = 'rfid Received';
 export const OUTLET_SAVED = 'You have sucessfully added an outlet.';
@@ -101,6 +104,11 @@ export class OutletRegistration extends OutletScreen {
   /** The photo button's text: the name typed so far, then whether the photograph is taken. */
   get photoLabel(): string {
     return `Picture 1 for ${this.outlet.name ?? ''}${this.photo1captured}`;
+  }
+
+  /** The photograph "Save" sends, shown under its button: the last one taken. */
+  get picture(): TakenPicture | undefined {
+    return takenPicture(this.lastPhoto, PICTURE_SHOWN);
   }
 
   /** A numeric field's text: a number (a leading zero is lost), or absent once emptied. */
