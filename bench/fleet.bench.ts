@@ -3,7 +3,7 @@
 // at the same moment on the empty database. With two, the requests go to them in turn and a write
 // sent twice goes the second time to the other server, as a terminal's repeat after a lost reply may
 // reach the other server behind one address; the token comes from the first. Every server is a
-// process of its own, started as the README says, on a fresh database; the three run in turn, three
+// process of its own, started as docs/server.md says, on a fresh database; the three run in turn, three
 // rounds of them. After each run, on the database: every request answered as expected, every
 // accepted write stored once. The figures are each run's p50 and p99 and their medians: what the
 // second store and the second server cost or give, side by side on one machine.
