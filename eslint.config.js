@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'bench/anchor/dist/', '.data/', 'test-results/', '.tmp-walk/'] },
+  { ignores: ['dist/', 'node_modules/', 'bench/anchor/dist/', '.data/', 'test-results/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
