@@ -61,7 +61,7 @@ async function prepare(db: Database, options: OpenOptions): Promise<boolean> {
     if (found < PROVIDER_ACCOUNTS_VERSION) await bindDemoProviders(db);
     return false;
   });
-  // Rows written with keys of their own, by the seeding or by hand: the next key follows them.
+  // Rows written with keys of their own, by the seeding above or by hand: the next key follows them.
   await db.dialect.afterExplicitKeys(db.q);
   return seeded;
 }

@@ -156,7 +156,6 @@ export async function seedFieldData(db: Database, options: FieldSeedOptions): Pr
   const rows = fieldRows(options);
   await db.transaction(async () => {
     for (const table of FIELD_TABLES) await insertRows(db, table, rows[table]);
-    await db.dialect.afterExplicitKeys(db.q);
   });
 }
 

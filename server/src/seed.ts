@@ -125,7 +125,6 @@ export async function seed(db: Database, { password = demoPassword(), size = DEF
       DEMO_ACCOUNTS.flatMap((account) => account.groups.map((name) => ({ user_id: account.pk, group_id: groupPk.get(name)! }))),
     );
     await insertRows(db, 'service_provider', SERVICE_PROVIDERS.map(({ pk, name, schema }) => ({ id: pk, name, schema })));
-    await db.dialect.afterExplicitKeys(db.q);
     await bindDemoProviders(db);
     await seedFieldData(db, { size, today });
   });

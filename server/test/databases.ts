@@ -44,12 +44,11 @@ export async function makeDatabase(template?: string, server = POSTGRES_SERVER):
   await onServer((client) => client.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template} STRATEGY FILE_COPY` : ''}`), server);
   return {
     address: databaseAddress(server, name),
-    drop: async () => {
-      await onServer((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`), server);
-    },
+    drop: () => dropDatabase(name, server),
   };
 }
 
-export async function dropDatabase(name: string): Promise<void> {
-  await onServer((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+/** Drops a database made on the test server (or the given one), whoever is connected to it. */
+export async function dropDatabase(name: string, server = POSTGRES_SERVER): Promise<void> {
+  await onServer((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`), server);
 }

@@ -101,11 +101,6 @@ export class Database {
     return this.current.getStore() ?? this.root;
   }
 
-  /** Whether the work under way runs in a transaction. */
-  get inTransaction(): boolean {
-    return this.current.getStore() !== undefined;
-  }
-
   /**
    * Runs the work in one transaction, all or none; inside a transaction already it joins that one.
    * Transactions run one at a time on the database, those of every server on it (SQLite has one
@@ -115,7 +110,7 @@ export class Database {
    * so the work must do nothing but through `q`.
    */
   async transaction<T>(work: () => Promise<T>): Promise<T> {
-    if (this.inTransaction) return work();
+    if (this.current.getStore()) return work();
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.root.transaction().execute(async (trx) => {

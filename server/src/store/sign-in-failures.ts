@@ -63,8 +63,8 @@ export class SignInFailureStore {
     const { username, telephone } = userKey(name);
     const noted = now.toISOString();
     const expires = new Date(at + SIGN_IN_FAILURE_MEMORY_MS).toISOString();
-    // One transaction, whose first statement writes the count: a second server noting a failure
-    // of the name waits for it, and cannot slip in between the count and the lock.
+    // One transaction: a failure noted at the same moment, here or by another server on the
+    // database, comes before or after both the count and the lock, never between them.
     await this.db.transaction(async () => {
       // A count whose row has expired starts again, lock and all.
       const [{ failures }] = await this.db.rows(sql<{ failures: number }>`
@@ -78,7 +78,7 @@ export class SignInFailureStore {
       const lock = lockFor(failures);
       if (lock <= 0) return;
       const until = new Date(at + lock).toISOString();
-      // Never shortens a lock: two servers may note failures of one name at the same time.
+      // Never shortens a lock already set.
       await this.db.rows(sql`
         UPDATE sign_in_failure SET locked_until = ${until}
         WHERE kind = 'user' AND subject = ${username} AND telephone = ${telephone}

@@ -35,14 +35,6 @@ export function isOpen(record: FaultCall): boolean {
   return record.state !== 'AS' && record.state !== 'CO';
 }
 
-/**
- * Whether a fault call saved on this terminal still waits to go up: one that went up stays in its
- * store, under its server key, only until its jobs have.
- */
-function waitsToGoUp(record: FaultCall): boolean {
-  return savedHere(record) && !wentUp(record as LocalRecord);
-}
-
 function member(record: unknown, name: string): unknown {
   return isRecord(record) ? record[name] : undefined;
 }
@@ -134,9 +126,12 @@ export class FaultCallList {
     return syncedMark(record) !== undefined;
   }
 
-  /** Whether a row carries the mark of a record waiting to go up. */
+  /**
+   * Whether a row carries the mark of a record waiting to go up: a fault call saved on this terminal,
+   * unless it went up and stays in its store, under its server key, only until its jobs have.
+   */
   waiting(record: FaultCall): boolean {
-    return waitsToGoUp(record);
+    return savedHere(record) && !wentUp(record as LocalRecord);
   }
 
   /** "Synced ..." under a copy made at Sync; empty for the others. */
