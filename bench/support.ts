@@ -10,8 +10,9 @@ export const VIEWPORT = { width: 412, height: 915 };
 /** How much slower than this machine's the CPU of a terminal is taken to be. */
 export const CPU_SLOWDOWN = 4;
 
-export const CLIENT_DIR = fileURLToPath(new URL('../dist', import.meta.url));
-export const ANCHOR_DIR = fileURLToPath(new URL('./anchor/dist', import.meta.url));
+/** The builds measured: the client's and the anchor's, or others named in the environment. */
+export const CLIENT_DIR = process.env.VELKOR_BENCH_CLIENT_DIR ?? fileURLToPath(new URL('../dist', import.meta.url));
+export const ANCHOR_DIR = process.env.VELKOR_BENCH_ANCHOR_DIR ?? fileURLToPath(new URL('./anchor/dist', import.meta.url));
 /** The in-page probes every measured page gets before its own scripts (see the file). */
 export const PAGE_PROBES = fileURLToPath(new URL('./page-probes.js', import.meta.url));
 /** Plain pages the anchors are made of, served from the bench. */
