@@ -86,6 +86,15 @@ export interface LineForm {
   total_price: number;
 }
 
+/** What a form's layout offers beside its entry: the suppliers to choose from, the chosen one's products, "Add Product" and "Delete". */
+export interface LineEntryScreen {
+  /** The suppliers with their products; absent while an offline list is read. */
+  products: ServerRecord[] | undefined;
+  supplierProducts: ServerRecord[];
+  addItem(): void;
+  deleteItem(index: number): void;
+}
+
 /** "Add Product": a line for the chosen product and quantity, its amount added to the total; a refused quantity is told. */
 export function addProduct(form: LineForm, popup: Pick<PopupService, 'alertBox'>): void {
   const added = addLine(form.model);
