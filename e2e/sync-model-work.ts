@@ -9,7 +9,7 @@
 import type { Page } from 'playwright-core';
 import { sql } from 'kysely';
 import type { RunningServer } from '../server/src/main';
-import { canonical } from '../src/services/upload';
+import { canonical } from '../src/services/upload/bodies';
 import { completionTimeText } from '../src/ui/completion-texts';
 import { dateText, timeText } from '../src/ui/date-texts';
 import type { Draw, Json, RunReport, Saved, Stored } from './sync-model';

@@ -10,7 +10,7 @@ import { localFaultCall, localJob, stored } from '../testing/sync';
 import { dateText } from '../ui/date-texts';
 import { completionTimeText } from '../ui/completion-texts';
 import type { LocalRecord } from './db-service';
-import { FIRST_SENT } from './upload';
+import { FIRST_SENT } from './upload/bodies';
 
 // The repeats of the upload after a reply lost on the way back, against the reference server itself:
 // it keeps the first reply under the record's key and refuses other content under that key.

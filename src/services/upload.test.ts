@@ -22,7 +22,7 @@ import {
   type CreateReply,
 } from '../testing/sync';
 import type { LocalRecord } from './db-service';
-import { localDate, rewrite } from './upload';
+import { localDate, rewrite } from './upload/bodies';
 
 const UPLOAD_STARTS = ['Uploading Clients ...', 'Uploading Assets ...', 'Uploading Scanned Assets ...', 'Uploading Serviced Assets ...', 'Uploading FaultCalls ...'];
 const local = (record: Record<string, unknown>) => ({ _id: 'a1', _rev: '1-x', ...record }) as LocalRecord;

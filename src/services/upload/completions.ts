@@ -1,0 +1,39 @@
+// The completions of server jobs made offline.
+import type { RequestOptions } from '../../net/http';
+import type { LocalRecord } from '../db-service';
+import type { ServerRecord } from '../resources';
+import { rewrite } from './bodies';
+import type { UploadRun } from './run';
+
+/**
+ * The completions of server jobs made offline, each as its job's update under its own local key,
+ * so that a repeat after a lost reply is answered with the job as the first one left it.
+ */
+export async function uploadCompletions(run: UploadRun): Promise<void> {
+  const completions = await run.listed('completions');
+  if (completions === undefined) return;
+  await Promise.all(completions.map((completion) => sendCompletion(run, completion)));
+}
+
+async function sendCompletion(run: UploadRun, completion: LocalRecord): Promise<void> {
+  const { Jobs } = run.services.resources;
+  let body: ServerRecord;
+  try {
+    body = rewrite.completion(completion);
+  } catch (failure) {
+    console.log(`upload: completions ${completion._id} stays, it cannot be sent`, failure);
+    run.note('completions', completion, failure);
+    return;
+  }
+  const options: RequestOptions = { headers: { 'Idempotency-Key': completion._id } };
+  const sent = await run.request('completions', completion, () => Jobs.update({ jobcardId: String(completion.pk) }, body, options));
+  if (!('reply' in sent)) return;
+  run.sent++;
+  run.show(`Uploaded Job Completion: ${String(completion.work_description ?? '')}`);
+  try {
+    await run.services.db.completionWentUp(completion);
+  } catch (failure) {
+    // Sent again at the next Sync under its key, which the server answers with its first reply.
+    console.log(`upload: completions ${completion._id} went up but stays in the store`, failure);
+  }
+}
