@@ -5,7 +5,7 @@ import { DBService, DEFAULT_DATABASE, type LocalRecord, type StoreName } from '.
 import { ErrorService } from '../src/services/error-service';
 import { createResources } from '../src/services/resources';
 import { Sync } from '../src/services/sync';
-import { rewrite } from '../src/services/upload';
+import { rewrite } from '../src/services/upload/bodies';
 
 type Lists = ReadonlyMap<StoreName, readonly object[]>;
 
