@@ -4,7 +4,8 @@
 //   tsx e2e/soak.ts --client DIR --at-once 2 --seeds 1,13,25
 import { parseArgs } from 'node:util';
 import { launchBrowser } from './support';
-import { clean, faultLines, reportLine, runSeeds } from './sync-model';
+import { runSeeds } from './sync-model';
+import { clean, faultLines, reportLine } from './sync-model-report';
 
 const { values } = parseArgs({
   options: { client: { type: 'string' }, 'at-once': { type: 'string', default: '2' }, seeds: { type: 'string', default: '' } },

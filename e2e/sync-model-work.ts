@@ -12,7 +12,8 @@ import type { RunningServer } from '../server/src/main';
 import { canonical } from '../src/services/upload/bodies';
 import { completionTimeText } from '../src/ui/completion-texts';
 import { dateText, timeText } from '../src/ui/date-texts';
-import type { Draw, Json, RunReport, Saved, Stored } from './sync-model';
+import type { Draw, Json, Saved, Stored } from './sync-model-day';
+import type { RunReport } from './sync-model-report';
 import { DEMO_PASSWORD } from './support';
 
 /** The stores whose records wait to go up, as the outbox lists them. */

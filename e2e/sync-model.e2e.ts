@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './support';
-import { faultLines, reportLine, runSeed, totalsText, type RunReport } from './sync-model';
+import { runSeed } from './sync-model';
+import { faultLines, reportLine, totalsText, type RunReport } from './sync-model-report';
 
 // Twenty seeds of the model-based run that `npm run soak` runs by the hundred (e2e/sync-model.ts).
 // The first eleven met a fault before it was mended: a fault call assigned offline after its reply was
