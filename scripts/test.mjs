@@ -1,7 +1,7 @@
 // npm test: install what is missing, then typecheck, lint, unit tests (the server's on SQLite and on a
-// PostgreSQL of their own), build and browser tests.
+// PostgreSQL of their own), build, the native projects' sync and browser tests.
 import { findPostgres, startPostgres } from './postgres.mjs';
-import { ensureChromium, ensureDependencies, toolOrExit } from './setup.mjs';
+import { ensureChromium, ensureDependencies, syncNativeProjects, toolOrExit } from './setup.mjs';
 
 ensureDependencies();
 process.env.CHROMIUM_PATH = ensureChromium();
@@ -22,6 +22,7 @@ const steps = [
   ['lint', 'eslint', ['.']],
   ['unit tests', 'vitest', ['run']],
   ['build', 'vite', ['build', '--logLevel', 'warn']],
+  ['sync of the native projects', syncNativeProjects],
   ['browser tests', 'vitest', ['run', '--config', 'vitest.e2e.config.ts']],
 ];
 if (postgres) {
@@ -32,7 +33,8 @@ if (postgres) {
     { env: { ...process.env, VELKOR_E2E_POSTGRES: postgres.url } },
   ]);
 }
-for (const [title, name, args, options] of steps) {
+for (const [title, step, args, options] of steps) {
   console.log(`\n== ${title}`);
-  toolOrExit(name, args, options);
+  if (typeof step === 'function') step();
+  else toolOrExit(step, args, options);
 }
