@@ -1,6 +1,7 @@
 // npm test: install what is missing, then typecheck, lint, unit tests (the server's on SQLite and on a
-// PostgreSQL of their own), build, the native projects' sync and browser tests.
+// PostgreSQL of their own), the server installed alone, build, the native projects' sync and browser tests.
 import { findPostgres, startPostgres } from './postgres.mjs';
+import { checkServerAlone } from './server-alone.mjs';
 import { ensureChromium, ensureDependencies, syncNativeProjects, toolOrExit } from './setup.mjs';
 
 ensureDependencies();
@@ -21,6 +22,7 @@ const steps = [
   ['typecheck', 'vue-tsc', ['--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'eslint', ['.']],
   ['unit tests', 'vitest', ['run']],
+  ['the server installed alone (npm ci --omit=dev)', checkServerAlone],
   ['build', 'vite', ['build', '--logLevel', 'warn']],
   ['sync of the native projects', syncNativeProjects],
   ['browser tests', 'vitest', ['run', '--config', 'vitest.e2e.config.ts']],
@@ -35,6 +37,6 @@ if (postgres) {
 }
 for (const [title, step, args, options] of steps) {
   console.log(`\n== ${title}`);
-  if (typeof step === 'function') step();
+  if (typeof step === 'function') await step();
   else toolOrExit(step, args, options);
 }
