@@ -10,7 +10,7 @@ const ON_SQLITE = { VELKOR_TEST_POSTGRES: '' };
  * when VELKOR_TEST_POSTGRES names a server the tests may make databases on (npm test starts one).
  */
 const projects: TestProjectInlineConfiguration[] = [
-  { extends: true, test: { name: 'client', include: ['src/**/*.test.ts'], env: ON_SQLITE } },
+  { extends: true, test: { name: 'client', include: ['common/**/*.test.ts', 'src/**/*.test.ts'], env: ON_SQLITE } },
   { extends: true, test: { name: 'server on SQLite', include: SERVER_TESTS, env: ON_SQLITE } },
 ];
 if (process.env.VELKOR_TEST_POSTGRES) {

@@ -9,7 +9,7 @@
 import type { Page } from 'playwright-core';
 import { sql } from 'kysely';
 import type { RunningServer } from '../server/src/main';
-import { canonical } from '../src/services/upload/bodies';
+import { canonicalJson } from '../common/canonical-json';
 import { completionTimeText } from '../src/ui/completion-texts';
 import { dateText, timeText } from '../src/ui/date-texts';
 import type { Draw, Json, Saved, Stored } from './sync-model-day';
@@ -192,8 +192,8 @@ function outboxText(store: WaitingStore, record: Stored): string {
 
 /** The members in which two records differ, for a line of the report. */
 function differences(a: Json, b: Json): string {
-  const names = [...new Set([...Object.keys(a), ...Object.keys(b)])].filter((name) => canonical(a[name]) !== canonical(b[name]));
-  return names.map((name) => `${name} ${canonical(a[name]).slice(0, 80)} / ${canonical(b[name]).slice(0, 80)}`).join('; ');
+  const names = [...new Set([...Object.keys(a), ...Object.keys(b)])].filter((name) => canonicalJson(a[name]) !== canonicalJson(b[name]));
+  return names.map((name) => `${name} ${canonicalJson(a[name]).slice(0, 80)} / ${canonicalJson(b[name]).slice(0, 80)}`).join('; ');
 }
 
 /** The work of one terminal's day beside its offline records, on the server under test. */
@@ -490,7 +490,7 @@ export class DayWork {
       }
       copies.forEach((copy, at) => {
         const { _id: _key, _rev: _revision, _synced: _mark, status: _status, ...content } = copy;
-        if (canonical(content) !== canonical(expected[at])) this.copyFaults.push(`${store} ${String(copy.pk)}: the copy differs from the server's: ${differences(content, expected[at])}`);
+        if (canonicalJson(content) !== canonicalJson(expected[at])) this.copyFaults.push(`${store} ${String(copy.pk)}: the copy differs from the server's: ${differences(content, expected[at])}`);
       });
     }
   }

@@ -1,5 +1,5 @@
 // The reference server installed as a deployment installs it, `npm ci --omit=dev`, into a folder of its
-// own with nothing but the package files and server/src, then started from there: it answers /readyz,
+// own with nothing but the package files, common/ and server/src, then started from there: it answers /readyz,
 // signs the demo supervisor in and lists the outlets. A run-time package left among the development
 // dependencies fails here. Run by npm test; `node scripts/server-alone.mjs` runs it alone.
 import { spawn } from 'node:child_process';
@@ -52,7 +52,7 @@ export async function checkServerAlone() {
   const folder = mkdtempSync(join(tmpdir(), 'velkor-server-alone-'));
   let server;
   try {
-    for (const path of ['package.json', 'package-lock.json', 'server/src']) cpSync(join(root, path), join(folder, path), { recursive: true });
+    for (const path of ['package.json', 'package-lock.json', 'common', 'server/src']) cpSync(join(root, path), join(folder, path), { recursive: true });
     // The packages come from npm's cache, which the project's own install filled. Their install scripts
     // do not run: the one that matters builds better-sqlite3's addon, which takes a minute and a half,
     // so the addon the project's install built for this Node is copied instead.

@@ -40,7 +40,11 @@ function importsOf(file: string): string[] {
   return found;
 }
 
+/** What the client shares with the server, in common/ beside src/: below every floor, it imports nothing of the client. */
+const COMMON = `..${sep}common${sep}`;
+
 function floorOf(file: string): number {
+  if (file.startsWith(COMMON)) return -1;
   const at = FLOORS.indexOf(file.split(sep)[0] as (typeof FLOORS)[number]);
   return at === -1 ? TOP : at;
 }

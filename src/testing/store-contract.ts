@@ -1,5 +1,6 @@
 // The cases every engine under DBService must pass: run on fake-indexeddb in Node and on the real
 // IndexedDB in Chromium. Plain checks that throw, so that the same code runs in both.
+import { canonicalJson } from '../../common/canonical-json';
 import { STORE_NAMES, StoreFailure, type DBService, type StoreFailureKind } from '../services/db-service';
 
 export interface StoreCase {
@@ -8,16 +9,8 @@ export interface StoreCase {
   run(db: DBService): Promise<void>;
 }
 
-/** JSON text with members in name order, so that two records compare by content alone. */
-function canonical(value: unknown): string {
-  return JSON.stringify(value, (_key, member: unknown) => {
-    if (typeof member !== 'object' || member === null || Array.isArray(member)) return member;
-    return Object.fromEntries(Object.entries(member).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
-  });
-}
-
 function same(actual: unknown, expected: unknown, what: string): void {
-  if (canonical(actual) !== canonical(expected)) throw new Error(`${what}: expected ${canonical(expected)}, got ${canonical(actual)}`);
+  if (canonicalJson(actual) !== canonicalJson(expected)) throw new Error(`${what}: expected ${canonicalJson(expected)}, got ${canonicalJson(actual)}`);
 }
 
 async function fails(operation: Promise<unknown>, kind: StoreFailureKind, what: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import { canonicalJson } from '../../../common/canonical-json';
 import type { Database } from '../store/database';
 import type { IdempotencyStore, KeptReply } from '../store/idempotency';
 import { ApiError } from './errors';
@@ -28,22 +29,12 @@ function requestKey(request: FastifyRequest): string | undefined {
   return value;
 }
 
-/** JSON text with every object's members in the order of their names: the order they came in does not count. */
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (isRecord(value)) {
-    const names = Object.keys(value).filter((name) => value[name] !== undefined).sort();
-    return `{${names.map((name) => `${JSON.stringify(name)}:${canonical(value[name])}`).join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
-}
-
 /** Digest of the body's content: the values of the given members, or the whole body when it is no object. */
 function fingerprint(body: unknown, members: readonly string[]): string {
   const content = isRecord(body)
     ? Object.fromEntries(members.filter((name) => Object.hasOwn(body, name)).map((name) => [name, body[name]]))
     : body;
-  return createHash('sha256').update(canonical(content)).digest('hex');
+  return createHash('sha256').update(canonicalJson(content)).digest('hex');
 }
 
 /**

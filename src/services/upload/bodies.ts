@@ -1,4 +1,5 @@
 // The bodies the offline records go up as, and the rules that compare and move them.
+import { canonicalJson } from '../../../common/canonical-json';
 import { SYNCED } from '../copies';
 import { SAVED_AT, type LocalRecord, type StoreName } from '../db-service';
 import { isRecord, type ServerRecord } from '../resources';
@@ -33,21 +34,11 @@ function withoutFirstSent(record: LocalRecord): LocalRecord {
   return rest as LocalRecord;
 }
 
-/** JSON text with every object's members in the order of their names. */
-export function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (isRecord(value)) {
-    const names = Object.keys(value).filter((name) => value[name] !== undefined).sort();
-    return `{${names.map((name) => `${JSON.stringify(name)}:${canonical(value[name])}`).join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
-}
-
 /** Whether two bodies of one record say the same, apart from the store's revision and the server key. */
 export function sameContent(a: ServerRecord, b: ServerRecord): boolean {
   const { _rev: _a, pk: _pa, ...left } = a;
   const { _rev: _b, pk: _pb, ...right } = b;
-  return canonical(left) === canonical(right);
+  return canonicalJson(left) === canonicalJson(right);
 }
 
 /** The bodies sent for the offline records: every member as stored, the nested records as their keys. */
