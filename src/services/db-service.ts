@@ -75,17 +75,48 @@ export const SAVED_AT = '_saved';
 
 const KNOWN = new Set<string>(STORE_NAMES);
 
-function randomText(bytes: number): string {
-  const values = crypto.getRandomValues(new Uint8Array(bytes));
-  let text = '';
-  for (const value of values) text += value.toString(16).padStart(2, '0');
-  return text;
+const HEX_DIGITS = new TextEncoder().encode('0123456789abcdef');
+const ASCII = new TextDecoder();
+/** The most bytes one call of `getRandomValues` fills. */
+const RANDOM_BYTES_PER_CALL = 65536;
+
+/**
+ * `count` random texts of `bytes` random bytes each, in hexadecimal, drawn in as few calls as can
+ * be: the digits of all of them are decoded as one text and cut, so that each is a plain piece of
+ * it, not a chain of joined pairs.
+ */
+function randomTexts(count: number, bytes: number): string[] {
+  const texts: string[] = [];
+  const perCall = Math.floor(RANDOM_BYTES_PER_CALL / bytes);
+  for (let first = 0; first < count; first += perCall) {
+    const values = crypto.getRandomValues(new Uint8Array(Math.min(perCall, count - first) * bytes));
+    const digits = new Uint8Array(values.length * 2);
+    for (let at = 0; at < values.length; at++) {
+      digits[2 * at] = HEX_DIGITS[values[at] >> 4];
+      digits[2 * at + 1] = HEX_DIGITS[values[at] & 15];
+    }
+    const text = ASCII.decode(digits);
+    for (let start = 0; start < text.length; start += 2 * bytes) texts.push(text.slice(start, start + 2 * bytes));
+  }
+  return texts;
 }
+
+const randomText = (bytes: number): string => randomTexts(1, bytes)[0];
 
 /** A revision counts its generation in front, so that a record's history reads at a glance. */
 function revision(previous?: string): string {
   const generation = previous === undefined ? 0 : Number.parseInt(previous, 10) || 0;
   return `${generation + 1}-${randomText(8)}`;
+}
+
+/**
+ * Records as a JSON reply gives them, each to be stored as a new one: its members, without a copy
+ * through JSON text, with a fresh key and a first revision in place of any it carries.
+ */
+function freshDocs(records: readonly object[]): LocalRecord[] {
+  const keys = randomTexts(records.length, 16);
+  const revisions = randomTexts(records.length, 8);
+  return records.map((record, at) => ({ ...record, _id: keys[at], _rev: `1-${revisions[at]}` }));
 }
 
 /** The names of an error and of the errors it wraps: Dexie wraps the engine's in `inner` and `failures`. */
@@ -241,15 +272,19 @@ export class DBService {
 
   /**
    * Empties each given store and fills it with its records, each with a fresh key, all in one
-   * transaction: either every store holds its new records, or every store is as it was.
+   * transaction: either every store holds its new records, or every store is as it was. The records
+   * are the lists of the server's replies, JSON already: each is stored as it is given.
    */
   async replaceAll(lists: ReadonlyMap<StoreName, readonly object[]>): Promise<void> {
     const stores = [...lists.keys()];
-    const docs = [...lists.values()].map((records, at) => records.map((record) => newDoc(stores[at], record)));
-    await this.runAll(stores, async (tables) => {
-      for (const [at, table] of tables.entries()) {
-        await table.clear();
-        await table.bulkAdd(docs[at]);
+    const docs = [...lists.values()].map(freshDocs);
+    // The requests straight on the transaction: no one waits for a record's own outcome, and
+    // the first refusal aborts the transaction, with every store as it was.
+    await this.runAll(stores, async (_tables, transaction) => {
+      for (const [at, store] of stores.entries()) {
+        const target = transaction.objectStore(store);
+        target.clear();
+        for (const doc of docs[at]) target.add(doc);
       }
     });
   }
@@ -428,14 +463,14 @@ export class DBService {
     }
   }
 
-  /** One read-write transaction over several stores. */
-  private async runAll(stores: StoreName[], work: (tables: Table<LocalRecord, string>[]) => Promise<void>): Promise<void> {
+  /** One read-write transaction over several stores; the work gets their tables and the transaction underneath. */
+  private async runAll(stores: StoreName[], work: (tables: Table<LocalRecord, string>[], transaction: IDBTransaction) => Promise<void>): Promise<void> {
     const unknown = stores.find((store) => !KNOWN.has(store));
     if (unknown !== undefined) throw new StoreFailure('invalid', unknown);
     try {
       const db = await this.open();
       const tables = stores.map((store) => db.table<LocalRecord, string>(store));
-      await db.transaction('rw', tables, () => work(tables));
+      await db.transaction('rw', tables, (transaction) => work(tables, transaction.idbtrans));
     } catch (error) {
       throw failureOf(stores.join(', '), error);
     }
