@@ -82,7 +82,7 @@ export function precompress(): Plugin {
 }
 
 /** Ionic elements used without their Vue wrappers. */
-const IONIC_ELEMENTS = new Set(['ion-tab-bar', 'ion-tab-button', 'ion-content', 'ion-title', 'ion-refresher', 'ion-refresher-content', 'ion-card', 'ion-card-content']);
+const IONIC_ELEMENTS = new Set(['ion-app', 'ion-button', 'ion-item', 'ion-list', 'ion-spinner', 'ion-tab-bar', 'ion-tab-button', 'ion-content', 'ion-title', 'ion-refresher', 'ion-refresher-content', 'ion-card', 'ion-card-content']);
 
 const server = process.env.VELKOR_DEV_SERVER ?? 'http://localhost:8100';
 
@@ -99,9 +99,11 @@ export default defineConfig(({ mode }) => {
       connectPolicy(serverUrl),
       // The tab bar uses Ionic's own elements: their Vue wrappers expect Ionic's router outlet. The
       // refresher and the card are used as elements too, so that they load with the screens that use
-      // them: a wrapper from the one module of Ionic's Vue wrappers would land in the first chunk. So
-      // are the screen frame's content and title (src/ui/screen-page.vue), which every key typed
-      // into a screen would otherwise redraw in full.
+      // them: Ionic's Vue wrappers are one module, and its chunk holds every element any wrapper in
+      // use brings. So are the screen frame's content and title (src/ui/screen-page.vue), which every
+      // key typed into a screen would otherwise redraw in full, and the app, the button, the item, the
+      // list (defined by src/app/app-root.vue) and the spinner: the first chunk holds no wrapper, and
+      // none of the elements and icons that only the later screens show.
       vue({ template: { compilerOptions: { isCustomElement: (tag) => IONIC_ELEMENTS.has(tag) } } }),
       // In a browser the screens must open without a network too: a service worker keeps the whole build,
       // the scanner's WebAssembly, the icons and the manifest included, once it has been loaded online.
@@ -142,7 +144,11 @@ export default defineConfig(({ mode }) => {
       }),
       precompress(),
     ],
-    build: { target: 'es2020', sourcemap: false },
+    // The client's components are written with the Composition API, and so are the library
+    // components it uses (the router's, Ionic's label and icon): Vue's support of the Options API
+    // would only weigh on the first chunk.
+    define: { __VUE_OPTIONS_API__: false },
+    build: { target: 'es2022', sourcemap: false },
     server: {
       proxy: {
         '/api': server,

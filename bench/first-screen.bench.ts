@@ -51,8 +51,8 @@ try {
     theirs.push((await measure(browser, anchor.url + ANCHOR_ADDRESS, true)).ms);
   }
   console.log(`first screen (median of ${RUNS} runs, CPU slowed ${CPU_SLOWDOWN}x, ${VIEWPORT.width} x ${VIEWPORT.height})`);
-  report('first-screen JavaScript, gzipped', 'KiB', ourBytes / 1024, anchorBytes / 1024, 1.6);
-  report('navigation to a typed key shown', 'ms', median(ours), median(theirs), 1.5);
+  report('first-screen JavaScript, gzipped', 'KiB', ourBytes / 1024, anchorBytes / 1024, 1.0);
+  report('navigation to a typed key shown', 'ms', median(ours), median(theirs), 1.0);
 } finally {
   await browser.close();
   await Promise.all([client.close(), anchor.close()]);

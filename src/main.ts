@@ -1,5 +1,5 @@
 import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
+import { initialize as initializeIonic } from '@ionic/core/components';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -12,7 +12,7 @@ import AppRoot from './app/app-root.vue';
 import { settingsFromEnv } from './net/constants';
 import { NAVIGATION, ROOT, SERVICES, startScreensEarly } from './app/inject';
 import { createAppRouter, RouterNavigation } from './app/router';
-import { createServices } from './app/services';
+import { createServices, loadSync } from './app/services';
 import { AppController } from './controllers/app-controller';
 import { createPlatform } from './platform';
 import { errorLayout, layouts } from './templates';
@@ -42,17 +42,21 @@ async function start(): Promise<void> {
 
   platform.onBackKey(() => nav.backKey());
 
+  // What Ionic's Vue plugin does, without the module of its Vue wrappers: the first screen uses none.
+  document.documentElement.classList.add('ion-ce');
+  initializeIonic();
   const app = createApp(AppRoot);
-  app.use(IonicVue).use(router);
+  app.use(router);
   app.provide(SERVICES, services).provide(NAVIGATION, nav).provide(ROOT, root);
   app.provide(UI_SERVICES, { popup: services.popup, overlay: services.overlay, nav });
   await router.isReady();
   app.mount('#app');
-  // The stores must be at hand before the network goes, but no first screen needs them: their library
-  // loads when the user first moves on to another screen.
+  // The stores and the Sync must be at hand before the network goes, but no first screen needs them:
+  // their code loads when the user first moves on to another screen.
   const warmUp = router.afterEach(() => {
     warmUp();
     void services.db.prepare().catch((error: unknown) => console.log('the local stores cannot be opened', error));
+    void loadSync().catch((error: unknown) => console.log('the Sync could not be loaded', error));
   });
   // Loaded apart from the first screen, and only once it is in use: the worker's precaching of the
   // whole build must not compete with the first screen's own requests. A new build's worker waits
