@@ -2,12 +2,13 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import { constants as zlib } from 'node:zlib';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from './store/database';
 import { ApiError, createErrorHandler, notFound, parseError } from './http/errors';
+import { COMPRESSION } from './http/compression';
 import { IdempotentCreates } from './http/idempotency';
+import { ListReplies } from './http/list-replies';
 import { securityHeaders } from './http/security-headers';
 import { signInLimit } from './http/sign-in-limit';
 import { apiRoutes } from './routes/api';
@@ -16,6 +17,7 @@ import { tokenAuthRoutes } from './routes/token-auth';
 import { API_PREFIX, BODY_LIMIT, MAX_URL_LENGTH, PAGE_SIZE, SIGN_IN_LIMIT } from './settings';
 import { createStores } from './store';
 import { IdempotencyStore } from './store/idempotency';
+import { TableChangeStore } from './store/table-changes';
 
 export interface ServerOptions {
   /** An open, migrated database (see openDatabase). The caller closes it. */
@@ -63,16 +65,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const stores = createStores(options.db, options.now);
   app.decorate('pageSize', options.pageSize ?? PAGE_SIZE);
   app.decorate('idempotentCreates', new IdempotentCreates(new IdempotencyStore(options.db, stores.now), options.db));
+  app.decorate('listReplies', new ListReplies(new TableChangeStore(options.db)));
   // First, so that every reply carries them, refusals by the hooks below included.
   await securityHeaders(app, options.staticDir);
-  // A list of 10,000 outlets is 10 MB of JSON and about a tenth of that compressed: on a weak signal the
-  // difference is a minute. Brotli at a middle quality costs no more time than gzip's default and
-  // saves more; the client's own files come compressed ahead of time (see preCompressed below).
-  await app.register(fastifyCompress, {
-    encodings: ['br', 'gzip'],
-    threshold: 1024,
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
-  });
+  await app.register(fastifyCompress, COMPRESSION);
 
   app.setErrorHandler(createErrorHandler(logger));
   app.setNotFoundHandler(async () => {

@@ -99,3 +99,9 @@ export const READINESS_TIMEOUT_MS = 2000;
  * keep them as 32-bit integers. A key beyond it names no record.
  */
 export const MAX_STORED_INTEGER = 2_147_483_647;
+
+/**
+ * Bytes of list replies a server keeps ready, of every account together (the whole outlet list of
+ * the large seed is about 10 MB); past this the replies least recently asked for go first.
+ */
+export const LIST_REPLIES_BYTES = 64 * 1024 * 1024;

@@ -42,7 +42,9 @@ function directives(policy: string): Record<string, string[]> {
  * it would guard nothing the client needs and could keep out what it does.
  */
 export async function securityHeaders(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
+  // Not global: the plugin would build its middleware from these options again at every request.
   await app.register(fastifyHelmet, {
+    global: false,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: { ...directives(pagePolicy(staticDir)), 'frame-ancestors': ["'none'"] },
@@ -53,6 +55,16 @@ export async function securityHeaders(app: FastifyInstance, staticDir: string | 
     strictTransportSecurity: false,
     // For browsers that know no frame-ancestors.
     xFrameOptions: { action: 'deny' },
+  });
+  // The headers are the same for every reply: made once, at the first request, then set as they are.
+  let headers: [string, number | string | string[]][] | undefined;
+  app.addHook('onRequest', async (_request, reply) => {
+    if (headers === undefined) {
+      reply.helmet();
+      headers = Object.entries(reply.raw.getHeaders()).flatMap(([name, value]) => (value === undefined ? [] : [[name, value] as const]));
+    } else {
+      for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    }
   });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Permissions-Policy', PERMISSIONS_POLICY);

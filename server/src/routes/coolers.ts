@@ -2,11 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../http/authentication';
 import { validationError } from '../http/errors';
 import { FieldReader, requireObject } from '../http/fields';
+import { keptList } from '../http/list-replies';
 import { listReply, pagedReply } from '../http/pagination';
 import { found, keyParam, queryText } from '../http/params';
 import { requireOwnOutlet, requirePermission } from '../http/permissions';
 import { resource } from '../http/resource';
 import type { Stores } from '../store';
+import { COOLER_TABLES } from '../store/coolers';
 
 const BAR_CODE_TAKEN = 'cooler with this bar code already exists.';
 
@@ -18,10 +20,10 @@ export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
   // A shop's token (request.boundOutlet) lists its own outlet's coolers, scans and servicings only,
   // and is refused another outlet's by key.
   resource(app, '/coolers/', {
-    GET: async (request) => {
+    GET: keptList(COOLER_TABLES, async (request) => {
       const only = request.boundOutlet;
       return pagedReply(request, await coolers.count(only), (limit, offset) => coolers.list(limit, offset, only));
-    },
+    }),
 
     POST: async (request, reply) => {
       await requirePermission(stores, request, 'placeCooler');

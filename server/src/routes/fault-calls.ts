@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../http/authentication';
 import { FieldReader, requireObject } from '../http/fields';
 import { listByTelephone } from '../http/by-telephone';
+import { keptList } from '../http/list-replies';
 import { found, keyParam } from '../http/params';
 import { requireOwnOutlet, requirePermission } from '../http/permissions';
 import { resource } from '../http/resource';
 import type { Stores } from '../store';
+import { FAULT_CALL_TABLES } from '../store/fault-calls';
 
 const NOT_AT_OUTLET = 'This cooler is not at the chosen outlet.';
 
@@ -13,7 +15,7 @@ export function faultCallRoutes(app: FastifyInstance, stores: Stores): void {
   const { coolers, faultCalls, outlets } = stores;
 
   resource(app, '/fault_calls/', {
-    GET: async (request) => listByTelephone(stores, request, 'outlet__telephone_number', faultCalls),
+    GET: keptList(FAULT_CALL_TABLES, (request) => listByTelephone(stores, request, 'outlet__telephone_number', faultCalls)),
 
     POST: async (request, reply) => {
       await requirePermission(stores, request, 'reportFaultCall');

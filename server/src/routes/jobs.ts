@@ -2,12 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser } from '../http/authentication';
 import { FieldReader, requireObject, type AmountLine } from '../http/fields';
 import { listByTelephone } from '../http/by-telephone';
+import { keptList } from '../http/list-replies';
 import { found, keyParam } from '../http/params';
 import { mayName, requireOwnOutlet, requireOwnTechnician, requirePermission, shownTechnician } from '../http/permissions';
 import { resource } from '../http/resource';
 import { COMPLETION_DISTANCE_KM, MAX_STORED_INTEGER } from '../settings';
 import type { Stores } from '../store';
 import { distanceKm } from '../store/field-visits';
+import { JOB_TABLES } from '../store/jobs';
 import type { JobFields, JobLists, JobRecord } from '../store/jobs';
 
 const NOT_THE_OUTLET = "This is not the outlet of the job's fault call.";
@@ -107,10 +109,10 @@ export function jobRoutes(app: FastifyInstance, stores: Stores): void {
   const shown = (request: FastifyRequest, job: JobRecord) => ({ ...job, completed_by: shownTechnician(request, job.completed_by) });
 
   resource(app, '/jobs/', {
-    GET: async (request) => {
+    GET: keptList(JOB_TABLES, async (request) => {
       const page = await listByTelephone(stores, request, 'outlet__telephone_number', jobs);
       return { ...page, results: page.results.map((job) => shown(request, job)) };
-    },
+    }),
 
     POST: async (request, reply) => {
       await requirePermission(stores, request, 'assignJob');

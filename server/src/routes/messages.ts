@@ -2,17 +2,19 @@ import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../http/authentication';
 import { FieldReader, requireObject } from '../http/fields';
 import { listByTelephone } from '../http/by-telephone';
+import { keptList } from '../http/list-replies';
 import { found, keyParam } from '../http/params';
 import { requireOwnOutlet, requireOwnTelephone, requirePermission } from '../http/permissions';
 import { resource } from '../http/resource';
 import type { Stores } from '../store';
+import { MESSAGE_TABLES } from '../store/messages';
 import { readLines } from './order-lines';
 
 export function messageRoutes(app: FastifyInstance, stores: Stores): void {
   const { messages, outlets, reference } = stores;
 
   resource(app, '/messages/', {
-    GET: async (request) => listByTelephone(stores, request, 'phone_number', messages),
+    GET: keptList(MESSAGE_TABLES, (request) => listByTelephone(stores, request, 'phone_number', messages)),
 
     POST: async (request, reply) => {
       await requirePermission(stores, request, 'sendMessage');

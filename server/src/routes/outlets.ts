@@ -2,26 +2,30 @@ import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../http/authentication';
 import { validationError } from '../http/errors';
 import { FieldReader, requireObject } from '../http/fields';
+import { keptList } from '../http/list-replies';
 import { pagedReply } from '../http/pagination';
 import { found, keyParam, queryText } from '../http/params';
 import { requireOwnOutlet, requirePermission } from '../http/permissions';
 import { resource } from '../http/resource';
 import type { Stores } from '../store';
-import { searchRefusals, searchTerms } from '../store/outlets';
+import { OUTLET_TABLES, searchRefusals, searchTerms } from '../store/outlets';
 
 export function outletRoutes(app: FastifyInstance, stores: Stores): void {
   const { outlets, reference, serviceProviders } = stores;
 
+  const list = keptList(OUTLET_TABLES, async (request) => {
+    const terms = searchTerms(queryText(request, 'search'));
+    // A shop's token lists its own outlet alone: the others' numbers would let it sign in as them.
+    const only = request.boundOutlet;
+    return pagedReply(request, await outlets.count(terms, only), (limit, offset) => outlets.list(terms, limit, offset, only));
+  });
+
   resource(app, '/outlets/', {
-    GET: async (request) => {
-      const search = queryText(request, 'search');
-      // Refused before any row is read: a search of many terms would keep the database from the other requests.
-      const refusals = searchRefusals(search);
+    GET: async function listOutlets(request, reply) {
+      // Refused before the database is asked anything: a search of many terms would keep it from the other requests.
+      const refusals = searchRefusals(queryText(request, 'search'));
       if (refusals.length > 0) throw validationError({ search: refusals });
-      const terms = searchTerms(search);
-      // A shop's token lists its own outlet alone: the others' numbers would let it sign in as them.
-      const only = request.boundOutlet;
-      return pagedReply(request, await outlets.count(terms, only), (limit, offset) => outlets.list(terms, limit, offset, only));
+      return list.call(this, request, reply);
     },
 
     POST: async (request, reply) => {

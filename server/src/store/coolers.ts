@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Database } from './database';
 import type { Named } from './reference';
 import { groupBy, indexBy } from './sql';
+import type { CountedTable } from './table-changes';
 
 /** An outlet as other records nest it: enough to show it and to measure the way to it. */
 export interface OutletRef {
@@ -45,6 +46,9 @@ interface CoolerRow extends Omit<CoolerRecord, 'owner'> {
 const COOLER_SELECT = sql`SELECT c.id AS pk, c.bar_code, c.cooler_model, c.serial_number, c.asset_number, c.sales_rep,
   c.date_placed, c.outlet_id AS outlet, m.id AS owner_pk, m.name AS owner_name
   FROM cooler c JOIN manufacturer m ON m.id = c.owner_id`;
+
+/** The tables a list of coolers is read from, their outlets included. */
+export const COOLER_TABLES: readonly CountedTable[] = ['cooler', 'manufacturer', 'outlet'];
 
 export const OUTLET_REF_COLUMNS = sql`o.id AS pk, o.name, o.location, o.telephone_number, o.email, o.latitude, o.longitude`;
 

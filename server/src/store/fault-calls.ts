@@ -4,6 +4,7 @@ import type { CoolerRecord, CoolerStore, OutletRef } from './coolers';
 import type { Database } from './database';
 import { groupBy, matching } from './sql';
 import type { ListFilter } from './sql';
+import type { CountedTable } from './table-changes';
 
 export type FaultCallState = 'AS' | 'CO' | null;
 
@@ -46,6 +47,9 @@ interface FaultCallRow extends Omit<FaultCallFields, 'cooler' | 'coolers'> {
 const FAULT_CALL_SELECT = sql`SELECT f.id AS pk, f.outlet_id AS outlet, f.cooler_id, f.cooler_owner, f.date_reported,
   f.time_reported, f.reported_by, f.phone_number, f.email, f.work_description, f.state, f.assigned, f.date_created
   FROM fault_call f JOIN outlet o ON o.id = f.outlet_id`;
+
+/** The tables a list of fault calls is read from, nested records included. */
+export const FAULT_CALL_TABLES: readonly CountedTable[] = ['fault_call', 'fault_call_cooler', 'outlet', 'cooler', 'manufacturer'];
 
 const matchingCalls = (filter: ListFilter) => matching(filter, sql.ref('o.telephone_number'), sql.ref('f.outlet_id'));
 

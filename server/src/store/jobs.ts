@@ -2,10 +2,12 @@ import { sql } from 'kysely';
 import { MAX_LIST_ENTRIES } from '../settings';
 import type { CoolerRecord, CoolerStore, OutletRef } from './coolers';
 import type { Database } from './database';
+import { FAULT_CALL_TABLES } from './fault-calls';
 import type { FaultCallStore, NestedFaultCall } from './fault-calls';
 import type { Named, ReferenceStore, Technician } from './reference';
 import { groupBy, matching } from './sql';
 import type { ListFilter } from './sql';
+import type { CountedTable } from './table-changes';
 
 export interface JobService {
   service: Named;
@@ -58,6 +60,9 @@ const JOB_SELECT = sql`SELECT j.id AS pk, j.fault_call_id AS fault_call, j.outle
   j.work_description, j.job_card_no, j.date_completed, j.time_completed, j.latitude, j.longitude, j.card_id,
   j.bar_code, j.date_created
   FROM job j JOIN outlet o ON o.id = j.outlet_id`;
+
+/** The tables a list of job cards is read from, nested records included. */
+export const JOB_TABLES: readonly CountedTable[] = [...FAULT_CALL_TABLES, 'job', 'job_cooler', 'job_service', 'service', 'job_item', 'item', 'technician'];
 
 const matchingJobs = (filter: ListFilter) => matching(filter, sql.ref('o.telephone_number'), sql.ref('j.outlet_id'));
 

@@ -5,6 +5,7 @@ import type { Database } from './database';
 import type { Named, Product } from './reference';
 import { groupBy, matching } from './sql';
 import type { ListFilter } from './sql';
+import type { CountedTable } from './table-changes';
 
 export interface OrderLine {
   product: Product;
@@ -50,6 +51,9 @@ interface MessageRow {
 const MESSAGE_SELECT = sql`SELECT msg.id AS pk, msg.tstamp, msg.phone_number, msg.outlet_id AS outlet,
   m.id AS manufacturer_pk, m.name AS manufacturer_name, msg.text, msg.delivery_cost, msg.date_confirmed
   FROM message msg JOIN manufacturer m ON m.id = msg.manufacturer_id`;
+
+/** The tables a list of messages is read from, nested records included. */
+export const MESSAGE_TABLES: readonly CountedTable[] = ['message', 'message_order', 'product', 'manufacturer', 'outlet'];
 
 // A message's outlet is the shop its number belonged to when it was sent.
 const matchingMessages = (filter: ListFilter) => matching(filter, sql.ref('msg.phone_number'), sql.ref('msg.outlet_id'));

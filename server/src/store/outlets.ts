@@ -3,6 +3,7 @@ import type { RawBuilder } from 'kysely';
 import type { CoolerRecord, CoolerStore } from './coolers';
 import type { Database } from './database';
 import type { District, Named } from './reference';
+import type { CountedTable } from './table-changes';
 import { telephoneKey } from './telephone';
 
 export interface OutletRecord {
@@ -56,6 +57,9 @@ const OUTLET_SELECT = sql`SELECT o.id AS pk, o.name, o.location,
   LEFT JOIN region r ON r.id = o.region_id
   LEFT JOIN district d ON d.id = o.district_id
   LEFT JOIN business_type b ON b.id = o.business_type_id`;
+
+/** The tables a list of outlets is read from, its coolers and its search included. */
+export const OUTLET_TABLES: readonly CountedTable[] = ['outlet', 'region', 'district', 'business_type', 'cooler', 'manufacturer', 'outlet_search'];
 
 /** The most terms, and characters, a search text may hold: a person types a few words, not a list. */
 export const MAX_SEARCH_TERMS = 8;

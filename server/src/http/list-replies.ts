@@ -1,0 +1,120 @@
+import type { FastifyRequest, RouteHandlerMethod } from 'fastify';
+import { LIST_REPLIES_BYTES } from '../settings';
+import type { CountedTable, TableChangeStore } from '../store/table-changes';
+import { currentUser } from './authentication';
+import { chosenEncoding, compress, sentAs } from './compression';
+import type { Encoding } from './compression';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The list replies kept ready; see ListReplies. */
+    listReplies: ListReplies;
+  }
+}
+
+interface Kept {
+  /** The write counts of the list's tables when its rows were read. */
+  changes: string;
+  body: Promise<Buffer>;
+  /** The body compressed, per encoding asked for. */
+  encoded: Map<Encoding, Promise<Buffer>>;
+  bytes: number;
+}
+
+/** A list reply's body, compressed when `encoding` says so. */
+export interface ListBody {
+  body: Buffer;
+  encoding?: Encoding;
+}
+
+/**
+ * List replies as JSON text, kept while the tables they were read from are unchanged. A list's
+ * rows and their nested records cost a few queries and a serialisation per thousand records, its
+ * compression as much again, and the terminals read the same lists again and again between
+ * writes; a kept reply costs one query of the tables' write counts (see TableChangeStore), which
+ * every write on the database changes, on this server or another. Each compressed form is made
+ * once, when it is first asked for.
+ *
+ * A reply is kept per account, and for the shops' shared account per shop, under the absolute
+ * address asked for (its query and its page, and the host and scheme that its next and previous
+ * addresses are made of): no account is ever answered with a reply read for another. Requests that
+ * come while a reply is being read or compressed wait for it rather than do it again.
+ */
+export class ListReplies {
+  private readonly kept = new Map<string, Kept>();
+  private bytes = 0;
+
+  constructor(
+    private readonly changes: TableChangeStore,
+    private readonly limit = LIST_REPLIES_BYTES,
+  ) {}
+
+  /** The reply: kept, or read with `read` and kept; compressed as the request asks where that is plain (see chosenEncoding). */
+  async body(request: FastifyRequest, tables: readonly CountedTable[], read: () => Promise<unknown>): Promise<ListBody> {
+    const key = `${currentUser(request).pk} ${request.boundOutlet ?? ''} ${request.protocol}://${request.host}${request.url}`;
+    const entry = await this.entry(key, tables, read);
+    const body = await entry.body;
+    const encoding = chosenEncoding(request, body.length);
+    if (!encoding) return { body };
+    let encoded = entry.encoded.get(encoding);
+    if (!encoded) {
+      encoded = compress(body, encoding);
+      entry.encoded.set(encoding, encoded);
+      encoded.then(
+        (done) => this.count(key, entry, done.length),
+        () => entry.encoded.delete(encoding),
+      );
+    }
+    return { body: await encoded, encoding };
+  }
+
+  private async entry(key: string, tables: readonly CountedTable[], read: () => Promise<unknown>): Promise<Kept> {
+    // Read before the rows: a write committed in between leaves the reply kept under the counts before it.
+    const changes = await this.changes.of(tables);
+    const found = this.kept.get(key);
+    if (found?.changes === changes) {
+      // Map order is the order of use: the first entry is the one least recently asked for.
+      this.kept.delete(key);
+      this.kept.set(key, found);
+      return found;
+    }
+    if (found) this.drop(key, found);
+    const entry: Kept = { changes, body: read().then((reply) => Buffer.from(JSON.stringify(reply))), encoded: new Map(), bytes: 0 };
+    this.kept.set(key, entry);
+    try {
+      this.count(key, entry, key.length + (await entry.body).length);
+      return entry;
+    } catch (error) {
+      if (this.kept.get(key) === entry) this.kept.delete(key);
+      throw error;
+    }
+  }
+
+  /** Counts bytes of an entry still kept, and gives up the least recently asked for past the limit. */
+  private count(key: string, entry: Kept, bytes: number): void {
+    if (this.kept.get(key) !== entry) return;
+    entry.bytes += bytes;
+    this.bytes += bytes;
+    for (const [oldKey, old] of this.kept) {
+      if (this.bytes <= this.limit) return;
+      this.drop(oldKey, old);
+    }
+  }
+
+  private drop(key: string, entry: Kept): void {
+    this.kept.delete(key);
+    this.bytes -= entry.bytes;
+  }
+}
+
+/**
+ * A list's GET handler whose reply is kept ready while `tables`, every table its rows and their
+ * nested records are read from, are unchanged.
+ */
+export function keptList(tables: readonly CountedTable[], read: (request: FastifyRequest) => Promise<unknown>): RouteHandlerMethod {
+  return async function handleList(request, reply) {
+    const { body, encoding } = await this.listReplies.body(request, tables, () => read(request));
+    if (encoding) sentAs(reply, encoding);
+    return reply.type('application/json; charset=utf-8').send(body);
+  };
+}
