@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { MAX_LIST_ENTRIES } from '../settings';
 import type { CoolerRecord, CoolerStore, OutletRef } from './coolers';
 import type { Database } from './database';
-import { groupBy, matching } from './sql';
+import { groupBy, TelephoneList } from './sql';
 import type { ListFilter } from './sql';
 import type { CountedTable } from './table-changes';
 
@@ -44,14 +44,17 @@ interface FaultCallRow extends Omit<FaultCallFields, 'cooler' | 'coolers'> {
   cooler_id: number | null;
 }
 
-const FAULT_CALL_SELECT = sql`SELECT f.id AS pk, f.outlet_id AS outlet, f.cooler_id, f.cooler_owner, f.date_reported,
-  f.time_reported, f.reported_by, f.phone_number, f.email, f.work_description, f.state, f.assigned, f.date_created
-  FROM fault_call f JOIN outlet o ON o.id = f.outlet_id`;
+const FAULT_CALLS = new TelephoneList<FaultCallRow>({
+  columns: sql`f.id AS pk, f.outlet_id AS outlet, f.cooler_id, f.cooler_owner, f.date_reported, f.time_reported,
+  f.reported_by, f.phone_number, f.email, f.work_description, f.state, f.assigned, f.date_created`,
+  from: sql`fault_call f JOIN outlet o ON o.id = f.outlet_id`,
+  key: sql.ref('f.id'),
+  telephone: sql.ref('o.telephone_number'),
+  outlet: sql.ref('f.outlet_id'),
+});
 
 /** The tables a list of fault calls is read from, nested records included. */
 export const FAULT_CALL_TABLES: readonly CountedTable[] = ['fault_call', 'fault_call_cooler', 'outlet', 'cooler', 'manufacturer'];
-
-const matchingCalls = (filter: ListFilter) => matching(filter, sql.ref('o.telephone_number'), sql.ref('f.outlet_id'));
 
 export class FaultCallStore {
   constructor(
@@ -59,17 +62,12 @@ export class FaultCallStore {
     private readonly coolers: CoolerStore,
   ) {}
 
-  async count(filter: ListFilter): Promise<number> {
-    const [row] = await this.db.rows(sql<{ n: number }>`
-      SELECT COUNT(*) AS n FROM fault_call f JOIN outlet o ON o.id = f.outlet_id WHERE ${matchingCalls(filter)}`);
-    return row.n;
+  count(filter: ListFilter): Promise<number> {
+    return FAULT_CALLS.count(this.db, filter);
   }
 
   async list(filter: ListFilter, limit: number, offset: number): Promise<FaultCallRecord[]> {
-    return this.withOutlets(
-      await this.db.rows(sql<FaultCallRow>`
-        ${FAULT_CALL_SELECT} WHERE ${matchingCalls(filter)} ORDER BY f.id DESC LIMIT ${limit} OFFSET ${offset}`),
-    );
+    return this.withOutlets(await FAULT_CALLS.page(this.db, filter, limit, offset));
   }
 
   async get(pk: number): Promise<FaultCallRecord | undefined> {
@@ -143,7 +141,7 @@ export class FaultCallStore {
   }
 
   private rows(pks: Iterable<number>): Promise<FaultCallRow[]> {
-    return this.db.rows(sql<FaultCallRow>`${FAULT_CALL_SELECT} WHERE f.id ${this.db.dialect.inKeys(pks)}`);
+    return this.db.rows(sql<FaultCallRow>`${FAULT_CALLS.select} WHERE f.id ${this.db.dialect.inKeys(pks)}`);
   }
 
   private coolerLinks(pks: Iterable<number>): Promise<{ fault_call: number; cooler: number }[]> {

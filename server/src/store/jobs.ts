@@ -5,7 +5,7 @@ import type { Database } from './database';
 import { FAULT_CALL_TABLES } from './fault-calls';
 import type { FaultCallStore, NestedFaultCall } from './fault-calls';
 import type { Named, ReferenceStore, Technician } from './reference';
-import { groupBy, matching } from './sql';
+import { groupBy, TelephoneList } from './sql';
 import type { ListFilter } from './sql';
 import type { CountedTable } from './table-changes';
 
@@ -56,15 +56,18 @@ interface JobRow extends JobFields {
   date_created: string;
 }
 
-const JOB_SELECT = sql`SELECT j.id AS pk, j.fault_call_id AS fault_call, j.outlet_id AS outlet, j.completed_by,
-  j.work_description, j.job_card_no, j.date_completed, j.time_completed, j.latitude, j.longitude, j.card_id,
-  j.bar_code, j.date_created
-  FROM job j JOIN outlet o ON o.id = j.outlet_id`;
+const JOBS = new TelephoneList<JobRow>({
+  columns: sql`j.id AS pk, j.fault_call_id AS fault_call, j.outlet_id AS outlet, j.completed_by, j.work_description,
+  j.job_card_no, j.date_completed, j.time_completed, j.latitude, j.longitude, j.card_id, j.bar_code, j.date_created`,
+  from: sql`job j JOIN outlet o ON o.id = j.outlet_id`,
+  key: sql.ref('j.id'),
+  telephone: sql.ref('o.telephone_number'),
+  outlet: sql.ref('j.outlet_id'),
+});
 
 /** The tables a list of job cards is read from, nested records included. */
 export const JOB_TABLES: readonly CountedTable[] = [...FAULT_CALL_TABLES, 'job', 'job_cooler', 'job_service', 'service', 'job_item', 'item', 'technician'];
 
-const matchingJobs = (filter: ListFilter) => matching(filter, sql.ref('o.telephone_number'), sql.ref('j.outlet_id'));
 
 /** The columns of a job card as the job table names them. */
 const columnsOf = (fields: JobFields) => ({
@@ -89,17 +92,12 @@ export class JobStore {
     private readonly reference: ReferenceStore,
   ) {}
 
-  async count(filter: ListFilter): Promise<number> {
-    const [row] = await this.db.rows(sql<{ n: number }>`
-      SELECT COUNT(*) AS n FROM job j JOIN outlet o ON o.id = j.outlet_id WHERE ${matchingJobs(filter)}`);
-    return row.n;
+  count(filter: ListFilter): Promise<number> {
+    return JOBS.count(this.db, filter);
   }
 
   async list(filter: ListFilter, limit: number, offset: number): Promise<JobRecord[]> {
-    return this.nest(
-      await this.db.rows(sql<JobRow>`
-        ${JOB_SELECT} WHERE ${matchingJobs(filter)} ORDER BY j.id DESC LIMIT ${limit} OFFSET ${offset}`),
-    );
+    return this.nest(await JOBS.page(this.db, filter, limit, offset));
   }
 
   async get(pk: number): Promise<JobRecord | undefined> {
@@ -170,7 +168,7 @@ export class JobStore {
   }
 
   private rows(pks: Iterable<number>): Promise<JobRow[]> {
-    return this.db.rows(sql<JobRow>`${JOB_SELECT} WHERE j.id ${this.db.dialect.inKeys(pks)}`);
+    return this.db.rows(sql<JobRow>`${JOBS.select} WHERE j.id ${this.db.dialect.inKeys(pks)}`);
   }
 
   /** Rows with everything they reference nested, in a fixed number of queries. */

@@ -3,7 +3,7 @@ import { MAX_LIST_ENTRIES } from '../settings';
 import type { CoolerStore, OutletRef } from './coolers';
 import type { Database } from './database';
 import type { Named, Product } from './reference';
-import { groupBy, matching } from './sql';
+import { groupBy, TelephoneList } from './sql';
 import type { ListFilter } from './sql';
 import type { CountedTable } from './table-changes';
 
@@ -48,15 +48,18 @@ interface MessageRow {
   date_confirmed: string | null;
 }
 
-const MESSAGE_SELECT = sql`SELECT msg.id AS pk, msg.tstamp, msg.phone_number, msg.outlet_id AS outlet,
-  m.id AS manufacturer_pk, m.name AS manufacturer_name, msg.text, msg.delivery_cost, msg.date_confirmed
-  FROM message msg JOIN manufacturer m ON m.id = msg.manufacturer_id`;
+// A message's outlet is the shop its number belonged to when it was sent.
+const MESSAGES = new TelephoneList<MessageRow>({
+  columns: sql`msg.id AS pk, msg.tstamp, msg.phone_number, msg.outlet_id AS outlet, m.id AS manufacturer_pk,
+  m.name AS manufacturer_name, msg.text, msg.delivery_cost, msg.date_confirmed`,
+  from: sql`message msg JOIN manufacturer m ON m.id = msg.manufacturer_id`,
+  key: sql.ref('msg.id'),
+  telephone: sql.ref('msg.phone_number'),
+  outlet: sql.ref('msg.outlet_id'),
+});
 
 /** The tables a list of messages is read from, nested records included. */
 export const MESSAGE_TABLES: readonly CountedTable[] = ['message', 'message_order', 'product', 'manufacturer', 'outlet'];
-
-// A message's outlet is the shop its number belonged to when it was sent.
-const matchingMessages = (filter: ListFilter) => matching(filter, sql.ref('msg.phone_number'), sql.ref('msg.outlet_id'));
 
 export class MessageStore {
   constructor(
@@ -64,20 +67,16 @@ export class MessageStore {
     private readonly coolers: CoolerStore,
   ) {}
 
-  async count(filter: ListFilter): Promise<number> {
-    const [row] = await this.db.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM message msg WHERE ${matchingMessages(filter)}`);
-    return row.n;
+  count(filter: ListFilter): Promise<number> {
+    return MESSAGES.count(this.db, filter);
   }
 
   async list(filter: ListFilter, limit: number, offset: number): Promise<MessageRecord[]> {
-    return this.nest(
-      await this.db.rows(sql<MessageRow>`
-        ${MESSAGE_SELECT} WHERE ${matchingMessages(filter)} ORDER BY msg.id DESC LIMIT ${limit} OFFSET ${offset}`),
-    );
+    return this.nest(await MESSAGES.page(this.db, filter, limit, offset));
   }
 
   async get(pk: number): Promise<MessageRecord | undefined> {
-    return (await this.nest(await this.db.rows(sql<MessageRow>`${MESSAGE_SELECT} WHERE msg.id = ${pk}`)))[0];
+    return (await this.nest(await this.db.rows(sql<MessageRow>`${MESSAGES.select} WHERE msg.id = ${pk}`)))[0];
   }
 
   async create(message: NewMessage): Promise<number> {
