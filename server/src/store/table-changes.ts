@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { COUNTED_TABLES } from '../schema';
+import type { COUNTED_TABLES } from '../schema/v8-table-changes';
 import type { Database } from './database';
 
 /** A table whose writes are counted (see the schema's table_change). */
