@@ -5,6 +5,9 @@ import { PIE_TITLE, type PieInks, type PieSlice } from './pie-slices';
 // Only what a pie with a title and a legend needs: no tooltips are registered at all.
 Chart.register(PieController, ArcElement, Legend, Title);
 
+/** Waits for a moment the browser has nothing else to do; Safari has no idle callbacks. */
+const whenIdle = (work: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(work) : setTimeout(work, 0));
+
 type PieConfig = ChartConfiguration<'pie', (number | null)[], string>;
 
 /** A chart drawn on a canvas, redrawn with new slices or in the other look, and removed with its listeners. */
@@ -61,7 +64,11 @@ export function drawPie(canvas: HTMLCanvasElement, slices: readonly PieSlice[], 
       chart.update();
     },
     destroy() {
-      chart.destroy();
+      // Unhooked at once, so that the canvas leaving the page sets nothing in motion (a detached
+      // chart resizes itself to nothing); resetting the canvas waits for a moment to spare, off the
+      // change of screen that took it away.
+      chart.unbindEvents();
+      whenIdle(() => chart.destroy());
     },
   };
 }

@@ -66,6 +66,11 @@ describe('the deep search filter', () => {
     expect(searchText({ a: 'X', b: [1, { c: false }], d: null }, { booleans: true })).toBe('x\u00001\u0000false');
   });
 
+  it('holds a value that a record repeats once, and finds the record by it all the same', () => {
+    expect(searchText(FAULT_CALLS[0])).toBe('1\u0000kofi corner shop\u0000osu market road\u0000vk-0001\u0000brisa beverages\u0000orla vesk\u0000712345678\u0000door seal torn');
+    expect(keys(new SearchFilter().rows(FAULT_CALLS, 'vk-00'))).toEqual([1, 3]);
+  });
+
   it('shows the loaded list itself for an empty text, and the loaded list is never changed', () => {
     const filter = new SearchFilter();
     const list = [...FAULT_CALLS];
@@ -81,6 +86,26 @@ describe('the deep search filter', () => {
     expect(keys(filter.rows(FAULT_CALLS, 'osu'))).toEqual([1, 3]);
     expect(keys(filter.rows([FAULT_CALLS[1]], 'osu'))).toEqual([]);
     expect(keys(filter.rows(FAULT_CALLS.slice(2), 'osu'))).toEqual([3]);
+  });
+
+  it.each([
+    ['letters added one by one', ['o', 'os', 'osu', 'osu ', 'osu m']],
+    ['a letter taken away and another typed', ['osu', 'os', 'ost', 'o', 'or']],
+    ['the field cleared and typed again', ['co', '', 'c', 'com', 'compr']],
+    ['a text that finds nothing, then more letters', ['frz', 'frze', 'k', 'ko']],
+  ])('finds with %s what a filter that saw only the last text finds', (_case, texts) => {
+    const filter = new SearchFilter();
+    for (const text of texts) expect(keys(filter.rows(FAULT_CALLS, text)), text).toEqual(keys(new SearchFilter().rows(FAULT_CALLS, text)));
+  });
+
+  it('narrows nothing from a list that was replaced meanwhile', () => {
+    const filter = new SearchFilter();
+    expect(keys(filter.rows(FAULT_CALLS.slice(0, 1), 'o'))).toEqual([1]);
+    expect(keys(filter.rows(FAULT_CALLS, 'os'))).toEqual([1, 'a1', 3]);
+    const grown: { pk?: number; _id?: string }[] = [...FAULT_CALLS];
+    expect(keys(filter.rows(grown, 'osu'))).toEqual([1, 3]);
+    grown.push({ ...FAULT_CALLS[0], pk: 4 });
+    expect(keys(filter.rows(grown, 'osu m'))).toEqual([1, 4]);
   });
 
   it('works on the reactive list of a screen and stays out of reactivity itself', () => {

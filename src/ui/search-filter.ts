@@ -10,34 +10,38 @@ export interface SearchOptions {
 const SEPARATOR = '\u0000';
 const RECORD_END = '\u0001';
 
-function collect(value: unknown, booleans: boolean, parts: string[]): void {
+/** Adds the texts of every value of a record, at any depth of nested records and lists. */
+function collect(value: unknown, booleans: boolean, values: Set<string>): void {
   switch (typeof value) {
     case 'string':
-      parts.push(value, SEPARATOR);
+      values.add(value);
       return;
     case 'number':
-      parts.push(String(value), SEPARATOR);
+      values.add(String(value));
       return;
     case 'boolean':
-      if (booleans) parts.push(String(value), SEPARATOR);
+      if (booleans) values.add(String(value));
       return;
     case 'object':
       if (value === null) return;
       if (Array.isArray(value)) {
-        for (const item of value) collect(item, booleans, parts);
+        for (const item of value) collect(item, booleans, values);
       } else {
         const record = value as Record<string, unknown>;
-        for (const member in record) collect(record[member], booleans, parts);
+        for (const member in record) collect(record[member], booleans, values);
       }
   }
 }
 
-/** The lowercase text of every value of a record, at any depth of nested records and lists. */
+/**
+ * The lowercase text of every value of a record, at any depth of nested records and lists. A value
+ * that occurs again (a fault call holds its cooler once on its own and once in its outlet's list)
+ * is there once: a text is found in the record all the same.
+ */
 export function searchText(record: unknown, options: SearchOptions = {}): string {
-  const parts: string[] = [];
-  collect(record, options.booleans === true, parts);
-  parts.pop();
-  return parts.join('').toLowerCase();
+  const values = new Set<string>();
+  collect(record, options.booleans === true, values);
+  return [...values].join(SEPARATOR).toLowerCase();
 }
 
 /** The texts of a whole list as one lowercase text, and where each record's part of it starts. */
@@ -49,9 +53,12 @@ interface ListText {
 
 function listText(records: readonly unknown[], booleans: boolean): ListText {
   const parts: string[] = [];
+  const values = new Set<string>();
   for (const record of records) {
-    collect(record, booleans, parts);
+    collect(record, booleans, values);
+    for (const value of values) parts.push(value, SEPARATOR);
     parts.push(RECORD_END);
+    values.clear();
   }
   // One join and one change of case for the whole list: far cheaper than one per record. The starts
   // are found afterwards, since a change of case may change the length of some letters.
@@ -74,14 +81,18 @@ const whenIdle = (work: () => void) =>
  * The search field of a list: keeps the records in any of whose values the typed text occurs,
  * without regard to case. The texts of a loaded list are made once, in one piece, as soon as the
  * browser is idle after the load (or at the first search, if that comes first), and a keystroke
- * scans them with the browser's own text search. A screen keeps one filter and hands it its list at
- * every call; a list that is replaced is noticed, one changed in place is not.
+ * scans them with the browser's own text search. A letter added to the text only narrows the
+ * records found before, each scanned again from where it held the shorter text. A screen keeps one
+ * filter and hands it its list at every call; a list that is replaced is noticed, one changed in
+ * place is not.
  */
 export class SearchFilter<T = unknown> {
   private source: readonly T[] | undefined;
   private texts: ListText | undefined;
   private lastQuery = '';
   private lastRows: readonly T[] = [];
+  /** Where in the list `lastRows` are, and where their texts hold the last text. */
+  private lastFound: Found = { records: [], at: [] };
   private wanted: readonly T[] | undefined;
 
   constructor(private readonly options: SearchOptions = {}) {
@@ -105,20 +116,14 @@ export class SearchFilter<T = unknown> {
     const query = (text ?? '').toLowerCase();
     if (query === '') return records;
     const raw = toRaw(records);
-    const { text: all, starts } = this.textsOf(raw);
+    const texts = this.textsOf(raw);
     if (query === this.lastQuery) return this.lastRows as readonly R[];
-    const rows: R[] = [];
-    let record = 0;
-    for (let at = all.indexOf(query); at !== -1; at = all.indexOf(query, starts[record])) {
-      // The texts are searched in order, so the record of a match is never before the last one.
-      while (starts[record + 1] <= at) record++;
-      rows.push(raw[record]);
-      record++;
-      if (record >= raw.length) break;
-    }
+    // Every record that holds the longer text holds the shorter one.
+    const found = this.lastQuery !== '' && query.startsWith(this.lastQuery) ? narrowed(texts, this.lastFound, query) : scanned(texts, query);
     this.lastQuery = query;
-    this.lastRows = rows;
-    return rows;
+    this.lastFound = found;
+    this.lastRows = found.records.map((record) => raw[record]);
+    return this.lastRows as readonly R[];
   }
 
   private textsOf(raw: readonly T[]): ListText {
@@ -129,4 +134,50 @@ export class SearchFilter<T = unknown> {
     }
     return this.texts;
   }
+}
+
+/** The records whose texts hold a query: their places in the list, and where each holds it first. */
+interface Found {
+  records: number[];
+  at: number[];
+}
+
+/** The records whose texts hold the query, in one scan of the whole list's text. */
+function scanned({ text, starts }: ListText, query: string): Found {
+  const found: Found = { records: [], at: [] };
+  const count = starts.length - 1;
+  let record = 0;
+  for (let at = text.indexOf(query); at !== -1; at = text.indexOf(query, starts[record])) {
+    // The texts are searched in order, so the record of a match is never before the last one.
+    while (starts[record + 1] <= at) record++;
+    found.records.push(record);
+    found.at.push(at);
+    record++;
+    if (record >= count) break;
+  }
+  return found;
+}
+
+/**
+ * Of the records found with a shorter text that the query starts with, those whose texts hold the
+ * query. A record holds it no sooner than where it holds the shorter text, so its text is scanned
+ * from there; a match beyond the record's end belongs to a later record and is kept for it, so no
+ * part of the list's text is scanned twice.
+ */
+function narrowed({ text, starts }: ListText, before: Found, query: string): Found {
+  const found: Found = { records: [], at: [] };
+  let next = -1;
+  for (let i = 0; i < before.records.length; i++) {
+    const from = before.at[i];
+    if (next < from) {
+      next = text.indexOf(query, from);
+      if (next === -1) break;
+    }
+    const record = before.records[i];
+    if (next < starts[record + 1]) {
+      found.records.push(record);
+      found.at.push(next);
+    }
+  }
+  return found;
 }

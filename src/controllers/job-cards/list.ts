@@ -99,7 +99,9 @@ export class JobList {
     const outlet = await auth.isOutlet();
     if (await db.isOnline()) {
       const listed = outlet ? resources.JobsByOutlet.list({ outlet__telephone_number: await auth.phoneNumber() }) : resources.Jobs.list();
-      return asCompletedHere(await listed, await db.completionsByJob().catch(() => new Map()));
+      // The completions kept here are read while the list travels, not after it.
+      const completed = db.completionsByJob().catch(() => new Map<unknown, ServerRecord>());
+      return asCompletedHere(await listed, await completed);
     }
     const [local, copies, completed, owner] = await Promise.all([
       outlet ? [] : db.list('jobs'),
