@@ -124,7 +124,7 @@ try {
 
   console.log(`bytes on the wire, as transferred (first visits: median of ${RUNS}, CPU slowed ${CPU_SLOWDOWN}x, ${VIEWPORT.width} x ${VIEWPORT.height}, service worker allowed)`);
   report('first visit of the sign-in screen (/#/login)', 'KiB', (signInScreen.page + signInScreen.worker) / KiB, (anchor.page + anchor.worker) / KiB, 1.6);
-  report('first visit of / (the sign-in after a 401)', 'KiB', (firstStart.page + firstStart.worker) / KiB, (anchor.page + anchor.worker) / KiB, 1.6);
+  report('first visit of / (no session: to the sign-in)', 'KiB', (firstStart.page + firstStart.worker) / KiB, (anchor.page + anchor.worker) / KiB, 1.6);
   for (const [name, visit] of [['/#/login', signInScreen], ['/', firstStart], ['anchor', anchor]] as const) {
     console.log(`  (${name}: page ${(visit.page / KiB).toFixed(1)} KiB, service worker ${(visit.worker / KiB).toFixed(1)} KiB; the server wrote ${(visit.socket / KiB).toFixed(1)} KiB by then)`);
   }

@@ -42,6 +42,13 @@ async function start(): Promise<void> {
 
   platform.onBackKey(() => nav.backKey());
 
+  // Without a stored credential every screen but the sign-in is refused: the start goes there at once,
+  // as the first refused request would take it, and says so as that would. No screen is drawn, with
+  // its charts and the stores' library, only to be left.
+  const opening = router.resolve(router.options.history.location).name;
+  const noSession = services.http.authorization() === undefined && opening !== 'login' && opening !== 'error';
+  if (noSession) await root.toSignIn();
+
   // What Ionic's Vue plugin does, without the module of its Vue wrappers: the first screen uses none.
   document.documentElement.classList.add('ion-ce');
   initializeIonic();
@@ -51,6 +58,7 @@ async function start(): Promise<void> {
   app.provide(UI_SERVICES, { popup: services.popup, overlay: services.overlay, nav });
   await router.isReady();
   app.mount('#app');
+  if (noSession) void root.tellSessionLost().catch((error: unknown) => console.error('"Session Lost!" could not be shown', error));
   // The stores and the Sync must be at hand before the network goes, but no first screen needs them:
   // their code loads when the user first moves on to another screen.
   const warmUp = router.afterEach(() => {

@@ -11,17 +11,27 @@ export class AppController {
   roles: Group[] | undefined = undefined;
 
   constructor(private readonly services: Pick<Services, 'events' | 'popup' | 'auth' | 'nav'>) {
-    const { events, popup, auth, nav } = services;
+    const { events, popup } = services;
     events.on(AUTH_EVENTS.notAuthorized, () => {
       void popup.alert(UNAUTHORIZED.title, UNAUTHORIZED.text);
     });
     events.on(AUTH_EVENTS.notAuthenticated, () => {
       void (async () => {
-        await auth.logout();
-        await nav.go('login');
-        await popup.alert(SESSION_LOST.title, SESSION_LOST.text);
+        await this.toSignIn();
+        await this.tellSessionLost();
       })().catch((error: unknown) => console.error('sign-out after a lost session failed', error));
     });
+  }
+
+  /** What a lost session does first: the session's keys forgotten, and the sign-in screen. */
+  async toSignIn(): Promise<void> {
+    await this.services.auth.logout();
+    await this.services.nav.go('login');
+  }
+
+  /** "Session Lost!", once the user is on the sign-in screen. */
+  tellSessionLost(): Promise<void> {
+    return this.services.popup.alert(SESSION_LOST.title, SESSION_LOST.text);
   }
 
   /** Reads the stored roles; done whenever the tab bar is entered, so a new sign-in brings its own tabs. */
