@@ -55,9 +55,9 @@ export class Resource {
   ) {}
 
   /** GET; the records under `results` (for an array resource, the reply itself). Fails without body. */
-  async list(params: AddressParams = {}): Promise<ServerRecord[]> {
+  async list(params: AddressParams = {}, options?: RequestOptions): Promise<ServerRecord[]> {
     try {
-      return recordsOf(await this.http.get(buildAddress(this.pattern, params)), this.shape);
+      return recordsOf(await this.http.get(buildAddress(this.pattern, params), options), this.shape);
     } catch (error) {
       throw bodyless(error);
     }

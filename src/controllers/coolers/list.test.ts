@@ -30,6 +30,43 @@ describe('the start of every cooler screen', () => {
     expect(COOLER_POSITION).toEqual({ enableHighAccuracy: true, timeout: 120000, maximumAge: 10000 });
   });
 
+  it('reads the outlets reply on the Assets tab once its coolers are in, and at once on the other screens', async () => {
+    const transport = coolerServer();
+    transport.latency = 50;
+    const setup = coolerScreens(transport);
+    const resolved = (promise: Promise<unknown> | undefined) => Promise.race([Promise.resolve(promise).then(() => true), new Promise((done) => setTimeout(done, 0, false))]);
+    for (const [name, open] of Object.entries(setup.open)) {
+      transport.requests.length = 0;
+      const screen = open();
+      const started = screen.start();
+      await vi.waitFor(() => expect(transport.requests).toHaveLength(4), { interval: 5 });
+      const outlets = transport.requests.find((request) => request.url === '/api/v1/outlets/');
+      expect([name, await resolved(outlets?.readAfter)]).toEqual([name, name !== 'list']);
+      await started;
+      expect([name, await resolved(outlets?.readAfter), screen.outlets]).toEqual([name, true, [KOFI]]);
+    }
+  });
+
+  it('offline reads the outlets on the Assets tab once its coolers are in, and beside them on the other screens', async () => {
+    const setup = coolerScreens(coolerServer(), { online: false });
+    const { db } = setup.services;
+    await db.addList('outlets', SYNCED_OUTLETS);
+    const steps: string[] = [];
+    const list = db.list.bind(db);
+    vi.spyOn(db, 'list').mockImplementation(async (store) => {
+      steps.push(`ask ${store}`);
+      const records = await list(store);
+      steps.push(`got ${store}`);
+      return records;
+    });
+    for (const [name, open] of Object.entries(setup.open)) {
+      steps.length = 0;
+      const screen = open();
+      await screen.start();
+      expect([name, steps.indexOf('ask loutlets') > steps.indexOf('got lcoolers'), screen.outlets?.length]).toEqual([name, name === 'list', 2]);
+    }
+  });
+
   it('offline lists the coolers placed here, and the outlets registered here first with "Offline - ", in memory only', async () => {
     const setup = coolerScreens(coolerServer(), { online: false });
     const { db } = setup.services;

@@ -65,13 +65,25 @@ export class CoolerScreen {
       (failure: unknown) => console.log('no position for the cooler screen', failure),
     );
     const online = await db.isOnline();
+    const coolers = this.loadCoolers(online);
+    const outletsDue = this.outletsDue(coolers);
     await Promise.all([
       position,
-      this.loadCoolers(online),
-      online ? this.fromServer('outlets', () => this.services.resources.Outlets.list()) : this.offlineOutlets(),
+      coolers,
+      online ? this.fromServer('outlets', () => this.services.resources.Outlets.list({}, { readAfter: outletsDue })) : outletsDue.then(() => this.offlineOutlets()),
       online ? this.fromServer('manufacturers', () => this.services.resources.Manufacturers.list()) : this.fromStore('manufacturers', 'manufacturers'),
       online ? this.fromServer('technicians', () => this.services.resources.Technicians.list()) : this.fromStore('technicians', 'technicians'),
     ]);
+  }
+
+  /**
+   * When the outlets may be read, the server's reply online (asked for beside the other lists) or the
+   * stores offline: at once on the screens that choose from them. Theirs is the largest list the
+   * cooler screens load (10 MB for 10,000 outlets with their coolers), and the browser decodes and
+   * parses it on the thread that draws the screen.
+   */
+  protected outletsDue(_coolers: Promise<void>): Promise<void> {
+    return Promise.resolve();
   }
 
   /** Loads the cooler list; the Assets tab also runs it at "Try again". */
