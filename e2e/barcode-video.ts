@@ -22,7 +22,7 @@ const START_B = 104;
 const QUIET_MODULES = 10;
 
 /** The modules of a Code 128 symbol (code set B) for printable ASCII text: true is a bar. */
-export function code128(text: string): boolean[] {
+function code128(text: string): boolean[] {
   const values = [...text].map((char) => {
     const code = char.charCodeAt(0);
     if (code < 32 || code > 126) throw new Error(`code set B cannot hold ${JSON.stringify(char)}`);

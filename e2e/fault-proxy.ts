@@ -15,7 +15,7 @@ export type Fault = 'pass' | 'server error' | 'bad gateway' | 'too many' | 'late
 /** How often each fault comes, as weights; the rest of the weight passes. */
 export type FaultMix = Partial<Record<Exclude<Fault, 'pass'>, number>>;
 
-export const FAULTS_OF_A_WEAK_NETWORK: FaultMix = {
+const FAULTS_OF_A_WEAK_NETWORK: FaultMix = {
   'server error': 0.06,
   'bad gateway': 0.06,
   'too many': 0.04,
@@ -26,7 +26,7 @@ export const FAULTS_OF_A_WEAK_NETWORK: FaultMix = {
 
 const LONGEST_DELAY_MS = 3000;
 
-export interface FaultEvent {
+interface FaultEvent {
   method: string;
   path: string;
   fault: Fault;

@@ -12,7 +12,7 @@ import { completionFields, DayWork, readReasons, type WorkDay } from './sync-mod
 export type Json = Record<string, unknown>;
 export type Stored = Json & { _id: string; _rev: string };
 
-export const OFFLINE_STORES = ['faultcalls', 'jobs', 'loutlets', 'lcoolers', 'scans', 'servicings'] as const;
+const OFFLINE_STORES = ['faultcalls', 'jobs', 'loutlets', 'lcoolers', 'scans', 'servicings'] as const;
 const REFERENCE_STORES = ['outlets', 'technicians', 'services', 'items', 'businesstypes', 'regions', 'districts', 'manufacturers'] as const;
 /** The longest a Sync may take on this network before the run counts it as hung. */
 const SYNC_LIMIT_MS = 60_000;

@@ -105,7 +105,7 @@ export function faultLines(report: RunReport): string[] {
 }
 
 /** The figures of many runs. */
-export function totals(reports: readonly RunReport[]) {
+function totals(reports: readonly RunReport[]) {
   const sum = (pick: (report: RunReport) => number) => reports.reduce((total, report) => total + pick(report), 0);
   return {
     runs: reports.length,

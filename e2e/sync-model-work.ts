@@ -17,7 +17,7 @@ import type { RunReport } from './sync-model-report';
 import { DEMO_PASSWORD } from './support';
 
 /** The stores whose records wait to go up, as the outbox lists them. */
-export const WAITING_STORES = ['faultcalls', 'jobs', 'loutlets', 'lcoolers', 'scans', 'servicings', 'completions'] as const;
+const WAITING_STORES = ['faultcalls', 'jobs', 'loutlets', 'lcoolers', 'scans', 'servicings', 'completions'] as const;
 type WaitingStore = (typeof WAITING_STORES)[number];
 
 /** What the server answers a completion whose bar code is not the fault call's first cooler's. */
@@ -78,7 +78,7 @@ export function readReasons(page: Page): Promise<Reasons> {
 const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The bar code of the first cooler of a job's fault call: the one the completion screen asks for. */
-export function firstBarCode(job: Json): string | undefined {
+function firstBarCode(job: Json): string | undefined {
   const call = job.fault_call;
   const first = isRecord(call) && Array.isArray(call.coolers) ? call.coolers[0] : undefined;
   return isRecord(first) && typeof first.bar_code === 'string' && first.bar_code !== '' ? first.bar_code : undefined;

@@ -22,7 +22,7 @@ function formatHash(salt: Buffer, key: Buffer): string {
   return [ALGORITHM, COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function hashPassword(password: string): Promise<string> {
+async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   return formatHash(salt, await deriveKey(password, salt, KEY_BYTES, COST));
 }

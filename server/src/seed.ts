@@ -5,16 +5,16 @@ import { DEFAULT_SEED_SIZE, demoPassword } from './settings';
 import type { SeedSize } from './settings';
 import type { Database } from './store/database';
 
-export const GROUPS = [
+const GROUPS = [
   { pk: 1, name: 'Service Provider Admin' },
   { pk: 2, name: 'Service Provider' },
   { pk: 3, name: 'Supervisor' },
   { pk: 4, name: 'Outlet' },
 ] as const;
 
-export type GroupName = (typeof GROUPS)[number]['name'];
+type GroupName = (typeof GROUPS)[number]['name'];
 
-export interface DemoAccount {
+interface DemoAccount {
   pk: number;
   username: string;
   first_name: string;
@@ -25,7 +25,7 @@ export interface DemoAccount {
   provider?: string;
 }
 
-export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
+const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   {
     pk: 1,
     username: 'spadmin',
@@ -63,7 +63,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { pk: 5, username: 'outlet', first_name: '', last_name: '', email: '', groups: ['Outlet'] },
 ];
 
-export const SERVICE_PROVIDERS = [
+const SERVICE_PROVIDERS = [
   { pk: 1, name: 'Kelvaro Cooling Services', schema: 'kelvaro' },
   { pk: 2, name: 'Brisemont Technical', schema: 'brisemont' },
   { pk: 3, name: 'Tundrel Field Care', schema: 'tundrel' },

@@ -17,7 +17,7 @@ declare module 'vitest' {
 }
 
 /** The address of another database on the same server. */
-export function databaseAddress(server: string, name: string): string {
+function databaseAddress(server: string, name: string): string {
   const url = new URL(server);
   url.pathname = `/${name}`;
   return url.toString();

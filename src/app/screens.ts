@@ -21,13 +21,10 @@ interface Areas {
 export type LogicName = { [A in keyof Areas]: `${A}.${Extract<keyof Areas[A], string>}` }[keyof Areas];
 
 /** The screen layouts, each a template of its own name. */
-export const LAYOUTS = [
-  'login', 'main', 'dashboard', 'faultcalls-list', 'faultcalls-detail', 'faultcalls-create', 'jobs-list', 'jobcards-create',
-  'jobcards-complete', 'messages-list', 'messages-send', 'messages-handle', 'outlets-list', 'outlets-create', 'outlets-sales',
-  'coolers-list', 'coolers-create', 'coolers-scan', 'coolers-service', 'outbox',
-] as const;
-
-export type LayoutName = (typeof LAYOUTS)[number];
+export type LayoutName =
+  | 'login' | 'main' | 'dashboard' | 'faultcalls-list' | 'faultcalls-detail' | 'faultcalls-create' | 'jobs-list' | 'jobcards-create'
+  | 'jobcards-complete' | 'messages-list' | 'messages-send' | 'messages-handle' | 'outlets-list' | 'outlets-create' | 'outlets-sales'
+  | 'coolers-list' | 'coolers-create' | 'coolers-scan' | 'coolers-service' | 'outbox';
 
 /** One row of the screen table. */
 export interface Screen {

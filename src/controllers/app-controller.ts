@@ -2,8 +2,8 @@ import { AUTH_EVENTS } from '../net/constants';
 import type { Services } from './services';
 import type { Group } from '../services/auth-service';
 
-export const UNAUTHORIZED = { title: 'Unauthorized!', text: 'You are not allowed to access this resource.' };
-export const SESSION_LOST = { title: 'Session Lost!', text: 'Sorry, You have to login again.' };
+const UNAUTHORIZED = { title: 'Unauthorized!', text: 'You are not allowed to access this resource.' };
+const SESSION_LOST = { title: 'Session Lost!', text: 'Sorry, You have to login again.' };
 
 /** The root screen logic: the user's roles for the tab bar and the answers to the session events. */
 export class AppController {

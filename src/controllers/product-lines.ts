@@ -2,10 +2,10 @@ import type { ServerRecord } from '../services/resources';
 import type { PopupService } from '../ui/popup';
 
 /** A quantity as the field holds it: the number 1 it starts with, or the text typed. */
-export type Quantity = number | string;
+type Quantity = number | string;
 
 /** One line of a sale, with every member the server is sent. */
-export interface SaleLine {
+interface SaleLine {
   product: ServerRecord;
   item: { pk: unknown; name: unknown; id: number; title: string; item: ServerRecord };
   quantity: Quantity;
@@ -13,7 +13,7 @@ export interface SaleLine {
 }
 
 /** The line for a product and a quantity, numbered after the lines before it. */
-export function saleLine(product: ServerRecord, quantity: Quantity, linesBefore: number): SaleLine {
+function saleLine(product: ServerRecord, quantity: Quantity, linesBefore: number): SaleLine {
   return {
     product,
     item: { pk: product.pk, name: product.name, id: linesBefore + 1, title: `${quantity} ${String(product.name)}`, item: product },
@@ -23,7 +23,7 @@ export function saleLine(product: ServerRecord, quantity: Quantity, linesBefore:
 }
 
 /** What a line adds to the total: its quantity times its product's price, both read as numbers; an empty quantity adds 0. */
-export function lineAmount(line: Pick<SaleLine, 'product' | 'quantity'>): number {
+function lineAmount(line: Pick<SaleLine, 'product' | 'quantity'>): number {
   return Number(line.quantity) * Number(line.product.price);
 }
 
@@ -31,7 +31,7 @@ export function lineAmount(line: Pick<SaleLine, 'product' | 'quantity'>): number
  * Whether a quantity may make a line: the field's starting 1, an emptied field (its line adds nothing),
  * or a text that reads as a number above 0. Any other text would make the total no number at all.
  */
-export function acceptedQuantity(quantity: Quantity | undefined): quantity is Quantity {
+function acceptedQuantity(quantity: Quantity | undefined): quantity is Quantity {
   if (quantity === undefined) return false;
   if (typeof quantity === 'number') return quantity > 0;
   if (quantity.trim() === '') return true;
@@ -39,7 +39,7 @@ export function acceptedQuantity(quantity: Quantity | undefined): quantity is Qu
   return Number.isFinite(value) && value > 0;
 }
 
-export const PICK_QUANTITY = 'Please select a quantity ..';
+const PICK_QUANTITY = 'Please select a quantity ..';
 
 /** The entry of a line and the lines so far, as the sale and the order form hold them in `model`. */
 export interface LineEntry {
@@ -63,7 +63,7 @@ export function supplierProducts(entry: LineEntry): ServerRecord[] {
  * line adds to the total; no line for a product that is not the chosen supplier's (one left over from
  * another supplier shows as no choice) nor for a quantity that is refused.
  */
-export function addLine(entry: LineEntry): number | 'no product' | 'refused quantity' {
+function addLine(entry: LineEntry): number | 'no product' | 'refused quantity' {
   const { item, quantity, items } = entry;
   if (!supplierProducts(entry).some((product) => JSON.stringify(product) === item)) return 'no product';
   if (!acceptedQuantity(quantity)) return 'refused quantity';
@@ -75,7 +75,7 @@ export function addLine(entry: LineEntry): number | 'no product' | 'refused quan
 }
 
 /** "Delete": the line at `index` goes, the others keep their `id`; answers what it had added to the total. */
-export function removeLine(entry: LineEntry, index: number): number {
+function removeLine(entry: LineEntry, index: number): number {
   const [line] = entry.items.data.splice(index, 1);
   return line ? lineAmount(line) : 0;
 }

@@ -28,7 +28,7 @@ export interface TransportRequest {
   readAfter?: Promise<unknown>;
 }
 
-export interface TransportReply {
+interface TransportReply {
   status: number;
   text: string;
 }
@@ -66,7 +66,7 @@ export interface Timeouts {
   write: number;
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { read: 60000, write: 30000 };
+const DEFAULT_TIMEOUTS: Timeouts = { read: 60000, write: 30000 };
 
 /** Rejects with a failure without reply once `ms` have passed, and aborts what is still under way. */
 function withTimeout<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {

@@ -53,7 +53,7 @@ const CAMERA_REFUSED = new Set<string>([CameraErrorCode.CameraPermissionDenied, 
 const CAMERA_MISSING = new Set<string>([CameraErrorCode.NoCameraAvailable]);
 
 /** The camera plugin's rejection as the failure the screens read. */
-export function nativeCameraFailure(error: unknown): CameraFailure {
+function nativeCameraFailure(error: unknown): CameraFailure {
   if (error instanceof CameraFailure) return error;
   const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
   const message = error instanceof Error ? error.message : String(error);

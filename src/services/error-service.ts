@@ -1,6 +1,6 @@
 import { RequestFailure } from '../net/http';
 
-export const NO_BODY_TEXT = 'An Error Occurred';
+const NO_BODY_TEXT = 'An Error Occurred';
 
 function messagesOf(value: unknown): string {
   if (typeof value === 'string') return value;

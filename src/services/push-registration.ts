@@ -2,9 +2,9 @@ import { RequestFailure, type HttpClient } from '../net/http';
 import type { Platform, PushNotification, PushOptions } from '../platform/types';
 
 /** Where the server keeps the terminals' push registrations. */
-export const DEVICES_PATH = '/api/v1/devices/';
+const DEVICES_PATH = '/api/v1/devices/';
 
-export const PUSH_TEXTS = {
+const PUSH_TEXTS = {
   registered: 'Registered for push notifications',
   received: 'Push Notification Received',
   error: 'Push notification error event',

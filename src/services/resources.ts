@@ -118,7 +118,7 @@ export const CATALOGUE = {
   Districts: '/api/v1/districts/:districtid',
 } as const;
 
-export type ResourceName = keyof typeof CATALOGUE;
+type ResourceName = keyof typeof CATALOGUE;
 export type Resources = Record<ResourceName, Resource>;
 
 const SHAPES: Partial<Record<ResourceName, ListShape>> = { Stats: 'array', Jobs: 'jobs' };

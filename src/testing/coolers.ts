@@ -6,7 +6,7 @@ import { ScriptedTransport, testServices, type ScriptedReply } from './fakes';
 export const BRISA = { pk: 2, name: 'Brisa Beverages' };
 export const KELVARO = { pk: 3, name: 'Kelvaro Dairies' };
 export const TECHNICIAN = { pk: 21, first_name: 'Amani', last_name: 'Achola' };
-export const OTHER_TECHNICIAN = { pk: 22, first_name: 'Baraka', last_name: 'Biwott' };
+const OTHER_TECHNICIAN = { pk: 22, first_name: 'Baraka', last_name: 'Biwott' };
 export const KOFI = { pk: 4, name: 'Kofi Corner Shop', location: 'Osu Market Road' };
 export const SERVER_COOLER = { pk: 11, cooler_model: 420, owner: BRISA, outlet: KOFI, serial_number: 'SN-11', asset_number: 'A-11', bar_code: 'VK-0001' };
 export const SECOND_COOLER = { pk: 12, cooler_model: 310, owner: KELVARO, outlet: { pk: 5, name: 'Harbour Kiosk', location: 'Tema' }, bar_code: 'VK-0002' };

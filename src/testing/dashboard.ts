@@ -91,7 +91,7 @@ export class DashboardServer {
 }
 
 /** A Sync that only counts its runs and ends with the outcome it is given. */
-export class FakeSync implements SyncRunner {
+class FakeSync implements SyncRunner {
   runs = 0;
   last: SyncOutcome | undefined;
   /** What the next run ends with; undefined plays a press while a Sync is under way. */

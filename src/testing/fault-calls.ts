@@ -3,7 +3,7 @@ import { ScriptedTransport, testServices } from './fakes';
 
 // The records and steps the tests of the fault call screens share.
 
-export const OWNER = { pk: 2, name: 'Brisa Beverages' };
+const OWNER = { pk: 2, name: 'Brisa Beverages' };
 export const COOLER = { pk: 11, bar_code: 'VK-0001', owner: OWNER };
 export const OUTLET = { pk: 4, name: 'Kofi Corner Shop', location: 'Osu Market Road', coolers: [COOLER, { pk: 12, bar_code: 'VK-0002', owner: OWNER }] };
 export const OTHER_OUTLET = { pk: 5, name: 'Harbour Kiosk', location: 'Tema', coolers: [{ pk: 13, bar_code: 'VK-0003' }] };

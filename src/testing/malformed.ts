@@ -17,7 +17,7 @@ const scalar = fc.oneof(fc.constant(null), fc.integer(), fc.double(), fc.string(
 const junk = fc.oneof(scalar, fc.array(scalar, { maxLength: 3 }), fc.dictionary(fc.string({ maxLength: 4 }), scalar, { maxKeys: 3 }));
 
 /** A record whose members hold values of any type, nested records and lists among them. */
-export const oddRecord = fc.letrec((tie) => ({
+const oddRecord = fc.letrec((tie) => ({
   record: fc.dictionary(fc.constantFrom(...MEMBERS), fc.oneof({ depthSize: 'small' }, junk, tie('record'), fc.array(tie('record'), { maxLength: 2 })), {
     maxKeys: 8,
   }),

@@ -24,7 +24,7 @@ export const KOFI = {
   coolers: [{ pk: 11, bar_code: 'VK-0001', is_active: true }],
 };
 export const HARBOUR = { pk: 5, name: 'Harbour Kiosk', location: 'Tema', region: REGION, district: DISTRICT, coolers: [{ pk: 13, bar_code: 'VK-0003', is_active: false }] };
-export const HERE = { latitude: 5.556, longitude: -0.1969 };
+const HERE = { latitude: 5.556, longitude: -0.1969 };
 
 const LISTS = {
   outlets: { status: 200, body: { count: 2, results: [KOFI, HARBOUR] } },

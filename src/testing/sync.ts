@@ -21,7 +21,7 @@ export type ReferenceStore = keyof typeof REFERENCE_PATHS;
 export const WORK_PATHS = { faultcallcopies: '/api/v1/fault_calls/', jobcopies: '/api/v1/jobs/' } as const;
 
 /** `count` records of a reference list, named so that the server's order is not the order by name. */
-export function referenceList(store: ReferenceStore, count: number): Record<string, unknown>[] {
+function referenceList(store: ReferenceStore, count: number): Record<string, unknown>[] {
   return Array.from({ length: count }, (_unused, at) => ({ pk: at + 1, name: `${store} ${String.fromCharCode(122 - (at % 26))}${at}` }));
 }
 

@@ -36,9 +36,9 @@ export const notFound = (detail = 'Not found.') => new ApiError(404, { detail })
 export const methodNotAllowed = (method: string, allowed: readonly string[]) =>
   new ApiError(405, { detail: `Method "${method}" not allowed.` }, { Allow: allowed.join(', ') });
 
-export const payloadTooLarge = () => new ApiError(413, { detail: 'Request body is too large.' });
+const payloadTooLarge = () => new ApiError(413, { detail: 'Request body is too large.' });
 
-export const unsupportedMediaType = (contentType: string | undefined) =>
+const unsupportedMediaType = (contentType: string | undefined) =>
   new ApiError(415, { detail: `Unsupported media type "${contentType ?? ''}" in request.` });
 
 const serverError = () => new ApiError(500, { detail: 'A server error occurred.' });

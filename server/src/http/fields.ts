@@ -80,7 +80,7 @@ const TELEPHONE_TEXT = /^\+?\d[\d -]*$/;
 const BASE64_TEXT = /^(data:image\/[a-z+.-]+;base64,)?[A-Za-z0-9+/\r\n]*={0,2}$/;
 
 /** The text of a valid calendar date YYYY-MM-DD, or undefined. */
-export function parseDate(text: string): string | undefined {
+function parseDate(text: string): string | undefined {
   const match = DATE_TEXT.exec(text);
   if (!match) return undefined;
   const [year, month, day] = match.slice(1).map(Number);

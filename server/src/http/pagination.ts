@@ -54,7 +54,7 @@ function pageOf(count: number, { page, pageSize, url }: PageRequest) {
  * One page of a list whose rows are fetched per page: `count` is the number of
  * all rows, `fetch` reads the rows of one page (limit, offset) only.
  */
-export async function paginateQuery<T>(
+async function paginateQuery<T>(
   count: number,
   fetch: (limit: number, offset: number) => Promise<T[]>,
   request: PageRequest,
@@ -69,7 +69,7 @@ export function paginate<T>(rows: readonly T[], request: PageRequest): ListEnvel
   return { count: rows.length, next, previous, results: rows.slice(offset, offset + limit) };
 }
 
-export function requestUrl(request: FastifyRequest): URL {
+function requestUrl(request: FastifyRequest): URL {
   return new URL(request.url, `${request.protocol}://${request.host}`);
 }
 

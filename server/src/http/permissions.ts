@@ -5,10 +5,10 @@ import { telephoneKey } from '../store/telephone';
 import { currentUser } from './authentication';
 import { authenticationFailed, permissionDenied } from './errors';
 
-export const SERVICE_PROVIDER_ADMIN = 'Service Provider Admin';
-export const SERVICE_PROVIDER = 'Service Provider';
-export const SUPERVISOR = 'Supervisor';
-export const OUTLET = 'Outlet';
+const SERVICE_PROVIDER_ADMIN = 'Service Provider Admin';
+const SERVICE_PROVIDER = 'Service Provider';
+const SUPERVISOR = 'Supervisor';
+const OUTLET = 'Outlet';
 
 const STAFF = [SERVICE_PROVIDER_ADMIN, SERVICE_PROVIDER, SUPERVISOR] as const;
 
@@ -29,7 +29,7 @@ const STAFF = [SERVICE_PROVIDER_ADMIN, SERVICE_PROVIDER, SUPERVISOR] as const;
  * the technicians' telephone numbers blank. Another shop's telephone number is
  * never shown to it: that number is all that tells the shops apart.
  */
-export const PERMISSIONS = {
+const PERMISSIONS = {
   reportFaultCall: [SERVICE_PROVIDER, SUPERVISOR, OUTLET],
   assignJob: [SERVICE_PROVIDER, SUPERVISOR],
   completeJob: [SERVICE_PROVIDER, SUPERVISOR],
@@ -47,7 +47,7 @@ export type Action = keyof typeof PERMISSIONS;
 const groupCache = new WeakMap<FastifyRequest, readonly string[]>();
 
 /** The group names of the signed-in account, read once per request. */
-export async function groupsOf(stores: Stores, request: FastifyRequest): Promise<readonly string[]> {
+async function groupsOf(stores: Stores, request: FastifyRequest): Promise<readonly string[]> {
   let groups = groupCache.get(request);
   if (!groups) {
     groups = (await stores.users.groups(currentUser(request).pk)).map((group) => group.name);
@@ -68,7 +68,7 @@ export function isShopGroups(groups: readonly string[]): boolean {
 }
 
 /** True for the shared shop account. */
-export async function isOutletAccount(stores: Stores, request: FastifyRequest): Promise<boolean> {
+async function isOutletAccount(stores: Stores, request: FastifyRequest): Promise<boolean> {
   return isShopGroups(await groupsOf(stores, request));
 }
 

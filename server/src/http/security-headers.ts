@@ -9,7 +9,7 @@ export const PAGE_POLICY =
   "img-src 'self' data: blob:; connect-src 'self'; object-src 'none'; base-uri 'self'";
 
 /** The page reads the camera (bar codes), the position and the tag reader, in its own frame only. */
-export const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), nfc=(self)';
+const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), nfc=(self)';
 
 const META_POLICY = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
 
@@ -18,7 +18,7 @@ const META_POLICY = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^
  * meta element's connect-src, so the header is taken from there: two policies that differ
  * would both hold, and the narrower would block the page.
  */
-export function pagePolicy(staticDir: string | undefined): string {
+function pagePolicy(staticDir: string | undefined): string {
   const index = staticDir === undefined ? undefined : join(staticDir, 'index.html');
   if (index === undefined || !existsSync(index)) return PAGE_POLICY;
   return META_POLICY.exec(readFileSync(index, 'utf8'))?.[1].trim() || PAGE_POLICY;

@@ -50,7 +50,7 @@ const COOLER_SELECT = sql`SELECT c.id AS pk, c.bar_code, c.cooler_model, c.seria
 /** The tables a list of coolers is read from, their outlets included. */
 export const COOLER_TABLES: readonly CountedTable[] = ['cooler', 'manufacturer', 'outlet'];
 
-export const OUTLET_REF_COLUMNS = sql`o.id AS pk, o.name, o.location, o.telephone_number, o.email, o.latitude, o.longitude`;
+const OUTLET_REF_COLUMNS = sql`o.id AS pk, o.name, o.location, o.telephone_number, o.email, o.latitude, o.longitude`;
 
 function toCooler(row: CoolerRow): CoolerRecord {
   return {

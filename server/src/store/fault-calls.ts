@@ -6,12 +6,12 @@ import { groupBy, TelephoneList } from './sql';
 import type { ListFilter } from './sql';
 import type { CountedTable } from './table-changes';
 
-export type FaultCallState = 'AS' | 'CO' | null;
+type FaultCallState = 'AS' | 'CO' | null;
 
 /** A fault call's outlet: its reference and the coolers to choose from. */
 export type FaultCallOutlet = OutletRef & { coolers: CoolerRecord[] };
 
-export interface FaultCallFields {
+interface FaultCallFields {
   cooler: CoolerRecord | null;
   coolers: CoolerRecord[];
   cooler_owner: string;

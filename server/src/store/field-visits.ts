@@ -46,7 +46,7 @@ export interface ServicingRecord {
 
 export type NewServicing = Omit<ServicingRecord, 'pk'> & { created_by: number };
 
-export interface SaleLine {
+interface SaleLine {
   product: Product;
   quantity: number;
 }

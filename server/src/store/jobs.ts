@@ -9,11 +9,11 @@ import { groupBy, TelephoneList } from './sql';
 import type { ListFilter } from './sql';
 import type { CountedTable } from './table-changes';
 
-export interface JobService {
+interface JobService {
   service: Named;
 }
 
-export interface JobItem {
+interface JobItem {
   item: Named;
   amount: number;
 }
@@ -67,7 +67,6 @@ const JOBS = new TelephoneList<JobRow>({
 
 /** The tables a list of job cards is read from, nested records included. */
 export const JOB_TABLES: readonly CountedTable[] = [...FAULT_CALL_TABLES, 'job', 'job_cooler', 'job_service', 'service', 'job_item', 'item', 'technician'];
-
 
 /** The columns of a job card as the job table names them. */
 const columnsOf = (fields: JobFields) => ({

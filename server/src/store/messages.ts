@@ -7,7 +7,7 @@ import { groupBy, TelephoneList } from './sql';
 import type { ListFilter } from './sql';
 import type { CountedTable } from './table-changes';
 
-export interface OrderLine {
+interface OrderLine {
   product: Product;
   quantity: number;
 }

@@ -27,7 +27,7 @@ export interface ListFilter {
 }
 
 /** SQL that holds for the records a list filter lets through, by the columns of their telephone number and outlet. */
-export function matching(filter: ListFilter, telephone: RawBuilder<unknown>, outlet: RawBuilder<unknown>): RawBuilder<boolean> {
+function matching(filter: ListFilter, telephone: RawBuilder<unknown>, outlet: RawBuilder<unknown>): RawBuilder<boolean> {
   const conditions: RawBuilder<unknown>[] = [];
   if (filter.telephone !== null) conditions.push(sameTelephone(telephone, filter.telephone));
   if (filter.outlet !== null) conditions.push(sql`${outlet} = ${filter.outlet}`);

@@ -2,12 +2,12 @@ import type { Generated } from 'kysely';
 
 // The tables as the queries see them. Generated: the database fills it when an insert leaves it out.
 
-export interface AccountProviderTable {
+interface AccountProviderTable {
   user_id: number;
   service_provider_id: number;
 }
 
-export interface AntiTheftScanTable {
+interface AntiTheftScanTable {
   id: Generated<number>;
   cooler_id: number | null;
   bar_code: string;
@@ -19,12 +19,12 @@ export interface AntiTheftScanTable {
   created_by: number | null;
 }
 
-export interface AuthGroupTable {
+interface AuthGroupTable {
   id: Generated<number>;
   name: string;
 }
 
-export interface AuthTokenTable {
+interface AuthTokenTable {
   id: Generated<number>;
   key_hash: string;
   user_id: number;
@@ -33,7 +33,7 @@ export interface AuthTokenTable {
   last_used: string;
 }
 
-export interface AuthUserTable {
+interface AuthUserTable {
   id: Generated<number>;
   username: string;
   password_hash: string;
@@ -44,17 +44,17 @@ export interface AuthUserTable {
   date_joined: string;
 }
 
-export interface AuthUserGroupsTable {
+interface AuthUserGroupsTable {
   user_id: number;
   group_id: number;
 }
 
-export interface BusinessTypeTable {
+interface BusinessTypeTable {
   id: Generated<number>;
   name: string;
 }
 
-export interface CoolerTable {
+interface CoolerTable {
   id: Generated<number>;
   bar_code: string;
   cooler_model: Generated<string>;
@@ -67,12 +67,12 @@ export interface CoolerTable {
   created_by: number | null;
 }
 
-export interface CoolerPhotoTable {
+interface CoolerPhotoTable {
   cooler_id: number;
   data: string;
 }
 
-export interface CoolerServiceTable {
+interface CoolerServiceTable {
   id: Generated<number>;
   cooler_id: number;
   technician_id: number;
@@ -84,12 +84,12 @@ export interface CoolerServiceTable {
   created_by: number | null;
 }
 
-export interface CurrentProviderTable {
+interface CurrentProviderTable {
   user_id: number;
   service_provider_id: number;
 }
 
-export interface DeviceTable {
+interface DeviceTable {
   id: Generated<number>;
   registration_id: string;
   type: string;
@@ -99,13 +99,13 @@ export interface DeviceTable {
   date_updated: string;
 }
 
-export interface DistrictTable {
+interface DistrictTable {
   id: Generated<number>;
   name: string;
   region_id: number;
 }
 
-export interface FaultCallTable {
+interface FaultCallTable {
   id: Generated<number>;
   outlet_id: number;
   cooler_id: number | null;
@@ -122,13 +122,13 @@ export interface FaultCallTable {
   created_by: number | null;
 }
 
-export interface FaultCallCoolerTable {
+interface FaultCallCoolerTable {
   fault_call_id: number;
   position: number;
   cooler_id: number;
 }
 
-export interface IdempotentReplyTable {
+interface IdempotentReplyTable {
   user_id: number;
   outlet_id: number;
   path: string;
@@ -140,12 +140,12 @@ export interface IdempotentReplyTable {
   created: string;
 }
 
-export interface ItemTable {
+interface ItemTable {
   id: Generated<number>;
   name: string;
 }
 
-export interface JobTable {
+interface JobTable {
   id: Generated<number>;
   fault_call_id: number;
   outlet_id: number;
@@ -162,32 +162,32 @@ export interface JobTable {
   created_by: number | null;
 }
 
-export interface JobCoolerTable {
+interface JobCoolerTable {
   job_id: number;
   position: number;
   cooler_id: number;
 }
 
-export interface JobItemTable {
+interface JobItemTable {
   job_id: number;
   position: number;
   item_id: number;
   amount: number;
 }
 
-export interface JobServiceTable {
+interface JobServiceTable {
   job_id: number;
   position: number;
   service_id: number;
 }
 
-export interface ManufacturerTable {
+interface ManufacturerTable {
   id: Generated<number>;
   name: string;
   delivery_cost: Generated<number>;
 }
 
-export interface MessageTable {
+interface MessageTable {
   id: Generated<number>;
   tstamp: string;
   phone_number: Generated<string>;
@@ -199,7 +199,7 @@ export interface MessageTable {
   created_by: number | null;
 }
 
-export interface MessageOrderTable {
+interface MessageOrderTable {
   message_id: number;
   position: number;
   product_id: number;
@@ -207,7 +207,7 @@ export interface MessageOrderTable {
   price: number;
 }
 
-export interface OutletTable {
+interface OutletTable {
   id: Generated<number>;
   name: string;
   location: string;
@@ -228,12 +228,12 @@ export interface OutletTable {
   created_by: number | null;
 }
 
-export interface OutletPhotoTable {
+interface OutletPhotoTable {
   outlet_id: number;
   data: string;
 }
 
-export interface OutletSaleTable {
+interface OutletSaleTable {
   id: Generated<number>;
   outlet_id: number;
   manufacturer_id: number;
@@ -243,7 +243,7 @@ export interface OutletSaleTable {
   created_by: number | null;
 }
 
-export interface OutletSaleProductTable {
+interface OutletSaleProductTable {
   sale_id: number;
   position: number;
   product_id: number;
@@ -251,35 +251,35 @@ export interface OutletSaleProductTable {
   price: number;
 }
 
-export interface OutletSearchTable {
+interface OutletSearchTable {
   outlet_id: number;
   text: string;
 }
 
-export interface ProductTable {
+interface ProductTable {
   id: Generated<number>;
   manufacturer_id: number;
   name: string;
   price: number;
 }
 
-export interface RegionTable {
+interface RegionTable {
   id: Generated<number>;
   name: string;
 }
 
-export interface ServiceTable {
+interface ServiceTable {
   id: Generated<number>;
   name: string;
 }
 
-export interface ServiceProviderTable {
+interface ServiceProviderTable {
   id: Generated<number>;
   name: string;
   schema: string;
 }
 
-export interface SignInFailureTable {
+interface SignInFailureTable {
   kind: string;
   subject: string;
   telephone: string;
@@ -288,7 +288,7 @@ export interface SignInFailureTable {
   expires: string;
 }
 
-export interface TechnicianTable {
+interface TechnicianTable {
   id: Generated<number>;
   first_name: string;
   last_name: string;

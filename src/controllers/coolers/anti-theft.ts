@@ -4,7 +4,7 @@ import { FormSave, type Refusal, type Write } from '../save';
 import { CONFIRM_TEXTS } from './confirm';
 import { ScanningScreen, type ScanServices } from './scan';
 
-export const SCAN_SAVED = 'You have sucessfully scanned a cooler.';
+const SCAN_SAVED = 'You have sucessfully scanned a cooler.';
 
 const member = (record: unknown, name: string) => (isRecord(record) ? record[name] : undefined);
 

@@ -11,15 +11,15 @@ import type { CoolerForm } from './start';
 /** The photograph of a cooler: small enough for a weak network. */
 export const COOLER_PHOTO: CameraOptions = { quality: 50, targetWidth: 320, targetHeight: 320, saveToPhotoAlbum: false };
 
-export const PHOTO_TAKEN = ' - TAKEN';
+const PHOTO_TAKEN = ' - TAKEN';
 /** What a screen reader says of the photograph shown under its button. */
 const PICTURE_SHOWN = 'Picture 1 taken';
-export const COOLER_SAVED = 'You have sucessfully added a cooler.';
-export const PLACEMENT_INPUT: Refusal = { title: 'Failure!', text: 'Please check your input, description, date and time are required fields' };
+const COOLER_SAVED = 'You have sucessfully added a cooler.';
+const PLACEMENT_INPUT: Refusal = { title: 'Failure!', text: 'Please check your input, description, date and time are required fields' };
 
 const error = (text: string): Refusal => ({ title: 'Error!', text });
-export const NO_BAR_CODE = error('Please make sure to scan a barcode before saving a cooler');
-export const KNOWN_BAR_CODE = error('Cooler with that barcode already exists');
+const NO_BAR_CODE = error('Please make sure to scan a barcode before saving a cooler');
+const KNOWN_BAR_CODE = error('Cooler with that barcode already exists');
 
 const missing = (value: unknown) => value === undefined || value === null || value === '';
 

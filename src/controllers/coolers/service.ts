@@ -4,7 +4,7 @@ import { FormSave, PressTime, type Refusal, type Write } from '../save';
 import { CONFIRM_TEXTS } from './confirm';
 import { ScanningScreen, type ScanServices } from './scan';
 
-export const SERVICING_SAVED = 'You have sucessfully serviced a cooler.';
+const SERVICING_SAVED = 'You have sucessfully serviced a cooler.';
 
 const member = (record: unknown, name: string) => (isRecord(record) ? record[name] : undefined);
 

@@ -8,10 +8,10 @@ import type { Services } from '../services';
 export const COOLER_POSITION: PositionRequest = { enableHighAccuracy: true, timeout: 120000, maximumAge: 10000 };
 
 /** The "Location:" line of the action screens. */
-export const LOCATION_TEXTS = { captured: 'CAPTURED', missing: 'Please make sure GPS is on ...' };
+const LOCATION_TEXTS = { captured: 'CAPTURED', missing: 'Please make sure GPS is on ...' };
 
 /** What an outlet registered on this terminal shows before its name in the outlet choice. */
-export const OFFLINE_PREFIX = 'Offline - ';
+const OFFLINE_PREFIX = 'Offline - ';
 
 /** The placement form, which also holds the scanned bar code of every action screen. */
 export interface CoolerForm {

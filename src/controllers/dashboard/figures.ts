@@ -3,7 +3,7 @@ import type { PaletteName, PieSlice } from '../../ui/pie-slices';
 import { text } from '../../ui/record-text';
 
 /** The three members of a statistics record that must read as lists of numbers before it is shown. */
-export const MONTHLY_MEMBERS = ['monthly_faults', 'monthly_jobs', 'monthly_placements'] as const;
+const MONTHLY_MEMBERS = ['monthly_faults', 'monthly_jobs', 'monthly_placements'] as const;
 
 const NUMBER = /^\s*-?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 

@@ -2,10 +2,8 @@ import { defineArea } from '../area';
 import { DashboardScreen } from './dashboard';
 import { Outbox } from './outbox';
 
-export type { DashboardScreen, WorkingMode } from './dashboard';
-export type { Outbox, OutboxRow } from './outbox';
 export { activationPath } from './dashboard';
-export { monthlyNumbers, statsCards, type StatsCard } from './figures';
+export { monthlyNumbers, statsCards } from './figures';
 export { lastSyncText, waitingText } from './sync-lines';
 
 /** The dashboard tab, and the list of what waits to go up that it opens. */

@@ -20,10 +20,10 @@ export interface OutboxRow {
   entry: WaitingRecord;
 }
 
-export const NOT_SENT_YET = 'not sent yet';
-export const WAITING_FOR_JOBS = 'on the server; waiting for its jobs to go up';
-export const WITH_ITS_OUTLET = 'goes up after its outlet';
-export const WITH_ITS_FAULT_CALL = 'goes up after its fault call';
+const NOT_SENT_YET = 'not sent yet';
+const WAITING_FOR_JOBS = 'on the server; waiting for its jobs to go up';
+const WITH_ITS_OUTLET = 'goes up after its outlet';
+const WITH_ITS_FAULT_CALL = 'goes up after its fault call';
 
 /** Why a record waits that no upload has tried yet: some go up only after the record they belong to. */
 function untried(store: OfflineStore, record: LocalRecord): string {
@@ -32,12 +32,12 @@ function untried(store: OfflineStore, record: LocalRecord): string {
   if (store === 'jobs') return WITH_ITS_FAULT_CALL;
   return NOT_SENT_YET;
 }
-export const REMOVE_TITLE = 'Remove Record';
-export const SYNC_UNDER_WAY = 'A Sync is under way: try again once it has ended.';
-export const CHANGED = 'It has changed since the list was read: look at it again.';
+const REMOVE_TITLE = 'Remove Record';
+const SYNC_UNDER_WAY = 'A Sync is under way: try again once it has ended.';
+const CHANGED = 'It has changed since the list was read: look at it again.';
 
 /** "Remove the outlet "Kinoni Shop" and the 1 cooler placed at it? They were never sent." */
-export function removalQuestion({ store, record, linked }: WaitingRecord): string {
+function removalQuestion({ store, record, linked }: WaitingRecord): string {
   const tied = linked.length === 0 ? '' : store === 'loutlets' ? ` and the ${countOf('lcoolers', linked.length)} placed at it` : ` and the ${countOf('jobs', linked.length)} assigned to it`;
   return `Remove the ${kindOf(store)} "${mainText(store, record)}"${tied}? ${linked.length === 0 ? 'It was' : 'They were'} never sent.`;
 }

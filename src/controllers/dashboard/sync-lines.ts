@@ -27,7 +27,7 @@ export function waitingText(counts: Partial<Record<OfflineStore, number>>): stri
 }
 
 /** How a Sync went: "5 sent, 1 kept for the next Sync; reference lists refreshed". */
-export function outcomeText({ sent, kept, refreshed, notRefreshedBecause }: SyncOutcome): string {
+function outcomeText({ sent, kept, refreshed, notRefreshedBecause }: SyncOutcome): string {
   const upload = kept > 0 ? `${sent} sent, ${kept} kept for the next Sync` : `${sent} sent`;
   const lists = refreshed ? 'reference lists refreshed' : `reference lists not refreshed${notRefreshedBecause ? `: ${notRefreshedBecause}` : ''}`;
   return `${upload}; ${lists}`;

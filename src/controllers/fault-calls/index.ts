@@ -3,9 +3,8 @@ import { FaultCallDetail } from './detail';
 import { FaultCallList } from './list';
 import { FaultCallReport } from './report';
 
-export { canAssign, isOpen, rowLines, RELOAD_DELAY, type FaultCall } from './list';
-export { CHECK_INPUT, FAULT_SAVED, REPORTED_BY_MISSING, type FaultCallForm } from './report';
-export type { FaultCallDetail, FaultCallList, FaultCallReport };
+export { canAssign, rowLines, type FaultCall } from './list';
+export type { FaultCallReport };
 
 /** The Fault Calls tab, the detail screen and the report form. */
 export const FaultCallsController = defineArea('FaultCallsController', {

@@ -22,7 +22,7 @@ export type FaultCall = ServerRecord & {
 const ASSIGNERS = ['Service Provider', 'Supervisor'];
 
 /** The pull-to-refresh waits this long before it reloads, in milliseconds. */
-export const RELOAD_DELAY = 1000;
+const RELOAD_DELAY = 1000;
 
 /** Whether the first of the user's groups may assign job cards; later groups do not count. */
 export function canAssign(groups: Group[] | undefined): boolean {
@@ -31,7 +31,7 @@ export function canAssign(groups: Group[] | undefined): boolean {
 }
 
 /** A fault call stays open until the server or an offline assignment marks it assigned or completed. */
-export function isOpen(record: FaultCall): boolean {
+function isOpen(record: FaultCall): boolean {
   return record.state !== 'AS' && record.state !== 'CO';
 }
 

@@ -22,9 +22,9 @@ export interface FaultCallForm {
   coolers?: (ServerRecord | null)[];
 }
 
-export const REPORTED_BY_MISSING = { title: 'Invalid Fault Call', text: 'Please Enter Your Name in the Reported By Field' };
-export const FAULT_SAVED = { title: 'Success!', text: 'You have sucessfully added a fault.' };
-export const CHECK_INPUT = { title: 'Failure!', text: 'Please check your input' };
+const REPORTED_BY_MISSING = { title: 'Invalid Fault Call', text: 'Please Enter Your Name in the Reported By Field' };
+const FAULT_SAVED = { title: 'Success!', text: 'You have sucessfully added a fault.' };
+const CHECK_INPUT = { title: 'Failure!', text: 'Please check your input' };
 
 function newForm(): FaultCallForm {
   return {

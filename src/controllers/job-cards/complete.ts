@@ -14,7 +14,7 @@ import { pkOf, recordAt } from './records';
 import { TEXTS } from './texts';
 
 /** The completion screen's position request: a cached fix is good for three seconds. */
-export const COMPLETION_POSITION = { enableHighAccuracy: true, timeout: 120000, maximumAge: 3000 };
+const COMPLETION_POSITION = { enableHighAccuracy: true, timeout: 120000, maximumAge: 3000 };
 
 /**
  * A server job completed offline, as the store of completions keeps it: whole, with its three records,

@@ -1,11 +1,11 @@
 import { isRecord, type ServerRecord } from '../../services/resources';
 import { text } from '../../ui/record-text';
 
-export interface ServiceEntry {
+interface ServiceEntry {
   service: { pk: unknown; name: unknown; id: number; title: unknown; service: ServerRecord };
 }
 
-export interface ItemEntry {
+interface ItemEntry {
   item: { pk: unknown; name: unknown; id: number; title: string; item: ServerRecord };
   /** The text "1" unless another number was typed. */
   amount: string | number;

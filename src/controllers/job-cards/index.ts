@@ -3,12 +3,8 @@ import { JobAssignment } from './assign';
 import { JobCompletion } from './complete';
 import { JobList } from './list';
 
-export { calcCrow, FARTHEST_KM, NEAR_KM, toRad } from './distance';
-export { COMPLETION_POSITION } from './complete';
-export { jobRow, type JobRow } from './list';
-export type { CompletionModel, ItemEntry, ServiceEntry } from './entries';
 export { TEXTS } from './texts';
-export type { JobAssignment, JobCompletion, JobList };
+export type { JobAssignment };
 
 /** The Jobs tab, the assignment of a job card and the completion of a job, online and offline. */
 export const JobCardsController = defineArea('JobCardsController', {

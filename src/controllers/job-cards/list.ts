@@ -30,7 +30,7 @@ export interface JobRow {
 }
 
 /** What the list shows of a job, line by line. */
-export function jobRow(job: ServerRecord): JobRow {
+function jobRow(job: ServerRecord): JobRow {
   const outlet = isRecord(job.outlet) ? job.outlet : {};
   const call = isRecord(job.fault_call) ? job.fault_call : {};
   const technician = isRecord(job.completed_by) ? job.completed_by : {};

@@ -1,8 +1,6 @@
 import { defineArea } from '../area';
 import { LoginScreen } from './login';
 
-export type { LoginScreen };
-
 /** The sign-in screen. */
 export const LoginController = defineArea('LoginController', {
   login: (services) => new LoginScreen(services),

@@ -5,7 +5,7 @@ import { CHECK_INPUT } from './send';
 import { MessageScreen } from './start';
 import { deliveryLines, type MessageLine } from './texts';
 
-export const DELIVERY_CONFIRMED = 'Congratulations!, you have sucessfully confirmed an order.';
+const DELIVERY_CONFIRMED = 'Congratulations!, you have sucessfully confirmed an order.';
 
 type HandleServices = Pick<Services, 'auth' | 'resources' | 'errors' | 'overlay' | 'popup' | 'nav' | 'db'>;
 

@@ -3,11 +3,8 @@ import { MessageDelivery } from './handle';
 import { MessageList } from './list';
 import { OrderMessageForm } from './send';
 
-export { DELIVERY_CONFIRMED } from './handle';
-export { PICK_QUANTITY } from '../product-lines';
-export { CHECK_INPUT, ORDER_SENT, type OrderLine, type OrderModel } from './send';
-export { deliveryLines, messageDate, messageRowLines, orderLineText, type MessageLine } from './texts';
-export type { MessageDelivery, MessageList, OrderMessageForm };
+export { deliveryLines, messageRowLines } from './texts';
+export type { OrderMessageForm };
 
 /** The Messages tab, the delivery screen and the order form, all on one start. */
 export const MessagesController = defineArea('MessagesController', {

@@ -1,14 +1,11 @@
 import type { ServerRecord } from '../../services/resources';
-import { addProduct, deleteProduct, supplierProducts, type LineEntry, type SaleLine } from '../product-lines';
+import { addProduct, deleteProduct, supplierProducts, type LineEntry } from '../product-lines';
 import { FormSave, type Refusal } from '../save';
 import type { Services } from '../services';
 import { MessageScreen } from './start';
 
-export const ORDER_SENT = 'Congratulations!, you have sucessfully made an order.';
+const ORDER_SENT = 'Congratulations!, you have sucessfully made an order.';
 export const CHECK_INPUT: Refusal = { title: 'Failure!', text: 'Please check your input' };
-
-/** An order line: the sale line of the Clients tab's sale form, member for member. */
-export type OrderLine = SaleLine;
 
 /** The order form, as the screen fills it; the telephone number and the text stay absent until typed. */
 export interface OrderModel extends LineEntry {

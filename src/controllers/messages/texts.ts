@@ -15,14 +15,14 @@ const figure = (value: number) => (Number.isFinite(value) ? String(value) : '');
 const amount = (value: unknown, unit: string) => (value === undefined || value === null ? '' : `${text(value)}${unit}`);
 
 /** When the message was made, in the terminal's local time; a time stamp that reads as no date as it came. */
-export function messageDate(tstamp: unknown): string {
+function messageDate(tstamp: unknown): string {
   if (typeof tstamp !== 'string' || tstamp === '') return text(tstamp);
   const when = new Date(tstamp);
   return Number.isNaN(when.getTime()) ? tstamp : stampText(when);
 }
 
 /** One order line: "name - quantity x price = amount UGX". */
-export function orderLineText(line: unknown): string {
+function orderLineText(line: unknown): string {
   const product = member(line, 'product');
   const quantity = member(line, 'quantity');
   const price = member(product, 'price');

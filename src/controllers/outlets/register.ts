@@ -33,12 +33,12 @@ export interface OutletForm {
 /** The photograph of an outlet: small enough for a weak network. */
 export const OUTLET_PHOTO: CameraOptions = { quality: 50, targetWidth: 320, targetHeight: 320, saveToPhotoAlbum: false };
 
-export const PHOTO_TAKEN = ' - TAKEN';
+const PHOTO_TAKEN = ' - TAKEN';
 /** What a screen reader says of the photograph shown under its button. */
 const PICTURE_SHOWN = 'Picture 1 taken';
-export const CARD_READ_FAILED = 'failed..try agsin';
-export const CARD_RECEIVED = 'rfid Received';
-export const OUTLET_SAVED = 'You have sucessfully added an outlet.';
+const CARD_READ_FAILED = 'failed..try agsin';
+const CARD_RECEIVED = 'rfid Received';
+const OUTLET_SAVED = 'You have sucessfully added an outlet.';
 export const CHECK_INPUT: Refusal = { title: 'Failure!', text: 'Please check your input' };
 
 const INVALID = 'Invalid Outlet';
@@ -51,7 +51,7 @@ export const NO_POSITION: Refusal = {
  * Offline, the district the server would refuse: one that is not in the chosen region. Online the
  * server says so itself; offline the outlet would be refused at every Sync.
  */
-export const DISTRICT_OUTSIDE_REGION: Refusal = { title: INVALID, text: 'Please Choose A District In The Chosen Region' };
+const DISTRICT_OUTSIDE_REGION: Refusal = { title: INVALID, text: 'Please Choose A District In The Chosen Region' };
 
 const missing = (value: unknown) => value === undefined || value === null || value === '';
 

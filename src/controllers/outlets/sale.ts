@@ -6,7 +6,7 @@ import { addProduct, deleteProduct, supplierProducts, type LineEntry } from '../
 import { OutletScreen } from './start';
 import { OutletTypeAhead } from './type-ahead';
 
-export const SALE_POSTED = 'You have sucessfully posted a sale.';
+const SALE_POSTED = 'You have sucessfully posted a sale.';
 
 /** The sale line entry: the chosen supplier and product, the quantity, and the lines so far. */
 export type SaleModel = LineEntry;

@@ -8,7 +8,7 @@ import type { Services } from '../services';
 export const OUTLET_POSITION: PositionRequest = { enableHighAccuracy: true, timeout: 120000, maximumAge: 3000 };
 
 /** The "Location:" line of the registration and sale forms. */
-export const LOCATION_TEXTS = { captured: 'CAPTURED', missing: 'Please make sure GPS is on ...' };
+const LOCATION_TEXTS = { captured: 'CAPTURED', missing: 'Please make sure GPS is on ...' };
 
 export type OutletServices = Pick<Services, 'db' | 'resources' | 'errors' | 'platform'>;
 
