@@ -10,13 +10,13 @@ import './ui/theme.css';
 import './ui/dark.css';
 import AppRoot from './app/app-root.vue';
 import { settingsFromEnv } from './net/constants';
-import { NAVIGATION, ROOT, SERVICES, startScreensEarly } from './app/inject';
+import { NAVIGATION, ROOT, SERVICES, startScreensEarly } from './app/use-screen';
 import { createAppRouter, RouterNavigation } from './app/router';
-import { createServices, loadSync } from './app/services';
+import { createServices, loadSync } from './app/build-services';
 import { AppController } from './controllers/app-controller';
 import { createPlatform } from './platform';
 import { errorLayout, layouts } from './templates';
-import { UI_SERVICES } from './ui/inject';
+import { UI_SERVICES } from './ui/use-ui';
 
 async function start(): Promise<void> {
   const hooks = { enterTabs: async () => {} };

@@ -1,5 +1,5 @@
 import { AUTH_EVENTS } from '../net/constants';
-import type { Services } from './services';
+import type { AppServices } from './app-services';
 import type { Group } from '../services/auth-service';
 
 const UNAUTHORIZED = { title: 'Unauthorized!', text: 'You are not allowed to access this resource.' };
@@ -10,7 +10,7 @@ export class AppController {
   /** The user's groups as stored at sign-in; undefined when nobody is signed in. */
   roles: Group[] | undefined = undefined;
 
-  constructor(private readonly services: Pick<Services, 'events' | 'popup' | 'auth' | 'nav'>) {
+  constructor(private readonly services: Pick<AppServices, 'events' | 'popup' | 'auth' | 'nav'>) {
     const { events, popup } = services;
     events.on(AUTH_EVENTS.notAuthorized, () => {
       void popup.alert(UNAUTHORIZED.title, UNAUTHORIZED.text);

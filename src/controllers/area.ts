@@ -1,5 +1,5 @@
 import type { ScreenParams } from '../ui/navigation';
-import type { Services } from './services';
+import type { AppServices } from './app-services';
 
 /** What every screen logic offers its template: the start work of one entry into its screen. */
 export interface ScreenLogic {
@@ -9,7 +9,7 @@ export interface ScreenLogic {
 }
 
 /** Builds the logic of one screen for one entry, from the shared services and the address parameters. */
-export type ScreenModule<L extends ScreenLogic = ScreenLogic> = (services: Services, params: ScreenParams) => L;
+export type ScreenModule<L extends ScreenLogic = ScreenLogic> = (services: AppServices, params: ScreenParams) => L;
 
 /** The name an area's logic has in the screen table, kept on the area's face. */
 export const AREA_NAME: unique symbol = Symbol('area name');

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Services } from './services';
+import type { AppServices } from './app-services';
 import { DashboardController } from './dashboard';
 import { FaultCallsController } from './fault-calls';
 import { JobCardsController } from './job-cards';
@@ -26,7 +26,7 @@ function scene(routes: [method: string, path: string, reply: Reply | 'drop'][]) 
 /** Past the overlay's show delay, so that an overlay left asked for would be seen. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
-function outcome(services: Services, transport: ScriptedTransport, method: string) {
+function outcome(services: AppServices, transport: ScriptedTransport, method: string) {
   return {
     sent: transport.requests.some((request) => request.method === method),
     titles: services.popup.state.queue.map((entry) => entry.title),

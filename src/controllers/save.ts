@@ -1,5 +1,5 @@
 import { RequestFailure, type RequestOptions } from '../net/http';
-import type { Services } from './services';
+import type { AppServices } from './app-services';
 
 /** A popup that ends a save which did not go through. */
 export interface Refusal {
@@ -39,7 +39,7 @@ export interface SaveSteps {
   listTab: string;
 }
 
-export type SaveServices = Pick<Services, 'overlay' | 'popup' | 'nav' | 'db' | 'errors'>;
+export type SaveServices = Pick<AppServices, 'overlay' | 'popup' | 'nav' | 'db' | 'errors'>;
 
 const isRefusal = (value: Write | Refusal | undefined): value is Refusal => typeof value === 'object';
 
@@ -128,7 +128,7 @@ export class PressTime {
 }
 
 /** Ends a save that did not go through: the overlay goes, the popup says why. */
-function refuseSave({ overlay, popup }: Pick<Services, 'overlay' | 'popup'>, { title, text }: Refusal): void {
+function refuseSave({ overlay, popup }: Pick<AppServices, 'overlay' | 'popup'>, { title, text }: Refusal): void {
   overlay.hide();
   void popup.alert(title, text);
 }
@@ -137,7 +137,7 @@ function refuseSave({ overlay, popup }: Pick<Services, 'overlay' | 'popup'>, { t
  * Ends a save that went through: "Success!" with the screen's text, and without waiting for the
  * popup to be closed, the screen's list tab built anew.
  */
-async function finishSave({ overlay, popup, nav }: Pick<Services, 'overlay' | 'popup' | 'nav'>, text: string, listTab: string): Promise<void> {
+async function finishSave({ overlay, popup, nav }: Pick<AppServices, 'overlay' | 'popup' | 'nav'>, text: string, listTab: string): Promise<void> {
   overlay.hide();
   void popup.alert('Success!', text);
   await nav.go(listTab, {}, { reload: true });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeBrowserTabs, ScriptedTransport } from '../testing/fakes';
 import { quietLog } from '../testing/job-cards';
 import { CREATE_PATHS, KOFI, localCooler, localOutlet, referenceServer, stored, syncSetup, TECHNICIAN, uploadServer, WORK_PATHS } from '../testing/sync';
-import { createServices } from '../app/services';
+import { createServices } from '../app/build-services';
 import { SYNCED } from './copies';
 import { readReasons, reasonKey } from './upload-reasons';
 

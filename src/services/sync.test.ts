@@ -1,6 +1,6 @@
 import { IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createServices } from '../app/services';
+import { createServices } from '../app/build-services';
 import { TEST_SETTINGS, type ScriptedReply } from '../testing/fakes';
 import { quietLog } from '../testing/job-cards';
 import {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { sql } from 'kysely';
 import type { RawBuilder } from 'kysely';
 import { signIn, startTestServer, type TestServer } from '../../server/test/support';
-import { createServices } from '../app/services';
+import { createServices } from '../app/build-services';
 import type { Transport, TransportRequest } from '../net/http';
 import { FakeNavigation, fakePlatform, TEST_SETTINGS } from '../testing/fakes';
 import { quietLog } from '../testing/job-cards';

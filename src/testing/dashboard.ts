@@ -1,7 +1,7 @@
 import { DashboardController } from '../controllers/dashboard';
 import type { Transport, TransportRequest } from '../net/http';
 import type { SyncOutcome, SyncRunner } from '../services/sync-outcome';
-import { createServices } from '../app/services';
+import { createServices } from '../app/build-services';
 import { fakePlatform, FakeNavigation, TEST_SETTINGS, type ScriptedReply } from './fakes';
 
 // The records and the server the tests of the dashboard share.

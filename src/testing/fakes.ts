@@ -1,8 +1,8 @@
 import type { Settings } from '../net/constants';
 import type { Transport, TransportRequest } from '../net/http';
 import type { GoOptions, Navigation, ScreenParams } from '../ui/navigation';
-import { createServices } from '../app/services';
-import type { Services } from '../controllers/services';
+import { createServices } from '../app/build-services';
+import type { AppServices } from '../controllers/app-services';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import type { ConnectionType, KeyValueStorage, NetworkState, Platform, TabCoordination } from '../platform/types';
 import { FakeCamera, FakePositioning, FakeScanner, FakeTabPlugin } from './capture-fakes';
@@ -175,6 +175,6 @@ export const TEST_SETTINGS: Settings = { ServerURL: '', pushSenderId: '' };
 export function testServices(transport = new ScriptedTransport()) {
   const platform = fakePlatform();
   const nav = new FakeNavigation();
-  const services: Services = createServices(platform, TEST_SETTINGS, nav, transport.send);
+  const services: AppServices = createServices(platform, TEST_SETTINGS, nav, transport.send);
   return { services, platform, nav, transport };
 }

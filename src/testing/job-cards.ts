@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { JobCardsController } from '../controllers/job-cards';
-import type { Services } from '../controllers/services';
+import type { AppServices } from '../controllers/app-services';
 import { PositionFailure } from '../platform/position';
 import type { GeoPoint } from '../platform/types';
 import type { ScreenParams } from '../ui/navigation';
@@ -47,13 +47,13 @@ export function setup({ online = true, phone }: { online?: boolean; phone?: stri
   return setup;
 }
 
-export function popups(services: Services): [string, string][] {
+export function popups(services: AppServices): [string, string][] {
   return services.popup.state.queue.map((entry) => [entry.title, entry.lines.join('<br/>')]);
 }
 
 type Module = Exclude<keyof typeof JobCardsController, symbol>;
 
-export async function entered<M extends Module>(services: Services, module: M, params: ScreenParams = {}): Promise<ReturnType<(typeof JobCardsController)[M]>> {
+export async function entered<M extends Module>(services: AppServices, module: M, params: ScreenParams = {}): Promise<ReturnType<(typeof JobCardsController)[M]>> {
   const screen = JobCardsController[module](services, params) as ReturnType<(typeof JobCardsController)[M]>;
   await screen.start();
   return screen;

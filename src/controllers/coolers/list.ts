@@ -3,7 +3,7 @@ import { text } from '../../ui/record-text';
 import { RowCache } from '../../ui/row-cache';
 import { SearchFilter } from '../../ui/search-filter';
 import { savedHere } from '../../ui/waiting-rows';
-import type { Services } from '../services';
+import type { AppServices } from '../app-services';
 import { CoolerScreen } from './start';
 
 function member(record: unknown, name: string): unknown {
@@ -36,7 +36,7 @@ export function coolerLines(cooler: ServerRecord): [label: string, text: string]
   ];
 }
 
-type ListServices = Pick<Services, 'db' | 'resources' | 'errors' | 'platform' | 'nav'>;
+type ListServices = Pick<AppServices, 'db' | 'resources' | 'errors' | 'platform' | 'nav'>;
 
 /** The Assets tab (`main.coolers`): the cooler list with its search, and the ways to the three actions. */
 export class CoolerList extends CoolerScreen {

@@ -1,10 +1,10 @@
 import type { ServerRecord } from '../../services/resources';
 import { cameraNote, DeviceRead } from '../../ui/device-read';
-import type { Services } from '../services';
+import type { AppServices } from '../app-services';
 import { findCooler } from './lookup';
 import { CoolerScreen } from './start';
 
-export type ScanServices = Pick<Services, 'db' | 'resources' | 'errors' | 'platform' | 'overlay' | 'popup' | 'nav'>;
+export type ScanServices = Pick<AppServices, 'db' | 'resources' | 'errors' | 'platform' | 'overlay' | 'popup' | 'nav'>;
 
 /**
  * A cooler screen with "Scan Barcode Now" or "Scan Now": the bar code read with the camera, and the

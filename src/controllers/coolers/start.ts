@@ -2,7 +2,7 @@ import type { PositionRequest } from '../../platform/types';
 import type { StoreName } from '../../services/db-service';
 import { isRecord, type ServerRecord } from '../../services/resources';
 import { LoadedList } from '../../ui/loaded-list';
-import type { Services } from '../services';
+import type { AppServices } from '../app-services';
 
 /** The cooler screens' position request: a cached fix is good for ten seconds. */
 export const COOLER_POSITION: PositionRequest = { enableHighAccuracy: true, timeout: 120000, maximumAge: 10000 };
@@ -29,7 +29,7 @@ export interface CoolerForm {
   image1?: string;
 }
 
-export type CoolerServices = Pick<Services, 'db' | 'resources' | 'errors' | 'platform'>;
+export type CoolerServices = Pick<AppServices, 'db' | 'resources' | 'errors' | 'platform'>;
 
 type ReferenceList = 'manufacturers' | 'technicians';
 

@@ -1,11 +1,11 @@
 import type { Group } from '../../services/auth-service';
 import type { ServerRecord } from '../../services/resources';
 import { text } from '../../ui/record-text';
-import type { Services } from '../services';
+import type { AppServices } from '../app-services';
 import { readableMonthly, statsCards, type StatsCard } from './figures';
 import { lastSyncText, waitingText } from './sync-lines';
 
-type DashboardServices = Pick<Services, 'auth' | 'resources' | 'http' | 'platform' | 'db' | 'nav'>;
+type DashboardServices = Pick<AppServices, 'auth' | 'resources' | 'http' | 'platform' | 'db' | 'nav'>;
 
 /** "Online" or "Offline" once the platform is ready; empty on a terminal that cannot tell. */
 export type WorkingMode = '' | 'Online' | 'Offline';

@@ -4,7 +4,7 @@ import { momentText } from '../../ui/date-texts';
 import { LoadedList } from '../../ui/loaded-list';
 import { popupLines } from '../../ui/popup';
 import type { OfflineStore } from '../../services/sync-outcome';
-import type { Services } from '../services';
+import type { AppServices } from '../app-services';
 import { countOf, kindOf } from './sync-lines';
 
 /** One line of the list of what waits to go up. */
@@ -50,7 +50,7 @@ function rowOf(entry: WaitingRecord): OutboxRow {
   return { key: `${store}/${record._id}`, kind: kind[0].toUpperCase() + kind.slice(1), main: mainText(store, record), saved, reason: why, removable: removable(entry), entry };
 }
 
-type OutboxServices = Pick<Services, 'db' | 'platform' | 'popup' | 'errors'>;
+type OutboxServices = Pick<AppServices, 'db' | 'platform' | 'popup' | 'errors'>;
 
 /**
  * What waits to go up (`outbox`): every record of the offline stores with why it waits, and the

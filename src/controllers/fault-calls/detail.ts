@@ -1,13 +1,13 @@
 import type { ServerRecord } from '../../services/resources';
 import type { ScreenParams } from '../../ui/navigation';
-import type { Services } from '../services';
+import type { AppServices } from '../app-services';
 
 /** The detail screen (`faultcalls`): one fault call's description, by its server key. */
 export class FaultCallDetail {
   model = { faultcall: {} as ServerRecord };
 
   constructor(
-    private readonly services: Pick<Services, 'resources'>,
+    private readonly services: Pick<AppServices, 'resources'>,
     private readonly params: ScreenParams,
   ) {}
 

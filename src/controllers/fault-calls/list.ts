@@ -8,7 +8,7 @@ import { text } from '../../ui/record-text';
 import { SearchFilter } from '../../ui/search-filter';
 import { savedHere } from '../../ui/waiting-rows';
 import { syncedLine } from '../../ui/work-copies';
-import type { Services } from '../services';
+import type { AppServices } from '../app-services';
 
 /** A fault call as the list shows it: a server record with `pk`, or one saved offline with `_id`. */
 export type FaultCall = ServerRecord & {
@@ -52,7 +52,7 @@ export function rowLines(record: FaultCall): [label: string, text: string][] {
   ];
 }
 
-type ListServices = Pick<Services, 'auth' | 'db' | 'resources' | 'errors' | 'nav'>;
+type ListServices = Pick<AppServices, 'auth' | 'db' | 'resources' | 'errors' | 'nav'>;
 
 /** The Fault Calls tab (`main.faultcalls`): the list, its search and refresh, and the ways on. */
 export class FaultCallList {

@@ -2,7 +2,7 @@ import { isRecord, type ServerRecord } from '../../services/resources';
 import { dateText, timeText } from '../../ui/date-texts';
 import { typedEmail, typedNumber } from '../../ui/input-text';
 import { FormSave, PressTime, type Write } from '../save';
-import type { Services } from '../services';
+import type { AppServices } from '../app-services';
 
 /** The report form: the members the server expects, then the client and asset once chosen. */
 export interface FaultCallForm {
@@ -56,7 +56,7 @@ function localRecord(faultcall: FaultCallForm): ServerRecord {
   return record;
 }
 
-type ReportServices = Pick<Services, 'db' | 'resources' | 'errors' | 'overlay' | 'popup' | 'nav'>;
+type ReportServices = Pick<AppServices, 'db' | 'resources' | 'errors' | 'overlay' | 'popup' | 'nav'>;
 
 /** The report form (`faultcalls_create`): sent to the server, or offline kept in the store `faultcalls`. */
 export class FaultCallReport {

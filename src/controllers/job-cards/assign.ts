@@ -2,14 +2,14 @@ import { isRecord, type ServerRecord } from '../../services/resources';
 import { longDateText } from '../../ui/completion-texts';
 import { text } from '../../ui/record-text';
 import { FormSave, type Refusal, type Write } from '../save';
-import type { Services } from '../services';
+import type { AppServices } from '../app-services';
 import { pkOf, recordAt } from './records';
 import { TEXTS } from './texts';
 
 /** The fault call a job card is assigned for: a server fault call by `pk`, or one saved offline by `_id`. */
 export type FaultCallSource = { pk: string } | { _id: string };
 
-type AssignServices = Pick<Services, 'db' | 'resources' | 'errors' | 'overlay' | 'popup' | 'nav'>;
+type AssignServices = Pick<AppServices, 'db' | 'resources' | 'errors' | 'overlay' | 'popup' | 'nav'>;
 
 /**
  * Assigning a job card (`jobcards_create`, `jobcards_createOffline`): online a job card is posted

@@ -7,7 +7,7 @@ import { dateText } from '../../ui/date-texts';
 import { cameraNote, DeviceRead, tagReaderNote } from '../../ui/device-read';
 import { text } from '../../ui/record-text';
 import { FormSave, type Refusal, type Write } from '../save';
-import type { Services } from '../services';
+import type { AppServices } from '../app-services';
 import { calcCrow, degrees, FARTHEST_KM, NEAR_KM } from './distance';
 import { addItem, addService, newCompletionModel, type CompletionModel } from './entries';
 import { pkOf, recordAt } from './records';
@@ -28,7 +28,7 @@ function offlineCompletion(job: ServerRecord): ServerRecord {
 /** The job to complete: a server job card by `pk`, or a job saved offline by `_id`. */
 export type JobSource = { pk: string } | { _id: string };
 
-type CompletionServices = Pick<Services, 'db' | 'resources' | 'errors' | 'overlay' | 'popup' | 'nav' | 'platform'>;
+type CompletionServices = Pick<AppServices, 'db' | 'resources' | 'errors' | 'overlay' | 'popup' | 'nav' | 'platform'>;
 
 /**
  * Completing a job on site (`jobcards_complete`, `jobcards_completeOffline`): the bar code must be

@@ -6,7 +6,7 @@ import { text } from '../../ui/record-text';
 import { SearchFilter } from '../../ui/search-filter';
 import { savedHere } from '../../ui/waiting-rows';
 import { COMPLETED_OFFLINE, syncedLine } from '../../ui/work-copies';
-import type { Services } from '../services';
+import type { AppServices } from '../app-services';
 
 export interface JobRow {
   job: ServerRecord;
@@ -52,7 +52,7 @@ function jobRow(job: ServerRecord): JobRow {
   };
 }
 
-type ListServices = Pick<Services, 'auth' | 'db' | 'resources' | 'errors' | 'nav'>;
+type ListServices = Pick<AppServices, 'auth' | 'db' | 'resources' | 'errors' | 'nav'>;
 
 /**
  * The server's jobs, each one still pending there that was completed offline on this terminal shown as

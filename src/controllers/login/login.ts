@@ -1,4 +1,4 @@
-import type { Services } from '../services';
+import type { AppServices } from '../app-services';
 
 /** The sign-in screen. */
 export class LoginScreen {
@@ -6,7 +6,7 @@ export class LoginScreen {
   password = '';
   phoneNumber = '';
 
-  constructor(private readonly services: Pick<Services, 'auth' | 'overlay' | 'popup' | 'nav'>) {}
+  constructor(private readonly services: Pick<AppServices, 'auth' | 'overlay' | 'popup' | 'nav'>) {}
 
   start(): void {}
 

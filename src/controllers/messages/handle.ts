@@ -1,13 +1,13 @@
 import type { ServerRecord } from '../../services/resources';
 import { FormSave } from '../save';
-import type { Services } from '../services';
+import type { AppServices } from '../app-services';
 import { CHECK_INPUT } from './send';
 import { MessageScreen } from './start';
 import { deliveryLines, type MessageLine } from './texts';
 
 const DELIVERY_CONFIRMED = 'Congratulations!, you have sucessfully confirmed an order.';
 
-type HandleServices = Pick<Services, 'auth' | 'resources' | 'errors' | 'overlay' | 'popup' | 'nav' | 'db'>;
+type HandleServices = Pick<AppServices, 'auth' | 'resources' | 'errors' | 'overlay' | 'popup' | 'nav' | 'db'>;
 
 const arrived = (message: ServerRecord) => message.pk !== undefined && message.pk !== null;
 

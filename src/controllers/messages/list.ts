@@ -2,11 +2,11 @@ import type { ServerRecord } from '../../services/resources';
 import { text } from '../../ui/record-text';
 import { RowCache } from '../../ui/row-cache';
 import { SearchFilter } from '../../ui/search-filter';
-import type { Services } from '../services';
+import type { AppServices } from '../app-services';
 import { MessageScreen } from './start';
 import { isDelivered, messageRowLines, type MessageLine } from './texts';
 
-type ListServices = Pick<Services, 'auth' | 'resources' | 'errors' | 'nav'>;
+type ListServices = Pick<AppServices, 'auth' | 'resources' | 'errors' | 'nav'>;
 
 /** The Messages tab (`main.messages`): the messages with their totals, the search, and the ways on. */
 export class MessageList extends MessageScreen {

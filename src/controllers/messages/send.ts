@@ -1,7 +1,7 @@
 import type { ServerRecord } from '../../services/resources';
 import { addProduct, deleteProduct, supplierProducts, type LineEntry } from '../product-lines';
 import { FormSave, type Refusal } from '../save';
-import type { Services } from '../services';
+import type { AppServices } from '../app-services';
 import { MessageScreen } from './start';
 
 const ORDER_SENT = 'Congratulations!, you have sucessfully made an order.';
@@ -13,7 +13,7 @@ export interface OrderModel extends LineEntry {
   text?: string;
 }
 
-type SendServices = Pick<Services, 'auth' | 'resources' | 'errors' | 'overlay' | 'popup' | 'nav' | 'db'>;
+type SendServices = Pick<AppServices, 'auth' | 'resources' | 'errors' | 'overlay' | 'popup' | 'nav' | 'db'>;
 
 /**
  * The order form (`messages_send`): a supplier, its products in lines with a running total, the

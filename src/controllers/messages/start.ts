@@ -1,8 +1,8 @@
 import { isRecord, type ServerRecord } from '../../services/resources';
 import { LoadedList } from '../../ui/loaded-list';
-import type { Services } from '../services';
+import type { AppServices } from '../app-services';
 
-export type MessageServices = Pick<Services, 'auth' | 'resources' | 'errors'>;
+export type MessageServices = Pick<AppServices, 'auth' | 'resources' | 'errors'>;
 
 /**
  * What every message screen does when it is entered (the Messages tab, the delivery screen and the

@@ -3,7 +3,7 @@ import { text } from '../../ui/record-text';
 import { RowCache } from '../../ui/row-cache';
 import { SearchFilter } from '../../ui/search-filter';
 import { savedHere } from '../../ui/waiting-rows';
-import type { Services } from '../services';
+import type { AppServices } from '../app-services';
 import { OutletScreen } from './start';
 
 function member(record: unknown, name: string): unknown {
@@ -24,7 +24,7 @@ export function outletLines(outlet: ServerRecord): [label: string, text: string]
   ];
 }
 
-type ListServices = Pick<Services, 'db' | 'resources' | 'errors' | 'platform' | 'nav'>;
+type ListServices = Pick<AppServices, 'db' | 'resources' | 'errors' | 'platform' | 'nav'>;
 
 /** The Clients tab (`main.outlets`): the outlet list with its search, and the ways to the two forms. */
 export class OutletList extends OutletScreen {

@@ -5,7 +5,7 @@ import { cameraNote, DeviceRead, tagReaderNote } from '../../ui/device-read';
 import { typedEmail, typedNumber } from '../../ui/input-text';
 import { takenPicture, type TakenPicture } from '../../ui/taken-picture';
 import { FormSave, type Check, type Refusal, type Write } from '../save';
-import type { Services } from '../services';
+import type { AppServices } from '../app-services';
 import { OutletScreen } from './start';
 
 /** The registration form: the members the user fills, and those the save adds. */
@@ -79,7 +79,7 @@ function pkOf(record: ServerRecord | undefined): unknown {
   return record.pk;
 }
 
-type RegisterServices = Pick<Services, 'db' | 'resources' | 'errors' | 'platform' | 'overlay' | 'popup' | 'nav'>;
+type RegisterServices = Pick<AppServices, 'db' | 'resources' | 'errors' | 'platform' | 'overlay' | 'popup' | 'nav'>;
 
 /**
  * Registering an outlet (`outlets_create`): name, location, choices, the people in charge, one

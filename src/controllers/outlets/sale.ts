@@ -1,6 +1,6 @@
 import type { ServerRecord } from '../../services/resources';
 import { FormSave, type Write } from '../save';
-import type { Services } from '../services';
+import type { AppServices } from '../app-services';
 import { CHECK_INPUT, NO_POSITION } from './register';
 import { addProduct, deleteProduct, supplierProducts, type LineEntry } from '../product-lines';
 import { OutletScreen } from './start';
@@ -16,7 +16,7 @@ export interface OutletSale {
   outletobject: ServerRecord | string;
 }
 
-type SaleServices = Pick<Services, 'db' | 'resources' | 'errors' | 'platform' | 'overlay' | 'popup' | 'nav'>;
+type SaleServices = Pick<AppServices, 'db' | 'resources' | 'errors' | 'platform' | 'overlay' | 'popup' | 'nav'>;
 
 /**
  * Recording a sale (`outlets_sales`): the outlet found by a search on the server, the supplier, the

@@ -2,7 +2,7 @@ import type { PositionRequest } from '../../platform/types';
 import { isRecord, type ServerRecord } from '../../services/resources';
 import { LoadedList } from '../../ui/loaded-list';
 import type { StoreName } from '../../services/db-service';
-import type { Services } from '../services';
+import type { AppServices } from '../app-services';
 
 /** The outlet screens' position request: a cached fix is good for three seconds. */
 export const OUTLET_POSITION: PositionRequest = { enableHighAccuracy: true, timeout: 120000, maximumAge: 3000 };
@@ -10,7 +10,7 @@ export const OUTLET_POSITION: PositionRequest = { enableHighAccuracy: true, time
 /** The "Location:" line of the registration and sale forms. */
 const LOCATION_TEXTS = { captured: 'CAPTURED', missing: 'Please make sure GPS is on ...' };
 
-export type OutletServices = Pick<Services, 'db' | 'resources' | 'errors' | 'platform'>;
+export type OutletServices = Pick<AppServices, 'db' | 'resources' | 'errors' | 'platform'>;
 
 type ReferenceList = 'products' | 'businesstypes' | 'regions' | 'districts';
 

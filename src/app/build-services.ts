@@ -1,4 +1,4 @@
-import type { Services } from '../controllers/services';
+import type { AppServices } from '../controllers/app-services';
 import { GET_CACHING_HEADERS, type Settings } from '../net/constants';
 import { HttpClient, type Timeouts, type Transport } from '../net/http';
 import type { Platform } from '../platform/types';
@@ -66,7 +66,7 @@ class LoadingSync implements SyncRunner {
 }
 
 /** Builds the shared services once; a test builds its own set with fakes at the edges. */
-export function createServices(platform: Platform, settings: Settings, nav: Navigation, transport?: Transport, timeouts?: Timeouts): Services {
+export function createServices(platform: Platform, settings: Settings, nav: Navigation, transport?: Transport, timeouts?: Timeouts): AppServices {
   const http = new HttpClient(settings.ServerURL, transport, timeouts);
   http.setDefaultHeaders('GET', GET_CACHING_HEADERS);
   const events = new SessionEvents();

@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { createApp, toRaw } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { defineArea } from '../controllers/area';
-import type { Services } from '../controllers/services';
-import { SERVICES, startScreensEarly, useScreen } from './inject';
+import type { AppServices } from '../controllers/app-services';
+import { SERVICES, startScreensEarly, useScreen } from './use-screen';
 import { createAppRouter } from './router';
 import { SCREENS, TAB_SCREENS } from './screens';
 
 const blank = { render: () => null };
-const services = {} as Services;
+const services = {} as AppServices;
 
 /** A Fault Calls tab whose start waits on a chain of promises (the network state, the user) before its request. */
 function faultCallsArea(order: string[]) {

@@ -2,10 +2,10 @@ import { getCurrentInstance, inject, onUnmounted, reactive, type InjectionKey } 
 import { useRoute, type RouteLocationNormalized, type Router } from 'vue-router';
 import { AREA_NAME, areaNamed, type Area, type ScreenLogic, type ScreenModule } from '../controllers/area';
 import type { AppController } from '../controllers/app-controller';
-import type { Services } from '../controllers/services';
+import type { AppServices } from '../controllers/app-services';
 import type { RouterNavigation } from './router';
 
-export const SERVICES: InjectionKey<Services> = Symbol('services');
+export const SERVICES: InjectionKey<AppServices> = Symbol('services');
 export const ROOT: InjectionKey<AppController> = Symbol('root logic');
 export const NAVIGATION: InjectionKey<RouterNavigation> = Symbol('navigation');
 
@@ -22,7 +22,7 @@ export const useNavigation = (): RouterNavigation => required(NAVIGATION);
 let early: { fullPath: string; logic: string; screen: ScreenLogic } | undefined;
 
 /** Builds a fresh logic for one entry into the screen of the route and starts it. */
-function startLogic(build: ScreenModule, services: Services, route: Pick<RouteLocationNormalized, 'params'>): ScreenLogic {
+function startLogic(build: ScreenModule, services: AppServices, route: Pick<RouteLocationNormalized, 'params'>): ScreenLogic {
   const params = Object.fromEntries(Object.entries(route.params).map(([name, value]) => [name, String(value)]));
   const screen = reactive(build(services, params)) as ScreenLogic;
   Promise.resolve(screen.start()).catch((error: unknown) => console.error('screen start failed', error));
@@ -35,7 +35,7 @@ function startLogic(build: ScreenModule, services: Services, route: Pick<RouteLo
  * screen's first requests travel meanwhile. The change then waits one turn of the event loop, so
  * that the requests the logic can send at once have gone out before the drawing begins.
  */
-export function startScreensEarly(router: Router, services: Services): void {
+export function startScreensEarly(router: Router, services: AppServices): void {
   router.beforeResolve(async (to) => {
     early = undefined;
     const logic = to.meta.logic ?? '';

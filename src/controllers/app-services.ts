@@ -12,9 +12,9 @@ import type { PopupService } from '../ui/popup';
 
 /**
  * The shared services, built once at start-up. A screen module takes only the members it uses
- * (`Pick<Services, 'db' | 'nav'>`), so its tests and its reader see what it depends on.
+ * (`Pick<AppServices, 'db' | 'nav'>`), so its tests and its reader see what it depends on.
  */
-export interface Services {
+export interface AppServices {
   platform: Platform;
   settings: Settings;
   http: HttpClient;
