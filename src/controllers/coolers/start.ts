@@ -1,14 +1,11 @@
 import type { PositionRequest } from '../../platform/types';
-import type { StoreName } from '../../services/db-service';
-import { isRecord, type ServerRecord } from '../../services/resources';
+import type { ServerRecord } from '../../services/resources';
 import { LoadedList } from '../../ui/loaded-list';
 import type { AppServices } from '../app-services';
+import { FieldScreen } from '../field-screen';
 
 /** The cooler screens' position request: a cached fix is good for ten seconds. */
 export const COOLER_POSITION: PositionRequest = { enableHighAccuracy: true, timeout: 120000, maximumAge: 10000 };
-
-/** The "Location:" line of the action screens. */
-const LOCATION_TEXTS = { captured: 'CAPTURED', missing: 'Please make sure GPS is on ...' };
 
 /** What an outlet registered on this terminal shows before its name in the outlet choice. */
 const OFFLINE_PREFIX = 'Offline - ';
@@ -38,7 +35,7 @@ type ReferenceList = 'manufacturers' | 'technicians';
  * scan and the servicing): the cooler list and the three reference lists, online from the server
  * and offline from the local stores, all asked for at once, and the terminal's position asked once.
  */
-export class CoolerScreen {
+export class CoolerScreen extends FieldScreen<'outlets' | ReferenceList> {
   /** The Assets tab's list: online the server's coolers, offline those placed on this terminal. */
   readonly coolers: LoadedList<ServerRecord>;
   /** The outlets to place a cooler at; offline those registered here first, "Offline - " before their names. */
@@ -48,23 +45,15 @@ export class CoolerScreen {
   cooler: CoolerForm = { model: '', bar_code: '' };
   /** The cooler found for the scanned bar code: empty before a scan, absent when the server knows none. */
   model: { cooler: ServerRecord | undefined } = { cooler: {} };
-  latitude: number | undefined = undefined;
-  longitude: number | undefined = undefined;
 
-  constructor(protected readonly services: CoolerServices) {
+  constructor(protected override readonly services: CoolerServices) {
+    super(services);
     this.coolers = new LoadedList((failure) => services.errors.getErrorMessage(failure));
   }
 
   async start(): Promise<void> {
-    const { db, platform } = this.services;
-    const position = platform.position.getCurrentPosition(COOLER_POSITION).then(
-      ({ latitude, longitude }) => {
-        this.latitude = latitude;
-        this.longitude = longitude;
-      },
-      (failure: unknown) => console.log('no position for the cooler screen', failure),
-    );
-    const online = await db.isOnline();
+    const position = this.takePosition(COOLER_POSITION, 'cooler screen');
+    const online = await this.services.db.isOnline();
     const coolers = this.loadCoolers(online);
     const outletsDue = this.outletsDue(coolers);
     await Promise.all([
@@ -92,25 +81,6 @@ export class CoolerScreen {
     return this.coolers.load(() => (online ? resources.Coolers.list() : db.list('lcoolers')));
   }
 
-  /** Online each choice is there, empty, at once; a failed list stays empty. */
-  private async fromServer(field: 'outlets' | ReferenceList, list: () => Promise<ServerRecord[]>): Promise<void> {
-    this[field] = [];
-    try {
-      this[field] = (await list()).filter(isRecord);
-    } catch (failure) {
-      console.log(`the ${field} could not be loaded`, failure);
-    }
-  }
-
-  /** Offline a choice stays absent, and so disabled, until its store is read. */
-  private async fromStore(field: ReferenceList, store: StoreName): Promise<void> {
-    try {
-      this[field] = await this.services.db.list(store);
-    } catch (failure) {
-      console.log(`the local ${field} could not be read`, failure);
-    }
-  }
-
   /**
    * The outlets registered on this terminal, "Offline - " before each name (in memory only), and only
    * then the outlets of the last Sync after them.
@@ -125,15 +95,5 @@ export class CoolerScreen {
     } catch (failure) {
       console.log('the local outlets could not be read', failure);
     }
-  }
-
-  /** Whether both halves of the position are known. */
-  get positioned(): boolean {
-    return this.latitude !== undefined && this.longitude !== undefined;
-  }
-
-  /** The text after "Location:". */
-  get locationText(): string {
-    return this.positioned ? LOCATION_TEXTS.captured : LOCATION_TEXTS.missing;
   }
 }
