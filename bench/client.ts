@@ -1,60 +1,38 @@
-// Driving the built client in the benchmarks: sign-in, a list tab's reply cut to a number of records,
-// the way back to the Dashboard, the Fault Calls tab, and the plain pages served on the same origin.
+// Driving the built client in the benchmarks: the sign-in, the way back to the Dashboard, the list
+// tabs as the benchmarks enter them, and the plain pages served on the same origin.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { History } from './history';
-import type { ListTab } from './list-entry';
 import { PLAIN_DIR, probes } from './support';
 
-export const FAULT_CALLS_ADDRESS = '/api/v1/fault_calls/';
+/** Where the terminal stands, granted to the pages so that no outlet or cooler screen waits on a prompt. */
+const POSITION = { latitude: -1.2921, longitude: 36.8219 };
 
-/** The server's own list reply of `address`, read with the history's token. */
-export async function serverList(history: History, address: string): Promise<{ count: number; results: unknown[] }> {
-  const reply = await fetch(history.server.address + address, {
-    headers: { Authorization: `Token ${history.token}` },
-    signal: AbortSignal.timeout(60_000),
-  });
-  if (!reply.ok) throw new Error(`GET ${address}: ${reply.status}`);
-  return (await reply.json()) as { count: number; results: unknown[] };
+/** A list tab of the client, and the anchor tab of the same list (bench/plain/lines.js). */
+export interface ListTab {
+  /** The tab's label in the tab bar, the client's and the framed anchor's. */
+  title: string;
+  /** The list's name among the anchors' lists. */
+  kind: 'faultcalls' | 'jobs' | 'messages' | 'outlets' | 'coolers';
+  /** The address of the list reply, as the server names it. */
+  address: string;
+  /** A row of the tab's list, and of its anchors. */
+  row: string;
+  /** What the records are called in the report. */
+  noun: string;
+  /** Texts of a record that its row shows: the first record's are looked for in the first row. */
+  texts(record: Record<string, unknown>): string[];
+  /** The keys of a search: the first into the empty field, then the further letters; they match rows. */
+  search: { first: string; more: string[] };
+  /** Other lists the tab's screen asks for at entry; each entry waits until they have come in too. */
+  beside?: string[];
 }
 
-/** A list reply cut to each of the sizes: its first N records, as JSON text. */
-export function cutReplies(results: unknown[], sizes: readonly number[], noun: string): Map<number, string> {
-  const replies = new Map<number, string>();
-  for (const size of sizes) {
-    if (results.length < size) throw new Error(`the history holds ${results.length} ${noun}, fewer than ${size}`);
-    replies.set(size, JSON.stringify({ count: size, next: null, previous: null, results: results.slice(0, size) }));
-  }
-  return replies;
-}
-
-/** The list reply of the fault calls cut to each of the sizes, read once. */
-export async function faultCallReplies(history: History, sizes: readonly number[]): Promise<Map<number, string>> {
-  return cutReplies((await serverList(history, FAULT_CALLS_ADDRESS)).results, sizes, 'fault calls');
-}
-
-/**
- * Answers every list request of `address` in the context with one of the replies, the same for the
- * client and for the plain page; returns the way to choose the size. A request for one record
- * (`address` and its key) still goes to the server.
- */
-export async function answerList(context: BrowserContext, address: string, noun: string, replies: Map<number, string>): Promise<(size: number) => void> {
-  let body = '';
-  await context.route(
-    (url) => url.pathname === address || url.pathname === address.slice(0, -1),
-    (route) => route.fulfill({ status: 200, contentType: 'application/json', body }),
-  );
-  return (size) => {
-    const reply = replies.get(size);
-    if (reply === undefined) throw new Error(`no reply of ${size} ${noun}`);
-    body = reply;
-  };
-}
-
-/** Answers every list request of the fault calls with one of the replies (see answerList). */
-export function answerFaultCalls(context: BrowserContext, replies: Map<number, string>): Promise<(size: number) => void> {
-  return answerList(context, FAULT_CALLS_ADDRESS, 'fault calls', replies);
+/** Grants the position to the context's pages on the origin. */
+export async function grantPosition(context: BrowserContext, origin: string): Promise<void> {
+  await context.grantPermissions(['geolocation'], { origin });
+  await context.setGeolocation(POSITION);
 }
 
 /** Serves the plain pages of bench/plain/ (and their shared script) under /bench/ on the origin, so that they fetch what the client fetches. */
@@ -66,10 +44,10 @@ export async function servePlainPages(context: BrowserContext, origin: string): 
   });
 }
 
-/** Signs in through the sign-in screen once; later pages of the context start signed in. */
-export async function signIn(context: BrowserContext, history: History): Promise<Page> {
+/** Signs in through the sign-in screen at `origin` once; later pages of the context start signed in. */
+export async function signIn(context: BrowserContext, origin: string, history: History): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${history.server.address}/`);
+  await page.goto(`${origin}/`);
   // A first start lands on the sign-in screen with the "Session Lost!" popup.
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
   await page.locator('input[name=username]').fill(history.username);
@@ -79,26 +57,93 @@ export async function signIn(context: BrowserContext, history: History): Promise
   return page;
 }
 
-/** Goes to the Dashboard tab and waits until it is shown, the list's `row` is gone and the page is quiet. */
-export async function leaveForDashboard(page: Page, row: string): Promise<void> {
+/** Goes to the Dashboard tab and waits until it is shown, the list's rows are gone and the page is quiet. */
+export async function toDashboard(page: Page, tab: ListTab): Promise<void> {
   await page.locator('ion-tab-button', { hasText: 'Dashboard' }).click();
   await page.locator('select[name=serviceprovider]').waitFor();
-  await page.locator(row).first().waitFor({ state: 'detached' });
+  await page.locator(tab.row).first().waitFor({ state: 'detached' });
   await probes(page).settle();
 }
 
-/** Goes from the Fault Calls tab (or any) to the Dashboard (see leaveForDashboard). */
-export function toDashboard(page: Page): Promise<void> {
-  return leaveForDashboard(page, '.faultcall');
-}
-
-/** From the Dashboard, presses the "Fault Calls" tab; milliseconds until the first row was painted. */
-export async function enterFaultCalls(page: Page): Promise<number> {
+/**
+ * From the Dashboard, presses the tab; milliseconds until the first row was painted. Returns once
+ * the lists asked for beside have come in too, so that none lands in the next measurement.
+ */
+export async function enter(page: Page, tab: ListTab): Promise<number> {
   const probe = probes(page);
-  await probe.watch('.faultcall');
-  await page.locator('ion-tab-button', { hasText: 'Fault Calls' }).click();
-  return probe.pressToPaint();
+  await probe.watch(tab.row);
+  const beside = (tab.beside ?? []).map((address) =>
+    page.waitForResponse((response) => new URL(response.url()).pathname === address, { timeout: 60_000 }).then((response) => response.finished()),
+  );
+  await page.locator('ion-tab-button', { hasText: tab.title }).click();
+  const ms = await probe.pressToPaint();
+  await Promise.all(beside);
+  return ms;
 }
 
-/** The Fault Calls tab, as the list benchmarks drive it. */
-export const FAULT_CALLS: ListTab = { row: '.faultcall', toDashboard, enter: enterFaultCalls };
+/** Checks that the tab shows the reply's rows: the first record first. */
+export async function shows(page: Page, tab: ListTab, first: Record<string, unknown>, size: number): Promise<void> {
+  const shown = await page.locator(tab.row).first().innerText();
+  const missing = tab.texts(first).find((text) => !shown.includes(text));
+  if (missing !== undefined) throw new Error(`the first of ${size} ${tab.noun} reads "${shown}", without "${missing}"`);
+}
+
+const member = (record: unknown, name: string): unknown => (typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined);
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+export const FAULT_CALLS: ListTab = {
+  title: 'Fault Calls',
+  kind: 'faultcalls',
+  address: '/api/v1/fault_calls/',
+  row: '.faultcall',
+  noun: 'rows',
+  texts: (record) => [text(record.work_description)],
+  search: { first: 'c', more: ['o', 'm', 'p'] },
+};
+
+export const JOBS: ListTab = {
+  title: 'Jobs',
+  kind: 'jobs',
+  address: '/api/v1/jobs/',
+  row: '.job-row',
+  noun: 'jobs',
+  texts: (record) => [text(record.work_description), text(member(record.outlet, 'name'))],
+  // "visit" begins every job card's description of the history.
+  search: { first: 'v', more: ['i', 's', 'i'] },
+};
+
+export const MESSAGES: ListTab = {
+  title: 'Messages',
+  kind: 'messages',
+  address: '/api/v1/messages/',
+  row: '.message',
+  noun: 'messages',
+  texts: (record) => [text(record.phone_number), text(member(record.manufacturer, 'name'))],
+  // "deli" is in three of the eight order texts of the history.
+  search: { first: 'd', more: ['e', 'l', 'i'] },
+  beside: ['/api/v1/products/'],
+};
+
+export const CLIENTS: ListTab = {
+  title: 'Clients',
+  kind: 'outlets',
+  address: '/api/v1/outlets/',
+  row: '.outlet',
+  noun: 'outlets',
+  texts: (record) => [text(record.name), text(record.email)],
+  // "kios" is in a business type and in shop names.
+  search: { first: 'k', more: ['i', 'o', 's'] },
+};
+
+export const ASSETS: ListTab = {
+  title: 'Assets',
+  kind: 'coolers',
+  address: '/api/v1/coolers/',
+  row: '.cooler',
+  noun: 'coolers',
+  texts: (record) => [text(record.bar_code), text(record.asset_number)],
+  // "sunm" is in the name of one of the five owners, nested in each cooler.
+  search: { first: 's', more: ['u', 'n', 'm'] },
+  // The outlets come whole, 10,000 of them: after the first row.
+  beside: ['/api/v1/outlets/', '/api/v1/manufacturers/', '/api/v1/technicians/'],
+};

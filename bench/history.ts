@@ -1,6 +1,7 @@
 // A large history for the benchmarks of the list screens: the reference server's large seed of
-// 10,000 outlets, and on top of it 10,000 fault calls and a job card for each, made through the
-// REST interface on the loopback as terminals would have reported and assigned them.
+// 10,000 outlets, and on top of it 10,000 fault calls and a job card for each, and 10,000 order
+// messages, made through the REST interface on the loopback as terminals would have reported,
+// assigned and sent them.
 //
 // Made once per `npm run bench` (scripts/bench.mjs runs this file with the path of the database to
 // write, and hands the path to the benchmarks in VELKOR_BENCH_HISTORY); every benchmark starts its
@@ -12,9 +13,10 @@ import { sql } from 'kysely';
 import { startServer, type RunningServer } from '../server/src/main';
 import { DEMO_PASSWORD, supervisorToken } from './support';
 
-export const FAULT_CALLS = 10_000;
+const FAULT_CALLS = 10_000;
 /** Each of the fault calls made gets one job card, so this many job cards. */
-export const JOB_CARDS = FAULT_CALLS;
+const JOB_CARDS = FAULT_CALLS;
+export const MESSAGES = 10_000;
 /** Records per list reply: more than the list holds, so that one reply holds them all. */
 const PAGE_SIZE = 100_000;
 /** Requests under way at once while the history is made. */
@@ -40,6 +42,16 @@ const FAULTS = [
   'Power cable worn near the plug',
   'Ice builds up on the back wall',
   'Shelf brackets bent, bottles fall over',
+];
+const ORDERS = [
+  'Please deliver before the weekend',
+  'Urgent: we are out of stock',
+  'Two crates more than last week',
+  'Deliver in the morning, the shop closes at noon',
+  'Same as the last order',
+  'Call the manager before the delivery',
+  'Half of it on Friday, the rest on Monday',
+  '',
 ];
 
 export interface History {
@@ -97,6 +109,9 @@ export async function makeHistory(file: string): Promise<Made> {
     const outlets = await server.db.rows(sql<{ pk: number; cooler: number }>`
       SELECT o.id AS pk, MIN(c.id) AS cooler FROM outlet o JOIN cooler c ON c.outlet_id = o.id GROUP BY o.id ORDER BY o.id`);
     const technicians = (await server.db.rows(sql<{ id: number }>`SELECT id FROM technician ORDER BY id`)).map((row) => row.id);
+    const products = await server.db.rows(sql<{ id: number; supplier: number }>`SELECT id, manufacturer_id AS supplier FROM product ORDER BY id`);
+    const suppliers = [...new Set(products.map((product) => product.supplier))];
+    const phones = (await server.db.rows(sql<{ phone: string }>`SELECT telephone_number AS phone FROM outlet ORDER BY id`)).map((row) => row.phone);
     const stopAt = Date.now() + DEADLINE_MS;
     const calls: number[] = new Array(FAULT_CALLS);
     await inTurns(FAULT_CALLS, stopAt, async (i) => {
@@ -124,9 +139,22 @@ export async function makeHistory(file: string): Promise<Made> {
         work_description: `Visit for: ${FAULTS[i % FAULTS.length].toLowerCase()}`,
       });
     });
+    const jobsMs = performance.now() - started - callsMs;
+    await inTurns(MESSAGES, stopAt, async (i) => {
+      const supplier = suppliers[i % suppliers.length];
+      const sold = products.filter((product) => product.supplier === supplier);
+      // None to three order lines, of different products of the supplier.
+      const lines = sold.slice(0, i % Math.min(4, sold.length + 1)).map((product, n) => ({ product: product.id, quantity: 1 + ((i + n * 5) % 24) }));
+      await post(server.address, token, '/api/v1/messages/', {
+        phone_number: phones[(i * 7919) % phones.length],
+        manufacturer: supplier,
+        text: ORDERS[i % ORDERS.length],
+        orders: lines,
+      });
+    });
     const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
     console.log(
-      `history: ${outlets.length} outlets, ${FAULT_CALLS} fault calls in ${seconds(callsMs)}, ${JOB_CARDS} job cards in ${seconds(performance.now() - started - callsMs)}, ${CONCURRENCY} requests at a time`,
+      `history: ${outlets.length} outlets, ${FAULT_CALLS} fault calls in ${seconds(callsMs)}, ${JOB_CARDS} job cards in ${seconds(jobsMs)}, ${MESSAGES} messages in ${seconds(performance.now() - started - callsMs - jobsMs)}, ${CONCURRENCY} requests at a time`,
     );
     return { token };
   } finally {

@@ -14,7 +14,7 @@ const DEADLINE_MS = 180_000;
  * The slowest of a hundred requests. The server answers one request at a time, so under fifty at
  * once this is mostly waiting in line: about 1.3 s here, with room for a slower machine.
  */
-export const P99_BUDGET_MS = 5000;
+const P99_BUDGET_MS = 5000;
 
 export type Kind = 'read' | 'report' | 'assign';
 
@@ -44,7 +44,7 @@ const READS = ['/api/v1/fault_calls/', '/api/v1/jobs/', '/api/v1/outlets/', '/ap
  * three assignments of a fault call reported earlier in the run; every tenth write comes again
  * right after itself, under the same key.
  */
-export function plan(outlets: { pk: number; cooler: number }[]): Planned[] {
+function plan(outlets: { pk: number; cooler: number }[]): Planned[] {
   const planned: Planned[] = [];
   const reports: number[] = [];
   let writes = 0;
@@ -89,7 +89,7 @@ export function percentile(values: readonly number[], fraction: number): number 
  * the servers in turn, and a write sent twice the second time to another server than the first,
  * as a terminal's repeat may reach another server behind the same address.
  */
-export async function run(bases: readonly string[], token: string, planned: readonly Planned[]): Promise<Done[]> {
+async function run(bases: readonly string[], token: string, planned: readonly Planned[]): Promise<Done[]> {
   const done: Done[] = new Array(planned.length);
   const reported = new Map<number, Promise<number | undefined>>();
   const settled = new Map<number, (pk: number | undefined) => void>();
@@ -141,7 +141,6 @@ export async function run(bases: readonly string[], token: string, planned: read
   for (const resolve of settled.values()) resolve(undefined);
   return done;
 }
-
 
 export const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
 

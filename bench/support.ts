@@ -14,7 +14,7 @@ export const CPU_SLOWDOWN = 4;
 export const CLIENT_DIR = process.env.VELKOR_BENCH_CLIENT_DIR ?? fileURLToPath(new URL('../dist', import.meta.url));
 export const ANCHOR_DIR = process.env.VELKOR_BENCH_ANCHOR_DIR ?? fileURLToPath(new URL('./anchor/dist', import.meta.url));
 /** The in-page probes every measured page gets before its own scripts (see the file). */
-export const PAGE_PROBES = fileURLToPath(new URL('./page-probes.js', import.meta.url));
+const PAGE_PROBES = fileURLToPath(new URL('./page-probes.js', import.meta.url));
 /** Plain pages the anchors are made of, served from the bench. */
 export const PLAIN_DIR = fileURLToPath(new URL('./plain', import.meta.url));
 
@@ -178,4 +178,11 @@ export function budget(name: string, unit: string, ours: number, anchor: number,
   const ok = ours < limit;
   line(name, unit, ours, anchor, `< ${limit} ${unit}`, ok);
   return ok;
+}
+
+/** One line of figures without a target: ours beside another page's, for scale. */
+export function scale(name: string, unit: string, ours: number, other: number, otherName: string): void {
+  const digits = Math.abs(ours) >= 10_000 || Math.abs(other) >= 10_000 ? 0 : 1;
+  const figure = (value: number) => `${value.toFixed(digits).padStart(9)} ${unit}`;
+  console.log(`  ${name.padEnd(42)} ${figure(ours)}  ${otherName} ${figure(other)}  ratio ${(ours / other).toFixed(2).padStart(5)}`);
 }

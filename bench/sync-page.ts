@@ -1,5 +1,6 @@
-// Bundled into a page of the reference server by sync.bench.ts: a real Sync and upload over the
-// store service and the HTTP client, with the anchors beside them in the same page and run.
+// Bundled into a page of the reference server by sync.bench.ts: a real upload over the store
+// service and the HTTP client, on the stores a Sync of the client filled, with its anchor beside it
+// in the same page and run.
 import { fetchTransport, HttpClient } from '../src/net/http';
 import { DBService, DEFAULT_DATABASE, type LocalRecord, type StoreName } from '../src/services/db-service';
 import { ErrorService } from '../src/services/error-service';
@@ -7,15 +8,8 @@ import { createResources } from '../src/services/resources';
 import { Sync } from '../src/services/sync';
 import { rewrite } from '../src/services/upload/bodies';
 
-type Lists = ReadonlyMap<StoreName, readonly object[]>;
-
-const RAW_DATABASE = 'raw-puts-with-copies';
-// The eight reference lists and the copies of the user's work, which Sync writes in the same transaction.
-const WRITTEN: StoreName[] = ['outlets', 'technicians', 'services', 'districts', 'items', 'businesstypes', 'regions', 'manufacturers', 'faultcallcopies', 'jobcopies'];
-
 let db: DBService;
 let http: HttpClient;
-let lastWrite = { ms: Number.NaN, lists: new Map() as Lists };
 
 /** The services of the client on this page's origin, signed in with the token; Sync shows into nothing. */
 function setup(token: string): void {
@@ -23,64 +17,11 @@ function setup(token: string): void {
   http.setAuthorization(`Token ${token}`);
   const resources = createResources(http);
   db = new DBService({ indexedDB, IDBKeyRange }, { connectionType: async () => 'wifi' }, DEFAULT_DATABASE);
-  // The one write of the eight lists and the copies, timed where Sync makes it, and its lists kept for the anchor.
-  const replaceAll = db.replaceAll.bind(db);
-  db.replaceAll = async (lists) => {
-    const start = performance.now();
-    await replaceAll(lists);
-    lastWrite = { ms: performance.now() - start, lists };
-  };
   const kept = new Map<string, string>();
   const storage = { get: async (key: string) => kept.get(key), set: async (key: string, value: string) => void kept.set(key, value), remove: async (key: string) => void kept.delete(key) };
   const auth = { isOutlet: async () => false, phoneNumber: async () => undefined, username: async () => 'bench' };
   const tabs = { exclusive: <T>(_name: string, work: () => Promise<T>) => work(), announce: () => {}, listen: () => () => {} };
   db.attachSync(new Sync({ db, resources, overlay: { show: () => {}, hide: () => {} }, storage, errors: new ErrorService(), auth, tabs }));
-}
-
-/** One whole Sync; yields the milliseconds of its write of the lists and their sizes. */
-async function runSync(): Promise<{ writeMs: number; sizes: number[] }> {
-  const outcome = await db.prepareOfflineSync();
-  if (!outcome?.refreshed) throw new Error(`Sync did not refresh: ${JSON.stringify(outcome)}`);
-  return { writeMs: lastWrite.ms, sizes: [...lastWrite.lists.values()].map((list) => list.length) };
-}
-
-const opened = (name: string, upgrade?: (db: IDBDatabase) => void) =>
-  new Promise<IDBDatabase>((resolve, reject) => {
-    const open = indexedDB.open(name, 1);
-    if (upgrade) open.onupgradeneeded = () => upgrade(open.result);
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
-  });
-let raw: Promise<IDBDatabase> | undefined;
-
-/**
- * The anchor of the write: the same lists of the last Sync put into bare stores of their own in one
- * transaction, each record under a fresh key, with the durability the service asks for.
- */
-async function rawPuts(): Promise<number> {
-  raw ??= opened(RAW_DATABASE, (created) => {
-    for (const store of WRITTEN) created.createObjectStore(store, { keyPath: '_id' });
-  });
-  const connection = await raw;
-  const start = performance.now();
-  const writing = connection.transaction(WRITTEN, 'readwrite', { durability: 'strict' });
-  for (const [store, records] of lastWrite.lists) {
-    const table = writing.objectStore(store);
-    table.clear();
-    for (const record of records) table.put({ ...record, _id: crypto.randomUUID(), _rev: '1-raw' });
-  }
-  await new Promise((resolve, reject) => {
-    writing.oncomplete = resolve;
-    writing.onerror = () => reject(writing.error);
-    writing.onabort = () => reject(writing.error);
-  });
-  return performance.now() - start;
-}
-
-async function timeList(): Promise<[number, number]> {
-  const start = performance.now();
-  const records = await db.list('outlets');
-  return [performance.now() - start, records.length];
 }
 
 /** 200 offline records as the screens keep them: 50 each of anti-theft scans, servicings, fault calls and coolers. */
@@ -139,4 +80,4 @@ async function timeBareLoop(tag: string): Promise<[number, number]> {
   return [performance.now() - start, accepted];
 }
 
-Object.assign(globalThis, { syncBench: { setup, runSync, rawPuts, timeList, timeUpload, timeBareLoop } });
+Object.assign(globalThis, { syncBench: { setup, timeUpload, timeBareLoop } });

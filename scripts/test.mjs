@@ -1,4 +1,4 @@
-// npm test: install what is missing, then typecheck, lint, unit tests (the server's on SQLite and on a
+// npm test: install what is missing, then typecheck, lint, the check of unused code, unit tests (the server's on SQLite and on a
 // PostgreSQL of their own), the server installed alone, build, the native projects' sync and browser tests.
 import { findPostgres, startPostgres } from './postgres.mjs';
 import { checkServerAlone } from './server-alone.mjs';
@@ -21,6 +21,7 @@ if (found.bin) {
 const steps = [
   ['typecheck', 'vue-tsc', ['--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'eslint', ['.']],
+  ['unused code (knip)', 'knip', ['--no-progress']],
   ['unit tests', 'vitest', ['run']],
   ['the server installed alone (npm ci --omit=dev)', checkServerAlone],
   ['build', 'vite', ['build', '--logLevel', 'warn']],
