@@ -7,63 +7,17 @@
 // rounds of them. After each run, on the database: every request answered as expected, every
 // accepted write stored once. The figures are each run's p50 and p99 and their medians: what the
 // second store and the second server cost or give, side by side on one machine.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Database } from '../server/src/db';
-import { PROJECT_ROOT } from '../server/src/main';
 import { makeDatabase } from '../server/test/databases';
 import { findPostgres, startPostgres } from '../scripts/postgres.mjs';
 import { checksOf, mixOn, ms, percentile, timesOf } from './load-mix';
+import { startProcess, stop } from './processes';
 import { supervisorToken } from './support';
 
 const ROUNDS = 3;
-/** How long a server may take to start, its schema and demo data made. */
-const START_TIMEOUT_MS = 60_000;
-
-interface Server {
-  address: string;
-  process: ChildProcess;
-}
-
-/** `npm run server -- --port 0 --db ...`: answers once it listens and its database answers. */
-function startServerProcess(location: string): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--db', location], {
-      cwd: PROJECT_ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const timer = setTimeout(() => fail(new Error(`no server within ${START_TIMEOUT_MS / 1000} s:\n${output}`)), START_TIMEOUT_MS);
-    const fail = (error: Error) => {
-      clearTimeout(timer);
-      child.kill('SIGKILL');
-      reject(error);
-    };
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const listening = /listening on (http:\/\/\S+)/.exec(output);
-      if (listening) {
-        clearTimeout(timer);
-        resolve({ address: listening[1], process: child });
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (status) => fail(new Error(`the server ended (${status}) before it listened:\n${output}`)));
-  });
-}
-
-function stop(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    if (server.process.exitCode !== null) return resolve();
-    server.process.removeAllListeners('exit');
-    server.process.on('exit', () => resolve());
-    server.process.kill('SIGTERM');
-  });
-}
 
 interface Setup {
   name: string;
@@ -86,7 +40,7 @@ const failed: string[] = [];
 async function runOn(setup: Setup, round: number): Promise<Outcome> {
   const database = await setup.database();
   try {
-    const servers = await Promise.all(Array.from({ length: setup.servers }, () => startServerProcess(database.location)));
+    const servers = await Promise.all(Array.from({ length: setup.servers }, () => startProcess(['server/src/main.ts', '--port', '0', '--db', database.location])));
     const db = Database.open(database.location);
     try {
       const token = await supervisorToken(servers[0].address);

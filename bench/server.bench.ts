@@ -9,12 +9,12 @@
 // Idempotency-Key of its own. The figures are the medians of the rounds: requests per second, p50
 // and p99; the goal is half the bare app's throughput or more.
 import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from '../server/src/main';
 import { makeHistory } from './history';
+import { startProcess, stop, type Running } from './processes';
 import type { BareReply } from './server-bare';
 import type { LoadOutcome, LoadPlan } from './server-load';
 import { median } from './support';
@@ -26,7 +26,6 @@ const ROUND_SECONDS = 5;
 const WARM_UP_SECONDS = 2;
 /** The share of the bare app's throughput the server must reach. */
 const GOAL = 0.5;
-const START_TIMEOUT_MS = 60_000;
 /** What Chromium sends. */
 const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 /** Headers of the transfer itself, not of the reply: the bare app's own stand in their place. */
@@ -52,45 +51,6 @@ const CASES: Case[] = [
     body: { outlet: 1, cooler: 1, coolers: [1], date_reported: '2026-03-15', time_reported: '9:05', reported_by: 'Bench caller', work_description: 'Not cooling' },
   },
 ];
-
-interface Running {
-  address: string;
-  process: ChildProcess;
-}
-
-/** Runs a TypeScript file with tsx as a process of its own; answers once it prints "listening on". */
-function startProcess(args: string[]): Promise<Running> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    const timer = setTimeout(() => fail(new Error(`${args[0]} did not listen within ${START_TIMEOUT_MS / 1000} s:\n${output}`)), START_TIMEOUT_MS);
-    const fail = (error: Error) => {
-      clearTimeout(timer);
-      child.kill('SIGKILL');
-      reject(error);
-    };
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const listening = /listening on (http:\/\/\S+)/.exec(output);
-      if (listening) {
-        clearTimeout(timer);
-        resolve({ address: listening[1], process: child });
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (status) => fail(new Error(`${args[0]} ended (${status}) before it listened:\n${output}`)));
-  });
-}
-
-function stop(running: Running): Promise<void> {
-  return new Promise((resolve) => {
-    if (running.process.exitCode !== null) return resolve();
-    running.process.removeAllListeners('exit');
-    running.process.on('exit', () => resolve());
-    running.process.kill('SIGTERM');
-  });
-}
 
 /** One load, in a process of its own. */
 function loadWith(plan: LoadPlan): Promise<LoadOutcome> {
