@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { ionicTreeShaking } from '../../vite.config.ts';
@@ -20,7 +20,7 @@ function framedPage(): Plugin {
     apply: 'build',
     configResolved(config) {
       target = config.build.target;
-      outDir = config.build.outDir;
+      outDir = resolve(config.root, config.build.outDir);
       logLevel = config.logLevel;
     },
     async closeBundle() {
