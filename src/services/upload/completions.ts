@@ -1,7 +1,6 @@
 // The completions of server jobs made offline.
 import type { RequestOptions } from '../../net/http';
 import type { LocalRecord } from '../db-service';
-import type { ServerRecord } from '../resources';
 import { rewrite } from './bodies';
 import type { UploadRun } from './run';
 
@@ -17,16 +16,10 @@ export async function uploadCompletions(run: UploadRun): Promise<void> {
 
 async function sendCompletion(run: UploadRun, completion: LocalRecord): Promise<void> {
   const { Jobs } = run.services.resources;
-  let body: ServerRecord;
-  try {
-    body = rewrite.completion(completion);
-  } catch (failure) {
-    console.log(`upload: completions ${completion._id} stays, it cannot be sent`, failure);
-    run.note('completions', completion, failure);
-    return;
-  }
+  const made = run.bodyOf('completions', completion, () => rewrite.completion(completion));
+  if (!('body' in made)) return;
   const options: RequestOptions = { headers: { 'Idempotency-Key': completion._id } };
-  const sent = await run.request('completions', completion, () => Jobs.update({ jobcardId: String(completion.pk) }, body, options));
+  const sent = await run.request('completions', completion, () => Jobs.update({ jobcardId: String(completion.pk) }, made.body, options));
   if (!('reply' in sent)) return;
   run.sent++;
   run.show(`Uploaded Job Completion: ${String(completion.work_description ?? '')}`);

@@ -104,18 +104,23 @@ export class UploadRun {
    * failure when the body cannot be made (logged) or the server refused it.
    */
   async send(store: StoreName, resource: Resource, record: LocalRecord, body: () => ServerRecord): Promise<Sent> {
-    let made: ServerRecord;
+    const made = this.bodyOf(store, record, body);
+    if (!('body' in made)) return made;
+    const options: RequestOptions = { headers: { 'Idempotency-Key': record._id } };
+    const sent = await this.request(store, record, () => resource.save(made.body, options));
+    if ('reply' in sent) this.sent++;
+    return sent;
+  }
+
+  /** The body a record goes up as; when it cannot be made, why, logged and noted: the record stays. */
+  bodyOf(store: StoreName, record: LocalRecord, body: () => ServerRecord): { body: ServerRecord } | { failure: unknown } {
     try {
-      made = body();
+      return { body: body() };
     } catch (failure) {
       console.log(`upload: ${store} ${record._id} stays, it cannot be sent`, failure);
       this.note(store, record, failure);
       return { failure };
     }
-    const options: RequestOptions = { headers: { 'Idempotency-Key': record._id } };
-    const sent = await this.request(store, record, () => resource.save(made, options));
-    if ('reply' in sent) this.sent++;
-    return sent;
   }
 
   /** Makes one request of a record in the queue of this run; the first 401 ends the requests still waiting. */
@@ -147,15 +152,9 @@ export class UploadRun {
    */
   private async keepFirstBody(store: 'faultcalls' | 'jobs', record: LocalRecord, body: () => ServerRecord): Promise<LocalRecord> {
     if (isRecord(record[FIRST_SENT])) return record;
-    let made: ServerRecord;
-    try {
-      made = body();
-    } catch (failure) {
-      console.log(`upload: ${store} ${record._id} stays, it cannot be sent`, failure);
-      this.note(store, record, failure);
-      throw NOT_KEPT;
-    }
-    const kept: LocalRecord = { ...record, [FIRST_SENT]: made };
+    const made = this.bodyOf(store, record, body);
+    if (!('body' in made)) throw NOT_KEPT;
+    const kept: LocalRecord = { ...record, [FIRST_SENT]: made.body };
     try {
       return { ...kept, _rev: (await this.services.db.update(store, kept))._rev };
     } catch (failure) {
