@@ -169,6 +169,9 @@ describe('registering an outlet', () => {
     const first = await thumbnail.getAttribute('src');
     // A second picture replaces the first, under the button too.
     await page.getByRole('button', { name: /^Picture 1 for/ }).click();
+    // The fake camera plays its stream afresh at every opening, and a picture taken at once could be of
+    // the same first frames as the first one: this one waits until the view has played a while.
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 1);
     await page.getByRole('button', { name: 'Take Picture' }).click();
     await expect.poll(() => thumbnail.getAttribute('src')).not.toBe(first);
     expect(await thumbnail.count()).toBe(1);
