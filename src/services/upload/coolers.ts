@@ -45,9 +45,7 @@ const outletKey = (outlet: unknown): unknown => (isRecord(outlet) ? outlet.pk : 
  */
 async function barCodeTaken(run: UploadRun, cooler: LocalRecord): Promise<void> {
   const barCode = String(cooler.bar_code);
-  const standing = await run.read(`the coolers with bar code ${barCode}`, () =>
-    run.services.resources.CoolersScanVerify.list({ barcode: barCode }, { hooks: false }),
-  );
+  const standing = await run.read(`the coolers with bar code ${barCode}`, (options) => run.services.resources.CoolersScanVerify.list({ barcode: barCode }, options));
   if (standing === undefined) return;
   const here = outletKey(cooler.outlet0);
   const outlets = standing.map((other) => other.outlet);

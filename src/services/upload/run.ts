@@ -155,14 +155,14 @@ export class UploadRun {
 
   /**
    * A read the upload makes to decide about a record, in the queue of this run; undefined (logged)
-   * when it fails. The caller asks it without the failure hooks: the record's own send already told
-   * the user what there was to tell.
+   * when it fails. It goes without the failure hooks: the record's own send has raised whatever
+   * popup there was to raise, and a read failing is no news to the user.
    */
-  async read<T>(what: string, call: () => Promise<T>): Promise<T | undefined> {
+  async read<T>(what: string, call: (options: RequestOptions) => Promise<T>): Promise<T | undefined> {
     try {
       return await this.queue.run(() => {
         if (this.signedOut) throw SIGNED_OUT;
-        return call();
+        return call({ hooks: false });
       });
     } catch (failure) {
       console.log(`upload: ${what} could not be read`, failure instanceof RequestFailure ? failure.status : failure);
