@@ -236,7 +236,8 @@ describe('the dashboard', () => {
     expect(await page.locator('select[name=serviceprovider] option').count()).toBe(1);
 
     await page.getByRole('button', { name: 'Sync' }).click();
-    const ended = /^Last Sync: \d{4}-\d{2}-\d{2} \d{1,2}:\d{2} — 0 sent, 6 kept for the next Sync; reference lists not refreshed: no network$/;
+    // The outlet has no district: it can never be sent as it is, so it is refused, not kept for the next Sync.
+    const ended = /^Last Sync: \d{4}-\d{2}-\d{2} \d{1,2}:\d{2} — 0 sent, 5 kept for the next Sync, 1 refused: see Waiting to go up; reference lists not refreshed: no network$/;
     await expect.poll(() => page.locator('.last-sync').innerText(), { timeout: 10000 }).toMatch(ended);
     expect(await page.locator('.waiting').innerText()).toBe('Waiting to go up: 2 fault calls, 1 outlet, 3 anti-theft scans');
 

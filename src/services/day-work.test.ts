@@ -42,7 +42,7 @@ describe('the upload of completions made offline', () => {
     await services.db.keepCompletion(completedJob(40));
     await services.db.keepCompletion(completedJob(41));
     const [, refused] = (await services.db.list('completions')).sort((a, b) => Number(a.pk) - Number(b.pk));
-    expect(await services.db.pushUpLocalData()).toEqual({ sent: 1, kept: 1 });
+    expect(await services.db.pushUpLocalData()).toEqual({ sent: 1, kept: 1, refused: 1 });
     const sent = patches(transport).sort((a, b) => a.url.localeCompare(b.url));
     expect(sent.map(({ url, body }) => [url, body.outlet, body.completed_by, body.fault_call, body.date_completed])).toEqual([
       ['/api/v1/jobs/40/', 4, 21, 12, '2026-12-25'],

@@ -191,11 +191,18 @@ describe('Sync', () => {
     quietLog();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2016-03-01T09:05:00.000Z'));
-    const { services, platform } = syncSetup(uploadServer({ scans: (body) => (body.bar_code === 'VK-2' ? { status: 500 } : undefined) ?? { status: 201, body: {} } }, referenceServer()));
-    await stored(services.db, 'scans', [localScan('VK-1'), localScan('VK-2')]);
+    const refuse = (barCode: string): ScriptedReply => (barCode === 'VK-2' ? { status: 500 } : barCode === 'VK-3' ? { status: 400, body: { cooler: ['Invalid pk'] } } : { status: 201, body: {} });
+    const { services, platform } = syncSetup(uploadServer({ scans: (body) => refuse(String(body.bar_code)) }, referenceServer()));
+    await stored(services.db, 'scans', [localScan('VK-1'), localScan('VK-2'), localScan('VK-3')]);
     expect(await services.db.lastSync()).toBeUndefined();
     await services.db.prepareOfflineSync();
     const restarted = createServices(platform, TEST_SETTINGS, { go: async () => {}, follow: async () => {}, back: async () => {} });
-    expect(await restarted.db.lastSync()).toEqual({ endedAt: '2016-03-01T09:05:00.000Z', sent: 1, kept: 1, refreshed: true });
+    expect(await restarted.db.lastSync()).toEqual({ endedAt: '2016-03-01T09:05:00.000Z', sent: 1, kept: 2, refused: 1, refreshed: true });
+  });
+
+  it('reads an outcome kept by an older build, which counted no refusals, as none refused', async () => {
+    const { services, platform } = syncSetup(referenceServer());
+    platform.storage.items.set('VELKOR_LAST_SYNC', JSON.stringify({ endedAt: '2016-03-01T09:05:00.000Z', sent: 3, kept: 0, refreshed: true }));
+    expect(await services.db.lastSync()).toEqual({ endedAt: '2016-03-01T09:05:00.000Z', sent: 3, kept: 0, refused: 0, refreshed: true });
   });
 });

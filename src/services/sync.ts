@@ -139,7 +139,9 @@ export class Sync implements SyncRunner {
     const text = await this.services.storage.get(VELKOR_LAST_SYNC);
     if (text === undefined) return undefined;
     try {
-      return JSON.parse(text) as SyncOutcome;
+      const kept = JSON.parse(text) as Omit<SyncOutcome, 'refused'> & { refused?: number };
+      // An older build kept no count of refusals.
+      return { ...kept, refused: kept.refused ?? 0 };
     } catch {
       return undefined;
     }
@@ -152,7 +154,7 @@ export class Sync implements SyncRunner {
     overlay.show('Preparing Offline Mode ...', SYNC_TEXT);
     const refresh = this.refresh(upload);
     const [uploaded, refreshed] = await Promise.all([upload, refresh]);
-    const outcome: SyncOutcome = { endedAt: new Date().toISOString(), sent: uploaded.sent, kept: uploaded.kept, ...refreshed };
+    const outcome: SyncOutcome = { endedAt: new Date().toISOString(), sent: uploaded.sent, kept: uploaded.kept, refused: uploaded.refused, ...refreshed };
     await this.services.storage.set(VELKOR_LAST_SYNC, JSON.stringify(outcome)).catch((failure: unknown) => {
       console.log('sync: the outcome could not be kept', failure);
     });

@@ -35,6 +35,7 @@ const NOT_NOW = new Set([408, 429]);
 /** What a failed send of an upload tells the user; `online` is the network state at the end of the upload. */
 export function reasonOf(failure: unknown, online: boolean, errors: Pick<ErrorService, 'getErrorMessage'>): UploadReason {
   if (failure instanceof RecordIncomplete) return { text: `${failure.member} : nothing chosen, so it cannot be sent`, refused: true };
+  if (failure instanceof BarCodePlaced) return { text: failure.message, refused: true };
   if (failure instanceof RequestFailure && failure.status > 0) {
     const { status } = failure;
     if (status === 401) return { text: 'the session had ended: sign in and Sync again', refused: false };
@@ -54,5 +55,13 @@ export async function readReasons(storage: KeyValueStorage): Promise<UploadReaso
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as UploadReasons) : {};
   } catch {
     return {};
+  }
+}
+
+/** A cooler refused because the server has its bar code placed at another outlet, named as the server names it. */
+export class BarCodePlaced extends Error {
+  constructor(barCode: string, outletName: string) {
+    super(`Bar code ${barCode} is placed at ${outletName}`);
+    this.name = 'BarCodePlaced';
   }
 }

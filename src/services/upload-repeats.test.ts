@@ -114,10 +114,10 @@ describe('a repeat after a lost reply', () => {
     const { db, requests, mishaps } = overServer();
     const [call] = await stored(db, 'faultcalls', [reported('Lost Then Assigned')]);
     mishaps.set('POST /api/v1/fault_calls/', 'lose the reply');
-    expect(await db.pushUpLocalData()).toEqual({ sent: 0, kept: 1 });
+    expect(await db.pushUpLocalData()).toEqual({ sent: 0, kept: 1, refused: 0 });
     const job = await assign(db, call._id);
 
-    expect(await db.pushUpLocalData()).toEqual({ sent: 2, kept: 0 });
+    expect(await db.pushUpLocalData()).toEqual({ sent: 2, kept: 0, refused: 0 });
     const calls = await rows(sql`SELECT id, state, assigned FROM fault_call WHERE reported_by = ${'Lost Then Assigned'}`);
     expect(calls).toHaveLength(1);
     expect(await rows(sql`SELECT fault_call_id, completed_by FROM job WHERE fault_call_id = ${calls[0].id}`)).toEqual([{ fault_call_id: calls[0].id, completed_by: technician.pk }]);
@@ -136,10 +136,10 @@ describe('a repeat after a lost reply', () => {
     const job = await assign(db, call._id);
     mishaps.set('POST /api/v1/jobs/', 'lose the reply');
     // The fault call went up and waits, under its server key, for its job.
-    expect(await db.pushUpLocalData()).toEqual({ sent: 1, kept: 2 });
+    expect(await db.pushUpLocalData()).toEqual({ sent: 1, kept: 2, refused: 0 });
     await complete(db, job._id, 'CARD-LOST-1');
 
-    expect(await db.pushUpLocalData()).toEqual({ sent: 1, kept: 0 });
+    expect(await db.pushUpLocalData()).toEqual({ sent: 1, kept: 0, refused: 0 });
     const [{ id }] = await rows(sql`SELECT id FROM fault_call WHERE reported_by = ${'Job Lost Then Completed'}`);
     expect(await rows(sql`SELECT card_id, job_card_no, CASE WHEN date_completed IS NOT NULL THEN 1 ELSE 0 END AS completed FROM job WHERE fault_call_id = ${id}`)).toEqual([
       { card_id: 'CARD-LOST-1', job_card_no: 4711, completed: 1 },
@@ -155,12 +155,12 @@ describe('a repeat after a lost reply', () => {
     const [call] = await stored(db, 'faultcalls', [reported('Never Kept')]);
     const update = db.update.bind(db);
     const refusing = vi.spyOn(db, 'update').mockImplementation((store, record) => (store === 'faultcalls' ? Promise.reject(new Error('full')) : update(store, record)));
-    expect(await db.pushUpLocalData()).toEqual({ sent: 0, kept: 1 });
+    expect(await db.pushUpLocalData()).toEqual({ sent: 0, kept: 1, refused: 0 });
     expect(requests).toEqual([]);
     expect(await db.get('faultcalls', call._id)).not.toHaveProperty(FIRST_SENT);
 
     refusing.mockRestore();
-    expect(await db.pushUpLocalData()).toEqual({ sent: 1, kept: 0 });
+    expect(await db.pushUpLocalData()).toEqual({ sent: 1, kept: 0, refused: 0 });
     expect(await rows(sql`SELECT id FROM fault_call WHERE reported_by = ${'Never Kept'}`)).toHaveLength(1);
   });
 
@@ -180,10 +180,10 @@ describe('a repeat after a lost reply', () => {
     const { db, mishaps } = overServer();
     const [call] = await stored(db, 'faultcalls', [reported('Resent Into A Limit')]);
     mishaps.set('POST /api/v1/fault_calls/', 'resend into a rate limit');
-    expect(await db.pushUpLocalData()).toEqual({ sent: 0, kept: 1 });
+    expect(await db.pushUpLocalData()).toEqual({ sent: 0, kept: 1, refused: 0 });
     await assign(db, call._id);
 
-    expect(await db.pushUpLocalData()).toEqual({ sent: 2, kept: 0 });
+    expect(await db.pushUpLocalData()).toEqual({ sent: 2, kept: 0, refused: 0 });
     const calls = await rows(sql`SELECT id FROM fault_call WHERE reported_by = ${'Resent Into A Limit'}`);
     expect(calls).toHaveLength(1);
     expect(await rows(sql`SELECT fault_call_id FROM job WHERE fault_call_id = ${calls[0].id}`)).toHaveLength(1);
@@ -196,12 +196,12 @@ describe('a repeat after a lost reply', () => {
     const { db, network } = overServer();
     const [call] = await stored(db, 'faultcalls', [reported('Assigned After No Network')]);
     network.type = 'none';
-    expect(await db.pushUpLocalData()).toEqual({ sent: 0, kept: 1 });
+    expect(await db.pushUpLocalData()).toEqual({ sent: 0, kept: 1, refused: 0 });
     expect(await db.get('faultcalls', call._id)).toEqual(call);
     network.type = 'wifi';
     await assign(db, call._id, MARCH_FIRST);
 
-    expect(await db.pushUpLocalData()).toEqual({ sent: 2, kept: 0 });
+    expect(await db.pushUpLocalData()).toEqual({ sent: 2, kept: 0, refused: 0 });
     expect(await rows(sql`SELECT assigned, state FROM fault_call WHERE reported_by = ${'Assigned After No Network'}`)).toEqual([{ assigned: '2016-03-01', state: 'AS' }]);
   });
 
@@ -210,7 +210,7 @@ describe('a repeat after a lost reply', () => {
     // Six sends go at once: the seventh waits, and never goes once the first 401 has come.
     const calls = await stored(db, 'faultcalls', Array.from({ length: 7 }, (_unused, at) => reported(`Signed Out ${at}`)));
     session.signedOut = true;
-    expect(await db.pushUpLocalData()).toEqual({ sent: 0, kept: 7 });
+    expect(await db.pushUpLocalData()).toEqual({ sent: 0, kept: 7, refused: 0 });
     expect(requests).toHaveLength(6);
     const unsent = calls.filter((call) => !requests.some(({ request }) => request.headers['Idempotency-Key'] === call._id));
     expect(unsent).toHaveLength(1);

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ScriptedTransport } from '../testing/fakes';
+import { AUTH_EVENTS } from '../net/constants';
+import type { ScriptedReply, ScriptedTransport } from '../testing/fakes';
 import { quietLog } from '../testing/job-cards';
 import {
   BRISA,
@@ -23,6 +24,7 @@ import {
 } from '../testing/sync';
 import type { LocalRecord } from './db-service';
 import { localDate, rewrite } from './upload/bodies';
+import { readReasons, reasonKey } from './upload-reasons';
 
 const UPLOAD_STARTS = ['Uploading Clients ...', 'Uploading Assets ...', 'Uploading Scanned Assets ...', 'Uploading Serviced Assets ...', 'Uploading FaultCalls ...'];
 const local = (record: Record<string, unknown>) => ({ _id: 'a1', _rev: '1-x', ...record }) as LocalRecord;
@@ -95,7 +97,7 @@ const refuseBarCode = (barCode: string, reply: Exclude<CreateReply, (body: Recor
 describe('the upload', () => {
   it('with every store empty shows the five starting texts and the two counts of none, and sends nothing', async () => {
     const { services, transport, texts } = upload();
-    expect(await services.db.pushUpLocalData()).toEqual({ sent: 0, kept: 0 });
+    expect(await services.db.pushUpLocalData()).toEqual({ sent: 0, kept: 0, refused: 0 });
     expect(texts().slice(0, 5)).toEqual(UPLOAD_STARTS);
     expect(texts().slice(5).sort()).toEqual(['Uploaded 0/0 Assets Coolers', 'Uploaded 0/0 Serviced Assets']);
     expect(transport.requests).toEqual([]);
@@ -106,7 +108,7 @@ describe('the upload', () => {
     const { services, transport, texts } = upload({ scans: refuseBarCode('VK-2'), servicings: refuseBarCode('VK-9') });
     await stored(services.db, 'scans', ['VK-1', 'VK-2', 'VK-3'].map(localScan));
     const servicings = await stored(services.db, 'servicings', [localServicing('VK-9')]);
-    expect(await services.db.pushUpLocalData()).toEqual({ sent: 2, kept: 2 });
+    expect(await services.db.pushUpLocalData()).toEqual({ sent: 2, kept: 2, refused: 0 });
     expect(texts()).toEqual(expect.arrayContaining(['Uploaded 2/3 Assets Coolers', 'Uploaded 0/1 Serviced Assets']));
     expect(names(await services.db.list('scans'))).toEqual(['VK-2']);
     expect(await services.db.list('servicings')).toEqual(servicings);
@@ -120,7 +122,7 @@ describe('the upload', () => {
     const { services, transport, texts } = upload({ loutlets: (body) => ({ status: 201, body: { ...body, pk: 77 } }) });
     const [outlet] = await stored(services.db, 'loutlets', [localOutlet()]);
     const [atNew, atSynced] = await stored(services.db, 'lcoolers', [localCooler('VK-NEW', outlet), localCooler('VK-OLD')]);
-    expect(await services.db.pushUpLocalData()).toEqual({ sent: 3, kept: 0 });
+    expect(await services.db.pushUpLocalData()).toEqual({ sent: 3, kept: 0, refused: 0 });
 
     const sent = transport.requests.filter((r) => r.method === 'POST').map((r) => `${r.url} ${r.headers['Idempotency-Key']}`);
     expect(sent.indexOf(`/api/v1/coolers/ ${atNew._id}`)).toBeGreaterThan(sent.indexOf(`/api/v1/outlets/ ${outlet._id}`));
@@ -147,14 +149,14 @@ describe('the upload', () => {
     });
     const [outlet] = await stored(services.db, 'loutlets', [localOutlet()]);
     const [cooler] = await stored(services.db, 'lcoolers', [localCooler('VK-NEW', outlet)]);
-    expect(await services.db.pushUpLocalData()).toEqual({ sent: 1, kept: 1 });
+    expect(await services.db.pushUpLocalData()).toEqual({ sent: 1, kept: 1, refused: 0 });
     const [kept] = await services.db.list('lcoolers');
     expect(kept).toMatchObject({ _id: cooler._id, bar_code: 'VK-NEW', outlet0: { pk: 77, name: 'Offline Corner' }, outlet: { pk: 77 } });
     expect(kept).not.toHaveProperty('outlet_id');
     expect(kept.outlet0).not.toHaveProperty('isOffline');
 
     refuse = false;
-    expect(await services.db.pushUpLocalData()).toEqual({ sent: 1, kept: 0 });
+    expect(await services.db.pushUpLocalData()).toEqual({ sent: 1, kept: 0, refused: 0 });
     expect(posted(transport, CREATE_PATHS.loutlets)).toHaveLength(1);
     expect(posted(transport, CREATE_PATHS.lcoolers).map(({ key, body }) => [key, body.outlet])).toEqual([
       [cooler._id, 77],
@@ -163,7 +165,6 @@ describe('the upload', () => {
   });
 
   it.each<[string, CreateReply, number]>([
-    ['removes a cooler the server has already', { status: 400, body: { bar_code: ['cooler with this bar code already exists.'] } }, 0],
     ['keeps a cooler refused for its bar code otherwise', { status: 400, body: { bar_code: ['This field may not be blank.'] } }, 1],
     ['keeps a cooler refused for another member', { status: 400, body: { cooler_model: ['A valid integer is required.'], detail: 'already exists' } }, 1],
     ['keeps a cooler that got no reply', 'drop', 1],
@@ -180,14 +181,15 @@ describe('the upload', () => {
     const { services, transport } = upload();
     const [outlet] = await stored(services.db, 'loutlets', [{ ...localOutlet(), district: undefined }]);
     await stored(services.db, 'lcoolers', [localCooler('VK-NEW', outlet)]);
-    for (let run = 0; run < 2; run++) expect(await services.db.pushUpLocalData()).toEqual({ sent: 0, kept: 2 });
+    // Refused for its district; its cooler is not tried without it.
+    for (let run = 0; run < 2; run++) expect(await services.db.pushUpLocalData()).toEqual({ sent: 0, kept: 2, refused: 1 });
     expect(transport.requests).toEqual([]);
   });
 
   it('sends a fault call never assigned without "assigned", and removes it once it went up', async () => {
     const { services, transport, texts } = upload();
     const [call] = await stored(services.db, 'faultcalls', [localFaultCall('Not cooling')]);
-    expect(await services.db.pushUpLocalData()).toEqual({ sent: 1, kept: 0 });
+    expect(await services.db.pushUpLocalData()).toEqual({ sent: 1, kept: 0, refused: 0 });
     expect(posted(transport, CREATE_PATHS.faultcalls).map(({ key, body }) => [key, body.outlet, 'assigned' in body])).toEqual([[call._id, 4, false]]);
     expect(texts()).toContain('Uploaded FaultCall: Not cooling');
     expect(await services.db.list('faultcalls')).toEqual([]);
@@ -213,13 +215,13 @@ describe('the upload', () => {
     });
     const { call, jobs } = await assignedTwice(services);
     // The fault call went up and stays for its refused job.
-    expect(await services.db.pushUpLocalData()).toEqual({ sent: 2, kept: 2 });
+    expect(await services.db.pushUpLocalData()).toEqual({ sent: 2, kept: 2, refused: 1 });
     expect(await services.db.list('faultcalls')).toEqual([expect.objectContaining({ _id: call._id, pk: 612, state: 'AS' })]);
     expect((await services.db.list('jobs')).map((job) => job._id)).toEqual([jobs.find((job) => (job.completed_by as { pk: number }).pk === 22)!._id]);
     expect(posted(transport, CREATE_PATHS.faultcalls).map(({ body }) => body.assigned)).toEqual(['2016-03-01']);
 
     refuse = false;
-    expect(await services.db.pushUpLocalData()).toEqual({ sent: 1, kept: 0 });
+    expect(await services.db.pushUpLocalData()).toEqual({ sent: 1, kept: 0, refused: 0 });
     expect(posted(transport, CREATE_PATHS.faultcalls)).toHaveLength(1);
     const sentJobs = posted(transport, CREATE_PATHS.jobs).map(({ key, body }) => [key, body.fault_call, body.completed_by, body.outlet]);
     expect(sentJobs).toHaveLength(3);
@@ -250,7 +252,7 @@ describe('the upload', () => {
     quietLog();
     const { services, transport } = upload({ faultcalls: 'drop' });
     const { call } = await assignedTwice(services);
-    for (let run = 0; run < 2; run++) expect(await services.db.pushUpLocalData()).toEqual({ sent: 0, kept: 3 });
+    for (let run = 0; run < 2; run++) expect(await services.db.pushUpLocalData()).toEqual({ sent: 0, kept: 3, refused: 0 });
     expect(posted(transport, CREATE_PATHS.faultcalls).map(({ key }) => key)).toEqual([call._id, call._id]);
     expect(posted(transport, CREATE_PATHS.jobs)).toEqual([]);
   });
@@ -264,7 +266,7 @@ describe('the upload', () => {
     await stored(services.db, 'scans', [localScan('VK-1'), localScan('VK-2')]);
     await stored(services.db, 'servicings', [localServicing('VK-1')]);
     await assignedTwice(services);
-    expect(await services.db.pushUpLocalData()).toEqual({ sent: 0, kept: 8 });
+    expect(await services.db.pushUpLocalData()).toEqual({ sent: 0, kept: 8, refused: 0 });
     expect(texts().slice(5).sort()).toEqual(['Uploaded 0/1 Serviced Assets', 'Uploaded 0/2 Assets Coolers']);
   });
 
@@ -272,7 +274,7 @@ describe('the upload', () => {
     const { services, transport } = upload();
     (transport as ScriptedTransport).latency = 100;
     const scans = await stored(services.db, 'scans', Array.from({ length: 10 }, (_unused, at) => localScan(`VK-${at}`)));
-    expect(await services.db.pushUpLocalData()).toEqual({ sent: 10, kept: 0 });
+    expect(await services.db.pushUpLocalData()).toEqual({ sent: 10, kept: 0, refused: 0 });
     expect((transport as ScriptedTransport).mostUnderWay).toBe(6);
     expect(posted(transport, CREATE_PATHS.scans).map(({ key }) => key)).toEqual(scans.map(({ _id }) => _id).sort());
   });
@@ -282,7 +284,7 @@ describe('the upload', () => {
     const { services, transport } = upload({ scans: { status: 401, body: { detail: 'Invalid token.' } } });
     (transport as ScriptedTransport).latency = 100;
     await stored(services.db, 'scans', Array.from({ length: 20 }, (_unused, at) => localScan(`VK-${at}`)));
-    expect(await services.db.pushUpLocalData()).toEqual({ sent: 0, kept: 20 });
+    expect(await services.db.pushUpLocalData()).toEqual({ sent: 0, kept: 20, refused: 0 });
     expect(transport.requests).toHaveLength(6);
   });
 
@@ -290,7 +292,66 @@ describe('the upload', () => {
     const { services, transport } = upload();
     await stored(services.db, 'scans', [localScan('VK-1')]);
     const [first, second] = await Promise.all([services.db.pushUpLocalData(), services.db.pushUpLocalData()]);
-    expect([first, second]).toEqual([{ sent: 1, kept: 0 }, { sent: 1, kept: 0 }]);
+    expect([first, second]).toEqual([{ sent: 1, kept: 0, refused: 0 }, { sent: 1, kept: 0, refused: 0 }]);
     expect(transport.requests).toHaveLength(1);
+  });
+});
+
+describe('a cooler refused because its bar code is on the server already', () => {
+  const TAKEN = { status: 400, body: { bar_code: ['cooler with this bar code already exists.'] } } as const;
+  const SERVER_TEXT = 'bar_code : cooler with this bar code already exists.<br/>';
+  const LOOK_UP = '/api/v1/anti_theft/verify/?barcode=VK%207';
+  const standing = (...outlets: unknown[]) => ({ status: 200, body: { count: outlets.length, results: outlets.map((outlet, at) => ({ pk: 300 + at, bar_code: 'VK 7', outlet })) } });
+  const AMA = { pk: 9, name: 'Ama Chop Bar' };
+
+  /** One cooler placed offline with bar code "VK 7", at the synced outlet or at one registered offline (key 77 once up). */
+  async function refusedPlacement(lookUp: ScriptedReply | 'drop', { atOfflineOutlet = false } = {}) {
+    const transport = uploadServer({ loutlets: (body) => ({ status: 201, body: { ...body, pk: 77 } }), lcoolers: TAKEN });
+    transport.on('GET', LOOK_UP, lookUp);
+    const setup = syncSetup(transport);
+    const [outlet] = atOfflineOutlet ? await stored(setup.services.db, 'loutlets', [localOutlet()]) : [undefined];
+    const [cooler] = await stored(setup.services.db, 'lcoolers', [localCooler('VK 7', outlet)]);
+    const popups: string[] = [];
+    for (const event of Object.values(AUTH_EVENTS)) setup.services.events.on(event, () => popups.push(event));
+    const outcome = await setup.services.db.pushUpLocalData();
+    const reasons = await readReasons(setup.platform.storage);
+    return { outcome, cooler, left: await setup.services.db.list('lcoolers'), reason: reasons[reasonKey('lcoolers', cooler._id)], popups, transport };
+  }
+
+  it.each<[string, ScriptedReply | 'drop', string]>([
+    ['at another outlet: where it stands', standing(AMA), 'Bar code VK 7 is placed at Ama Chop Bar'],
+    ['at an outlet the reply does not name: the server\'s own text', standing({ pk: 9 }), SERVER_TEXT],
+    ['nowhere the look-up sees (a shop sees its own outlet only): the server\'s own text', standing(), SERVER_TEXT],
+    ['and the look-up fails: the server\'s own text', { status: 503 }, SERVER_TEXT],
+    ['and the look-up gets no reply: the server\'s own text', 'drop', SERVER_TEXT],
+    ['and the look-up is refused: the server\'s own text, and no session popup', { status: 403, body: { detail: 'You do not have permission to perform this action.' } }, SERVER_TEXT],
+  ])('stays, refused and not counted as sent, when the bar code stands %s', async (_case, lookUp, text) => {
+    quietLog();
+    const { outcome, cooler, left, reason, popups } = await refusedPlacement(lookUp);
+    expect(outcome).toEqual({ sent: 0, kept: 1, refused: 1 });
+    expect(left).toEqual([cooler]);
+    expect(reason).toEqual({ text, refused: true });
+    expect(popups).toEqual([]);
+  });
+
+  it('leaves as sent when the bar code stands at the outlet the placement names: the server has this placement', async () => {
+    quietLog();
+    const { outcome, left, reason, transport } = await refusedPlacement(standing(AMA, { ...KOFI, coolers: undefined }));
+    expect(outcome).toEqual({ sent: 1, kept: 0, refused: 0 });
+    expect([left, reason]).toEqual([[], undefined]);
+    expect(transport.requests.filter((request) => request.url === LOOK_UP).map((request) => request.headers['Idempotency-Key'])).toEqual([undefined]);
+  });
+
+  it.each<[string, ScriptedReply, { sent: number; kept: number; refused: number }, string | undefined]>([
+    ['stays with its reason when the bar code stands elsewhere', standing(AMA), { sent: 1, kept: 1, refused: 1 }, 'Bar code VK 7 is placed at Ama Chop Bar'],
+    ['leaves when it stands at the outlet\'s new key', standing({ pk: 77, name: 'Offline Corner' }), { sent: 2, kept: 0, refused: 0 }, undefined],
+  ])('placed at an outlet registered offline, once the outlet went up, %s', async (_case, lookUp, counts, text) => {
+    quietLog();
+    const { outcome, left, reason } = await refusedPlacement(lookUp, { atOfflineOutlet: true });
+    expect(outcome).toEqual(counts);
+    expect(left).toHaveLength(counts.kept);
+    expect(reason?.text).toBe(text);
+    // It stays at the outlet's server key, so the next Sync sends it by itself.
+    if (counts.kept > 0) expect(left[0]).toMatchObject({ outlet0: { pk: 77 } });
   });
 });

@@ -127,7 +127,7 @@ class FakeSync implements SyncRunner {
   }
 
   async pushUpLocalData() {
-    return { sent: 0, kept: 0 };
+    return { sent: 0, kept: 0, refused: 0 };
   }
 
   async lastSync(): Promise<SyncOutcome | undefined> {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { TransportRequest } from '../../net/http';
 import type { ConnectionType } from '../../platform/types';
 import { StoreFailure } from '../../services/db-service';
+import type { SyncOutcome } from '../../services/sync-outcome';
 import { dashboardScreen, DashboardServer, FROSTLINE, KELVARO, statistics } from '../../testing/dashboard';
 import { activationPath, lastSyncText, monthlyNumbers, statsCards, waitingText } from '.';
 
@@ -224,7 +225,7 @@ describe('choosing again before the figures have arrived', () => {
 });
 
 describe('the lines about Sync', () => {
-  const outcome = { endedAt: new Date(2025, 2, 4, 9, 5).toISOString(), sent: 5, kept: 1, refreshed: true };
+  const outcome = { endedAt: new Date(2025, 2, 4, 9, 5).toISOString(), sent: 5, kept: 1, refused: 0, refreshed: true };
 
   it('reads what waits and how the last Sync went on entry, and again once a pressed Sync has ended', async () => {
     const { open, services, sync } = dashboardScreen();
@@ -301,11 +302,15 @@ describe('the texts of the dashboard', () => {
     expect(waitingText(counts)).toBe(words);
   });
 
-  it.each([
+  it.each<[SyncOutcome | undefined, string]>([
     [undefined, 'Never'],
-    [{ endedAt: new Date(2025, 0, 9, 14, 30).toISOString(), sent: 5, kept: 1, refreshed: true }, '2025-01-09 14:30 — 5 sent, 1 kept for the next Sync; reference lists refreshed'],
-    [{ endedAt: new Date(2025, 10, 20, 8, 0).toISOString(), sent: 0, kept: 0, refreshed: false, notRefreshedBecause: 'no network' }, '2025-11-20 8:00 — 0 sent; reference lists not refreshed: no network'],
-    [{ endedAt: 'later', sent: 3, kept: 0, refreshed: false }, '3 sent; reference lists not refreshed'],
+    [{ endedAt: new Date(2025, 0, 9, 14, 30).toISOString(), sent: 5, kept: 1, refused: 0, refreshed: true }, '2025-01-09 14:30 — 5 sent, 1 kept for the next Sync; reference lists refreshed'],
+    [{ endedAt: new Date(2025, 10, 20, 8, 0).toISOString(), sent: 0, kept: 0, refused: 0, refreshed: false, notRefreshedBecause: 'no network' }, '2025-11-20 8:00 — 0 sent; reference lists not refreshed: no network'],
+    [{ endedAt: 'later', sent: 3, kept: 0, refused: 0, refreshed: false }, '3 sent; reference lists not refreshed'],
+    // The refused wait for the user, not for the next Sync: they are told apart from those kept.
+    [{ endedAt: 'later', sent: 2, kept: 1, refused: 1, refreshed: true }, '2 sent, 1 refused: see Waiting to go up; reference lists refreshed'],
+    [{ endedAt: 'later', sent: 0, kept: 4, refused: 1, refreshed: true }, '0 sent, 3 kept for the next Sync, 1 refused: see Waiting to go up; reference lists refreshed'],
+    [{ endedAt: 'later', sent: 1, kept: Number.NaN, refused: 2, refreshed: true }, '1 sent, 2 refused: see Waiting to go up; reference lists refreshed'],
   ])('tells the last Sync %j as "%s"', (outcome, words) => {
     expect(lastSyncText(outcome)).toBe(words);
   });

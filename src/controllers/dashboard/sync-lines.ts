@@ -26,9 +26,14 @@ export function waitingText(counts: Partial<Record<OfflineStore, number>>): stri
   return parts.length === 0 ? 'Nothing waiting' : parts.join(', ');
 }
 
-/** How a Sync went: "5 sent, 1 kept for the next Sync; reference lists refreshed". */
-function outcomeText({ sent, kept, refreshed, notRefreshedBecause }: SyncOutcome): string {
-  const upload = kept > 0 ? `${sent} sent, ${kept} kept for the next Sync` : `${sent} sent`;
+/**
+ * How a Sync went: "5 sent, 1 kept for the next Sync, 1 refused: see Waiting to go up; reference
+ * lists refreshed". The refused records wait too, but for the user, so they are not among those kept.
+ */
+function outcomeText({ sent, kept, refused, refreshed, notRefreshedBecause }: SyncOutcome): string {
+  const others = kept - refused;
+  const parts = [`${sent} sent`, ...(others > 0 ? [`${others} kept for the next Sync`] : []), ...(refused > 0 ? [`${refused} refused: see Waiting to go up`] : [])];
+  const upload = parts.join(', ');
   const lists = refreshed ? 'reference lists refreshed' : `reference lists not refreshed${notRefreshedBecause ? `: ${notRefreshedBecause}` : ''}`;
   return `${upload}; ${lists}`;
 }

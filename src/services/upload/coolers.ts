@@ -2,6 +2,7 @@
 import { RequestFailure } from '../../net/http';
 import type { LocalRecord } from '../db-service';
 import { isRecord } from '../resources';
+import { BarCodePlaced } from '../upload-reasons';
 import { rewrite } from './bodies';
 import type { UploadRun } from './run';
 
@@ -29,8 +30,30 @@ export async function sendCooler(run: UploadRun, cooler: LocalRecord, named: boo
     if (named) run.show(`Uploaded Asset: ${String(cooler.bar_code)}`);
     await run.remove('lcoolers', cooler);
   } else if (knownBarCode(sent.failure)) {
-    // The server has a cooler with this bar code: sending it again would be refused for ever.
-    run.sent++;
-    await run.remove('lcoolers', cooler);
+    await barCodeTaken(run, cooler);
   }
+}
+
+/** The key of an outlet as a record names it: nested whole, or as its key alone. */
+const outletKey = (outlet: unknown): unknown => (isRecord(outlet) ? outlet.pk : outlet);
+
+/**
+ * The server has a cooler with this placement's bar code. At the outlet this placement names it is
+ * this placement (gone up at a Sync whose reply was lost, or placed by someone else): the record
+ * leaves as sent. At any other outlet it is another placement, and this one waits, refused, with
+ * where the bar code stands; where that cannot be read, with the server's own text, noted already.
+ */
+async function barCodeTaken(run: UploadRun, cooler: LocalRecord): Promise<void> {
+  const barCode = String(cooler.bar_code);
+  const standing = await run.read(`the coolers with bar code ${barCode}`, (options) => run.services.resources.CoolersScanVerify.list({ barcode: barCode }, options));
+  if (standing === undefined) return;
+  const here = outletKey(cooler.outlet0);
+  const outlets = standing.map((other) => other.outlet);
+  if (here !== undefined && here !== null && outlets.some((outlet) => String(outletKey(outlet)) === String(here))) {
+    run.hadAlready('lcoolers', cooler);
+    await run.remove('lcoolers', cooler);
+    return;
+  }
+  const name = outlets.map((outlet) => (isRecord(outlet) ? outlet.name : undefined)).find((named) => typeof named === 'string' && named !== '');
+  if (typeof name === 'string') run.note('lcoolers', cooler, new BarCodePlaced(barCode, name));
 }

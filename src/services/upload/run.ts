@@ -18,7 +18,7 @@ export interface SyncOverlay {
 
 export type UploadStores = Pick<DBService, 'list' | 'update' | 'delete' | 'writeTogether' | 'jobsOf' | 'waitingToGoUp' | 'isOnline' | 'completionWentUp'>;
 
-export type UploadResources = Pick<Resources, 'Outlets' | 'Coolers' | 'CoolersScan' | 'CoolersServices' | 'FaultCallsApi' | 'Jobs'>;
+export type UploadResources = Pick<Resources, 'Outlets' | 'Coolers' | 'CoolersScan' | 'CoolersServices' | 'FaultCallsApi' | 'Jobs' | 'CoolersScanVerify'>;
 
 export interface UploadServices {
   db: UploadStores;
@@ -52,7 +52,7 @@ export type Sent = { reply: ServerRecord } | { failure: unknown };
 
 /** One upload of the offline stores: what the server took, and the queue its sends share. */
 export class UploadRun {
-  /** Records the server accepted in this run, or had already (a cooler's bar code). */
+  /** Records the server accepted in this run, or had already (a cooler placed at its outlet). */
   sent = 0;
   /** Why each record tried in this run did not go up, by store and key. */
   private readonly failures = new Map<string, unknown>();
@@ -64,8 +64,9 @@ export class UploadRun {
 
   /** Once every routine has ended: keeps the reasons of this run, and answers what went up and what still waits. */
   async finish(): Promise<UploadOutcome> {
-    await this.keepReasons();
-    return { sent: this.sent, kept: await this.waiting() };
+    const reasons = await this.keepReasons();
+    const refused = Object.values(reasons).filter((reason) => reason.refused).length;
+    return { sent: this.sent, kept: await this.waiting(), refused };
   }
 
   /** Notes why a record did not go up in this run; the last failure of a record counts. */
@@ -73,8 +74,14 @@ export class UploadRun {
     this.failures.set(reasonKey(store, record._id), failure);
   }
 
-  /** Replaces the reasons of the last upload with this run's, told as the network stands now. */
-  private async keepReasons(): Promise<void> {
+  /** A record the server turned out to have already, as it stands here: it counts as sent, and its refusal is no reason. */
+  hadAlready(store: StoreName, record: LocalRecord): void {
+    this.failures.delete(reasonKey(store, record._id));
+    this.sent++;
+  }
+
+  /** Replaces the reasons of the last upload with this run's, told as the network stands now; yields them. */
+  private async keepReasons(): Promise<UploadReasons> {
     const { db, errors, storage } = this.services;
     const online = await db.isOnline();
     const reasons: UploadReasons = {};
@@ -82,6 +89,7 @@ export class UploadRun {
     await storage.set(VELKOR_UPLOAD_REASONS, JSON.stringify(reasons)).catch((failure: unknown) => {
       console.log('upload: the reasons could not be kept', failure);
     });
+    return reasons;
   }
 
   show(text: string): void {
@@ -142,6 +150,23 @@ export class UploadRun {
       // Why a body could not be kept was noted where it failed.
       if (failure !== NOT_KEPT) this.note(store, record, failure);
       return { failure };
+    }
+  }
+
+  /**
+   * A read the upload makes to decide about a record, in the queue of this run; undefined (logged)
+   * when it fails. It goes without the failure hooks: the record's own send has raised whatever
+   * popup there was to raise, and a read failing is no news to the user.
+   */
+  async read<T>(what: string, call: (options: RequestOptions) => Promise<T>): Promise<T | undefined> {
+    try {
+      return await this.queue.run(() => {
+        if (this.signedOut) throw SIGNED_OUT;
+        return call({ hooks: false });
+      });
+    } catch (failure) {
+      console.log(`upload: ${what} could not be read`, failure instanceof RequestFailure ? failure.status : failure);
+      return undefined;
     }
   }
 
