@@ -543,10 +543,14 @@ export class DBService {
     return owner;
   }
 
-  /** Counts a write of the offline stores in the transaction that makes it; the facts are made again if they went. */
+  /**
+   * Counts a write of the offline stores in the transaction that makes it. Facts that went (taken
+   * out by hand) are not made again here: a new identity would read as a database made anew, with
+   * its records still in it; without facts no loss is told at all.
+   */
   private async counted(meta: Table<Facts, string>): Promise<void> {
-    const facts = (await meta.get(FACTS)) ?? newFacts();
-    await meta.put({ ...facts, generation: facts.generation + 1 });
+    const facts = await meta.get(FACTS);
+    if (facts !== undefined) await meta.put({ ...facts, generation: facts.generation + 1 });
   }
 
   /** The offline stores' records by owner, with the facts of the database, in one read; undefined without facts. */
