@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { sql } from 'kysely';
 import { closePopup, openClient, popup, serverAs, signIn, startStack, toSignIn, type Stack } from './support';
 
 type Row = Record<string, unknown>;
@@ -87,7 +88,12 @@ describe('records saved offline on a terminal shared by two accounts', () => {
     await row.getByRole('button', { name: 'Assign Job' }).click();
     const technician = page.locator('select[name=technician]');
     await expect.poll(() => technician.locator('option').count()).toBeGreaterThan(1);
-    await technician.selectOption({ index: 1 });
+    // One of the provider's own: the server refuses another provider's technician.
+    const [own] = await stack.server.db.rows(sql<{ first_name: string; last_name: string }>`
+      SELECT t.first_name, t.last_name FROM technician t
+      JOIN account_provider a ON a.service_provider_id = t.service_provider_id
+      JOIN auth_user u ON u.id = a.user_id WHERE u.username = 'provider' ORDER BY t.id LIMIT 1`);
+    await technician.selectOption({ label: `${own.first_name} - ${own.last_name}` });
     await page.getByRole('button', { name: 'Assign' }).click();
     expect(await popup(page)).toEqual({ title: 'Success!', text: 'You have sucessfully assigned a job.' });
     await closePopup(page);
