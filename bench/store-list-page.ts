@@ -1,7 +1,8 @@
 // Bundled into a page by store-list.bench.ts: `list` of the store service beside a raw IndexedDB read.
 import { DBService, DEFAULT_DATABASE } from '../src/services/db-service';
+import { storeKeeping } from '../src/testing/store-keeping';
 
-const db = new DBService({ indexedDB, IDBKeyRange }, { connectionType: async () => 'wifi' }, DEFAULT_DATABASE);
+const db = new DBService({ indexedDB, IDBKeyRange }, { connectionType: async () => 'wifi' }, storeKeeping(), DEFAULT_DATABASE);
 let raw: Promise<IDBDatabase> | undefined;
 
 /** Replaces the outlets store with the records, as Sync does. */

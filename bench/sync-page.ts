@@ -7,6 +7,7 @@ import { ErrorService } from '../src/services/error-service';
 import { createResources } from '../src/services/resources';
 import { Sync } from '../src/services/sync';
 import { rewrite } from '../src/services/upload/bodies';
+import { storeKeeping } from '../src/testing/store-keeping';
 
 let db: DBService;
 let http: HttpClient;
@@ -16,7 +17,7 @@ function setup(token: string): void {
   http = new HttpClient('', fetchTransport);
   http.setAuthorization(`Token ${token}`);
   const resources = createResources(http);
-  db = new DBService({ indexedDB, IDBKeyRange }, { connectionType: async () => 'wifi' }, DEFAULT_DATABASE);
+  db = new DBService({ indexedDB, IDBKeyRange }, { connectionType: async () => 'wifi' }, storeKeeping(), DEFAULT_DATABASE);
   const kept = new Map<string, string>();
   const storage = { get: async (key: string) => kept.get(key), set: async (key: string, value: string) => void kept.set(key, value), remove: async (key: string) => void kept.delete(key) };
   const auth = { isOutlet: async () => false, phoneNumber: async () => undefined, username: async () => 'bench' };

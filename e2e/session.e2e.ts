@@ -103,7 +103,8 @@ describe('start-up and the session', () => {
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     const kept = await everythingKept(page);
     expect(kept).not.toContain(token);
-    expect(kept).not.toMatch(/VELKOR_/);
+    // The session's keys go; the terminal's own (the count of what waits to go up) outlive it.
+    expect(kept).not.toMatch(/VELKOR_(USER_TOKEN|USERNAME|PHONENUMBER|PERMISSIONS)/);
     expect(console.join('\n')).not.toContain(token);
     await context.close();
   });

@@ -1,13 +1,14 @@
 // Bundled into a page by store-contract.e2e.ts: the store service and its cases on the real IndexedDB.
 import { DBService, StoreFailure } from '../src/services/db-service';
 import { STORE_CONTRACT } from '../src/testing/store-contract';
+import { storeKeeping } from '../src/testing/store-keeping';
 
 const online = { connectionType: async () => 'wifi' };
 let opened = 0;
 
 function freshStores(): DBService {
   opened++;
-  return new DBService({ indexedDB, IDBKeyRange }, online, `contract-${opened}-${Date.now()}`);
+  return new DBService({ indexedDB, IDBKeyRange }, online, storeKeeping(), `contract-${opened}-${Date.now()}`);
 }
 
 /** Runs one case of the table by its title; a failed check rejects with its message. */

@@ -25,7 +25,7 @@ async function start(): Promise<void> {
   const platform = await createPlatform();
   const services = createServices(platform, settingsFromEnv(import.meta.env), nav);
   startScreensEarly(router, services);
-  void platform.keepStorage().then((kept) => {
+  void services.db.keepStores().then((kept) => {
     if (!kept) console.log('the browser may clear the local stores when space runs short');
   });
   // The push handler is installed as soon as its module is here: no first screen needs it, and the

@@ -3,6 +3,7 @@ import { GET_CACHING_HEADERS, type Settings } from '../net/constants';
 import { HttpClient, type Timeouts, type Transport } from '../net/http';
 import type { Platform } from '../platform/types';
 import { AuthService } from '../services/auth-service';
+import { copyOwner } from '../services/copies';
 import { DBService } from '../services/db-service';
 import { ErrorService } from '../services/error-service';
 import { createResources, DataService } from '../services/resources';
@@ -75,7 +76,13 @@ export function createServices(platform: Platform, settings: Settings, nav: Navi
   const resources = createResources(http);
   const data = new DataService(http);
   const auth = new AuthService(http, data, resources.Profile, errors, platform.storage, platform.credentials);
-  const db = new DBService(platform.indexedDb, platform.network);
+  const db = new DBService(platform.indexedDb, platform.network, {
+    owner: () => copyOwner(auth),
+    storage: platform.storage,
+    // In the apps the stores are the app's own data, which no browser clears: a refusal there is
+    // nothing the user could mend, and nothing to tell.
+    keepStorage: () => platform.keepStorage().then((kept) => kept || platform.name !== 'web'),
+  });
   const overlay = new LoadingOverlay();
   db.attachSync(new LoadingSync(async () => new (await loadSync()).Sync({ db, resources, overlay, storage: platform.storage, errors, auth, tabs: platform.tabs })));
   return {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DBService } from '../services/db-service';
 import { fakePlatform } from '../testing/fakes';
+import { storeKeeping } from '../testing/store-keeping';
 import { browserNetwork, keepBrowserStorage, type BrowserNetworkFacts } from './network';
 
 describe('the network state of a browser', () => {
@@ -15,7 +16,7 @@ describe('the network state of a browser', () => {
     const network = browserNetwork(() => facts);
     expect(await network.connectionType()).toBe(type);
     const { indexedDb } = fakePlatform();
-    expect(await new DBService(indexedDb, network).isOnline()).toBe(online);
+    expect(await new DBService(indexedDb, network, storeKeeping()).isOnline()).toBe(online);
   });
 
   it('reads the browser\'s facts afresh at every question', async () => {

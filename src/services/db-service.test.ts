@@ -2,11 +2,12 @@ import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeNetwork } from '../testing/fakes';
 import { STORE_CONTRACT } from '../testing/store-contract';
+import { storeKeeping } from '../testing/store-keeping';
 import { DBService, StoreFailure, type StoreName } from './db-service';
 import { ErrorService } from './error-service';
 
 function openStores(network = new FakeNetwork()) {
-  return new DBService({ indexedDB: new IDBFactory(), IDBKeyRange }, network);
+  return new DBService({ indexedDB: new IDBFactory(), IDBKeyRange }, network, storeKeeping());
 }
 
 const failureOf = (operation: Promise<unknown>) => operation.then(() => undefined, (error: unknown) => error);
@@ -23,8 +24,8 @@ describe('DBService', () => {
 
   it('keeps the records of one database across service instances, as after a restart', async () => {
     const engine = { indexedDB: new IDBFactory(), IDBKeyRange };
-    const { _id } = await new DBService(engine, new FakeNetwork()).save('faultcalls', { reported_by: 'Ann' });
-    expect(await new DBService(engine, new FakeNetwork()).get('faultcalls', _id)).toMatchObject({ _id, reported_by: 'Ann' });
+    const { _id } = await new DBService(engine, new FakeNetwork(), storeKeeping()).save('faultcalls', { reported_by: 'Ann' });
+    expect(await new DBService(engine, new FakeNetwork(), storeKeeping()).get('faultcalls', _id)).toMatchObject({ _id, reported_by: 'Ann' });
   });
 
   it.each([

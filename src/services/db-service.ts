@@ -1,6 +1,7 @@
 import type { Dexie, IndexableType as IndexableKey, Table } from 'dexie';
-import type { IndexedDbEngine, NetworkState } from '../platform/types';
+import type { IndexedDbEngine, KeyValueStorage, NetworkState } from '../platform/types';
 import { OFFLINE_STORES, type OfflineStore, type SyncOutcome, type SyncRunner, type UploadOutcome } from './sync-outcome';
+import { lostOf, readLedger, reconcile, toldAway, UNOWNED, writeLedger, type WaitingLedger, type WaitingSnapshot } from './waiting-ledger';
 
 /**
  * Every local store: the reference copies made at Sync, the offline stores, the read-only copies of
@@ -65,15 +66,49 @@ export class StoreFailure extends Error {
 
 export const DEFAULT_DATABASE = 'velkor-stores';
 
+/**
+ * The member in which a record of an offline store keeps whose it is: `copyOwner` of the session
+ * that saved it. The stores are the terminal's, the records their owner's: another account signed
+ * in on the terminal neither sees, sends nor removes them. A record saved before records had an
+ * owner is everybody's, as every record was then.
+ */
+export const OWNER = '_owner';
+
+const OFFLINE = new Set<string>(OFFLINE_STORES);
+
 // The primary key is `_id`; `jobs` is also looked up by the local fault call it belongs to, and a
-// copied job and a completion by the server key of their job.
-const INDEXES: Partial<Record<StoreName, string>> = { jobs: '_id, fault_call_id', jobcopies: '_id, pk', completions: '_id, pk' };
-const SCHEMA = Object.fromEntries(STORE_NAMES.map((name) => [name, INDEXES[name] ?? '_id']));
+// copied job and a completion by the server key of their job. The offline stores are counted by
+// owner through an index, without reading their records (pictures among them).
+const INDEXES: Partial<Record<StoreName, string>> = { jobs: '_id, fault_call_id, _owner', jobcopies: '_id, pk', completions: '_id, pk, _owner' };
+const SCHEMA = Object.fromEntries(STORE_NAMES.map((name) => [name, INDEXES[name] ?? (OFFLINE.has(name) ? '_id, _owner' : '_id')]));
+
+/**
+ * The database's own facts, in a store no screen names: its identity, made with the database, and
+ * the number of writes to the offline stores it has had, counted in each write's transaction.
+ */
+const META = 'meta';
+const FACTS = 'offline';
+
+interface Facts {
+  key: typeof FACTS;
+  identity: string;
+  generation: number;
+}
 
 /** The member in which a record saved on the terminal keeps when it was saved, as ISO text. */
 export const SAVED_AT = '_saved';
 
 const KNOWN = new Set<string>(STORE_NAMES);
+
+/** What the stores ask of the session and the terminal around them; `createServices` gives it. */
+export interface StoreKeeping {
+  /** Whose records are the signed-in account's (`copyOwner`): the user name and, for a shop, its number. */
+  owner(): Promise<string>;
+  /** Storage outside IndexedDB, where the count of what waits outlives a database cleared under the app. */
+  storage: KeyValueStorage;
+  /** Asks that the stores are kept when space runs short; true when they will be, or no one need be told. */
+  keepStorage(): Promise<boolean>;
+}
 
 const HEX_DIGITS = new TextEncoder().encode('0123456789abcdef');
 const ASCII = new TextDecoder();
@@ -160,6 +195,11 @@ function savedDoc(store: string, record: unknown): LocalRecord {
   return { ...newDoc(store, record), [SAVED_AT]: new Date().toISOString() };
 }
 
+/** Whether a record of an offline store is the owner's: saved by it, or before records had owners. */
+const ownedBy = (owner: string) => (record: LocalRecord) => record[OWNER] === undefined || record[OWNER] === owner;
+
+const newFacts = (): Facts => ({ key: FACTS, identity: randomText(16), generation: 0 });
+
 /** Character codes, no locale rules: every capital before every small letter. Nameless records go last. */
 function byName(a: LocalRecord, b: LocalRecord): number {
   const x = typeof a.name === 'string' ? a.name : undefined;
@@ -178,16 +218,28 @@ function byName(a: LocalRecord, b: LocalRecord): number {
 export class DBService {
   private db: Promise<Dexie> | undefined;
   private sync: SyncRunner | undefined;
+  /** The last answer to the request that the stores be kept. */
+  private kept: Promise<boolean> | undefined;
+  private askedAtSave = false;
+  /** The look at the stores for the ledger that is waiting to start, shared by all who asked meanwhile. */
+  private nextLook: Promise<WaitingLedger | undefined> | undefined;
+  private looking: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly engine: IndexedDbEngine,
     private readonly network: NetworkState,
+    private readonly keeping: StoreKeeping,
     private readonly name: string = DEFAULT_DATABASE,
   ) {}
 
-  /** Every record of a store in ascending `_id` order, without a top-level `Date`; `outlets` sorted by `name`. */
+  /**
+   * Every record of a store in ascending `_id` order, without a top-level `Date`; `outlets` sorted
+   * by `name`; of an offline store, the signed-in account's only.
+   */
   async list<T extends object = Record<string, unknown>>(store: StoreName): Promise<(T & Stored)[]> {
-    const records = await this.run(store, 'r', (table) => table.toArray());
+    const owner = await this.ownerFor([store]);
+    const all = await this.run(store, 'r', (table) => table.toArray());
+    const records = owner === undefined ? all : all.filter(ownedBy(owner));
     for (const record of records) {
       if ('Date' in record) delete record.Date;
     }
@@ -195,19 +247,25 @@ export class DBService {
     return records as (T & Stored)[];
   }
 
-  /** One record as stored, `Date` included; fails with `missing` when no record has the key. */
+  /**
+   * One record as stored, `Date` included; fails with `missing` when no record has the key, or in an
+   * offline store when the record is another account's.
+   */
   async get<T extends object = Record<string, unknown>>(store: StoreName, id: string): Promise<T & Stored> {
+    const owner = await this.ownerFor([store]);
     const record = await this.run(store, 'r', (table) => table.get(id));
-    if (record === undefined) throw new StoreFailure('missing', store);
+    if (record === undefined || (owner !== undefined && !ownedBy(owner)(record))) throw new StoreFailure('missing', store);
     return record as T & Stored;
   }
 
   /**
    * Stores the record as a new one with a fresh key; any `_id` or `_rev` it carries is replaced, and
-   * `_saved` says when it was saved, for the list of what waits to go up.
+   * `_saved` says when it was saved, for the list of what waits to go up; in an offline store,
+   * `_owner` whose it is.
    */
   async save(store: StoreName, record: object): Promise<Stored> {
     const doc = savedDoc(store, record);
+    await this.stamp([{ store, doc }]);
     await this.run(store, 'rw', (table) => table.add(doc));
     return { _id: doc._id, _rev: doc._rev };
   }
@@ -241,13 +299,18 @@ export class DBService {
       return { store, doc: { ...doc, _id, _rev: revision(_rev) } as LocalRecord, over: _rev, remove: false };
     });
     const stores = [...new Set(planned.map(({ store }) => store))];
+    await this.stamp(planned.filter(({ over }) => over === undefined));
+    const owner = await this.ownerFor(stores);
     await this.runAll(stores, async (tables) => {
       for (const { store, doc, over, remove } of planned) {
         const table = tables[stores.indexOf(store)];
         if (over === undefined) {
           await table.add(doc);
         } else {
-          await this.current(store, table, doc._id, over);
+          const stored = await this.current(store, table, doc._id, over, owner);
+          // An update keeps the owner the record was saved by, whatever copy it was given.
+          if (stored[OWNER] === undefined) delete doc[OWNER];
+          else doc[OWNER] = stored[OWNER];
           await (remove ? table.delete(doc._id) : table.put(doc));
         }
       }
@@ -259,8 +322,9 @@ export class DBService {
   async delete(store: StoreName, record: Partial<Stored>): Promise<void> {
     const { _id, _rev } = record;
     if (typeof _id !== 'string' || typeof _rev !== 'string') throw new StoreFailure('invalid', store);
+    const owner = await this.ownerFor([store]);
     await this.run(store, 'rw', async (table) => {
-      await this.current(store, table, _id, _rev);
+      await this.current(store, table, _id, _rev, owner);
       await table.delete(_id);
     });
   }
@@ -306,14 +370,17 @@ export class DBService {
    * same job kept before is replaced in the same transaction, under its key: a send of the earlier
    * one may still be on its way (the browser resends a request by itself), and under one key the
    * server takes only the first content it got, so an earlier completion never undoes a later one,
-   * and one refused as other content says so where the user looks.
+   * and one refused as other content says so where the user looks. Another account's completion
+   * of the same job is its own, and stays.
    */
   async keepCompletion(job: object): Promise<Stored> {
     const doc = savedDoc('completions', job);
+    const owner = await this.stamp([{ store: 'completions', doc }]);
     await this.run('completions', 'rw', async (table) => {
-      const [earlier] = await table.where('pk').equals(doc.pk as IndexableKey).toArray();
+      const ofJob = () => table.where('pk').equals(doc.pk as IndexableKey).and(ownedBy(owner));
+      const [earlier] = await ofJob().toArray();
       if (earlier === undefined) return table.add(doc);
-      await table.where('pk').equals(doc.pk as IndexableKey).delete();
+      await ofJob().delete();
       doc._id = earlier._id;
       doc._rev = revision(earlier._rev);
       return table.add(doc);
@@ -328,28 +395,61 @@ export class DBService {
   async completionWentUp(completion: Partial<Stored> & { pk?: unknown }): Promise<void> {
     const { _id, _rev, pk } = completion;
     if (typeof _id !== 'string' || typeof _rev !== 'string') throw new StoreFailure('invalid', 'completions');
+    const owner = await this.keeping.owner();
     await this.runAll(['completions', 'jobcopies'], async ([completions, copies]) => {
-      await this.current('completions', completions, _id, _rev);
+      await this.current('completions', completions, _id, _rev, owner);
       await completions.delete(_id);
       await copies.where('pk').equals(pk as IndexableKey).delete();
     });
   }
 
-  /** Drops the offline completion of a server job, once the job has been completed on the server itself. */
+  /** Drops this account's offline completion of a server job, once the job has been completed on the server itself. */
   async dropCompletion(pk: unknown): Promise<void> {
-    await this.run('completions', 'rw', (table) => table.where('pk').equals(pk as IndexableKey).delete());
+    const owner = await this.keeping.owner();
+    await this.run('completions', 'rw', (table) => table.where('pk').equals(pk as IndexableKey).and(ownedBy(owner)).delete());
   }
 
-  /** The records waiting in the offline stores, by store. */
+  /** The signed-in account's records waiting in the offline stores, by store. */
   async waitingToGoUp(): Promise<Record<OfflineStore, number>> {
+    const owner = await this.keeping.owner();
     try {
       const db = await this.open();
       const tables = OFFLINE_STORES.map((store) => db.table<LocalRecord, string>(store));
-      const counts = await db.transaction('r', tables, () => Promise.all(tables.map((table) => table.count())));
+      const counts = await db.transaction('r', tables, () =>
+        Promise.all(
+          tables.map(async (table) => {
+            const [mine, all, owned] = await Promise.all([table.where(OWNER).equals(owner).count(), table.count(), table.orderBy(OWNER).count()]);
+            return mine + all - owned;
+          }),
+        ),
+      );
       return Object.fromEntries(OFFLINE_STORES.map((store, at) => [store, counts[at]])) as Record<OfflineStore, number>;
     } catch (error) {
       throw failureOf(OFFLINE_STORES.join(', '), error);
     }
+  }
+
+  /**
+   * Asks the system to keep the stores when space runs short: at start, and again at the first save
+   * into an offline store, when there is something to keep. True when they will be kept.
+   */
+  keepStores(): Promise<boolean> {
+    this.kept = this.keeping.keepStorage().catch(() => false);
+    return this.kept;
+  }
+
+  /** Whether the last request that the stores be kept was refused: the browser may clear them. */
+  async mayBeCleared(): Promise<boolean> {
+    return !(await (this.kept ?? this.keepStores()));
+  }
+
+  /**
+   * How many records of the signed-in account were lost from the offline stores (cleared, or the
+   * database made anew under the app) and not told away yet; 0 when none, or none can be known.
+   */
+  async lostRecords(): Promise<number> {
+    const [ledger, owner] = await Promise.all([this.lookAtStores(), this.keeping.owner()]);
+    return lostOf(ledger, owner);
   }
 
   /** Gives the store the Sync it starts; `createServices` does this once. */
@@ -362,6 +462,8 @@ export class DBService {
    * it went; undefined when a Sync is already under way, which this call then leaves alone.
    */
   async prepareOfflineSync(): Promise<SyncOutcome | undefined> {
+    // A loss is told until the account's next Sync: the user has seen it on every dashboard until then.
+    await this.tellLostAway().catch((error: unknown) => console.log('the count of the records lost could not be written', error));
     return this.attached().prepareOfflineSync();
   }
 
@@ -397,9 +499,10 @@ export class DBService {
     return this.sync;
   }
 
-  /** The jobs saved offline for a local fault call, found through the index on `fault_call_id`. */
+  /** This account's jobs saved offline for a local fault call, found through the index on `fault_call_id`. */
   async jobsOf(faultCallId: string): Promise<LocalRecord[]> {
-    return this.run('jobs', 'r', (table) => table.where('fault_call_id').equals(faultCallId).toArray());
+    const owner = await this.keeping.owner();
+    return this.run('jobs', 'r', (table) => table.where('fault_call_id').equals(faultCallId).and(ownedBy(owner)).toArray());
   }
 
   /** True unless the terminal reports no connection, or cannot tell at all; asked afresh every time. */
@@ -412,10 +515,92 @@ export class DBService {
     }
   }
 
-  private async current(store: string, table: Table<LocalRecord, string>, id: string, rev: string): Promise<void> {
+  /** The stored record a write goes over; another account's counts as missing. */
+  private async current(store: string, table: Table<LocalRecord, string>, id: string, rev: string, owner: string | undefined): Promise<LocalRecord> {
     const stored = await table.get(id);
-    if (stored === undefined) throw new StoreFailure('missing', store);
+    if (stored === undefined || (owner !== undefined && OFFLINE.has(store) && !ownedBy(owner)(stored))) throw new StoreFailure('missing', store);
     if (stored._rev !== rev) throw new StoreFailure('conflict', store);
+    return stored;
+  }
+
+  /** The signed-in account, where one of the stores is an offline store; undefined where none is. */
+  private async ownerFor(stores: readonly StoreName[]): Promise<string | undefined> {
+    return stores.some((store) => OFFLINE.has(store)) ? this.keeping.owner() : undefined;
+  }
+
+  /**
+   * Marks new records as the signed-in account's, those of an offline store; the first of them in
+   * this page asks again that the stores be kept. Yields the owner.
+   */
+  private async stamp(writes: readonly { store: StoreName; doc: LocalRecord }[]): Promise<string> {
+    const owner = await this.keeping.owner();
+    const offline = writes.filter(({ store }) => OFFLINE.has(store));
+    for (const { doc } of offline) doc[OWNER] = owner;
+    if (offline.length > 0 && !this.askedAtSave) {
+      this.askedAtSave = true;
+      void this.keepStores();
+    }
+    return owner;
+  }
+
+  /**
+   * Counts a write of the offline stores in the transaction that makes it. Facts that went (taken
+   * out by hand) are not made again here: a new identity would read as a database made anew, with
+   * its records still in it; without facts no loss is told at all.
+   */
+  private async counted(meta: Table<Facts, string>): Promise<void> {
+    const facts = await meta.get(FACTS);
+    if (facts !== undefined) await meta.put({ ...facts, generation: facts.generation + 1 });
+  }
+
+  /** The offline stores' records by owner, with the facts of the database, in one read; undefined without facts. */
+  private async snapshot(): Promise<WaitingSnapshot | undefined> {
+    const db = await this.open();
+    const tables = OFFLINE_STORES.map((store) => db.table<LocalRecord, string>(store));
+    const meta = db.table<Facts, string>(META);
+    return db.transaction('r', [...tables, meta], async () => {
+      const counts: Record<string, number> = {};
+      const add = (owner: string, count: number) => {
+        if (count > 0) counts[owner] = (counts[owner] ?? 0) + count;
+      };
+      for (const table of tables) {
+        const [owners, all] = await Promise.all([table.orderBy(OWNER).keys(), table.count()]);
+        for (const owner of owners) add(String(owner), 1);
+        add(UNOWNED, all - owners.length);
+      }
+      const facts = await meta.get(FACTS);
+      return facts === undefined ? undefined : { identity: facts.identity, generation: facts.generation, counts };
+    });
+  }
+
+  /**
+   * Brings the ledger kept outside IndexedDB up to the stores as they are, and yields it. One look at
+   * a time in this page: a look asked for while one runs is made once after it, for all who asked,
+   * so that each caller's look begins after its own write.
+   */
+  private lookAtStores(): Promise<WaitingLedger | undefined> {
+    this.nextLook ??= this.looking.then(async () => {
+      this.nextLook = undefined;
+      const { storage } = this.keeping;
+      const [now, kept] = await Promise.all([this.snapshot(), readLedger(storage)]);
+      if (now === undefined) return kept;
+      const next = reconcile(kept, now);
+      if (next !== undefined) await writeLedger(storage, next);
+      return next ?? kept;
+    });
+    this.looking = this.nextLook.catch(() => undefined);
+    return this.nextLook;
+  }
+
+  /** After a write of the offline stores: the ledger follows it; a ledger that cannot follow is logged. */
+  private async written(): Promise<void> {
+    await this.lookAtStores().catch((error: unknown) => console.log('the count of what waits could not be kept', error));
+  }
+
+  /** Forgets the signed-in account's loss once it has been told. */
+  private async tellLostAway(): Promise<void> {
+    const [ledger, owner] = await Promise.all([readLedger(this.keeping.storage), this.keeping.owner()]);
+    if (ledger !== undefined && lostOf(ledger, owner) > 0) await writeLedger(this.keeping.storage, toldAway(ledger, owner));
   }
 
   /**
@@ -441,8 +626,16 @@ export class DBService {
         cache: 'disabled',
         chromeTransactionDurability: 'strict',
       });
-      // Version 2 added the completions and the copies of the user's fault calls and jobs.
-      db.version(2).stores(SCHEMA);
+      // Version 2 added the completions and the copies of the user's fault calls and jobs; version 3
+      // the owners' indexes and the database's facts, made with the database or at the upgrade.
+      const madeOnce = async (transaction: { table(name: string): Table<Facts, string> }) => {
+        const meta = transaction.table(META);
+        if ((await meta.get(FACTS)) === undefined) await meta.add(newFacts());
+      };
+      db.version(3).stores({ ...SCHEMA, [META]: 'key' }).upgrade(madeOnce);
+      db.on('populate', (transaction) => {
+        void madeOnce(transaction);
+      });
       return db.open();
     }).catch((error: unknown) => {
       this.db = undefined;
@@ -453,26 +646,41 @@ export class DBService {
 
   private async run<R>(store: StoreName, mode: 'r' | 'rw', work: (table: Table<LocalRecord, string>) => Promise<R>): Promise<R> {
     if (!KNOWN.has(store)) throw new StoreFailure('invalid', store);
+    const offlineWrite = mode === 'rw' && OFFLINE.has(store);
+    let result: R;
     try {
       const db = await this.open();
       const table = db.table<LocalRecord, string>(store);
+      const meta = db.table<Facts, string>(META);
       // The promise settles only once the transaction has committed: a write refused at commit fails here.
-      return await db.transaction(mode, table, () => work(table));
+      result = await db.transaction(mode, offlineWrite ? [table, meta] : [table], async () => {
+        const done = await work(table);
+        if (offlineWrite) await this.counted(meta);
+        return done;
+      });
     } catch (error) {
       throw failureOf(store, error);
     }
+    if (offlineWrite) await this.written();
+    return result;
   }
 
   /** One read-write transaction over several stores; the work gets their tables and the transaction underneath. */
   private async runAll(stores: StoreName[], work: (tables: Table<LocalRecord, string>[], transaction: IDBTransaction) => Promise<void>): Promise<void> {
     const unknown = stores.find((store) => !KNOWN.has(store));
     if (unknown !== undefined) throw new StoreFailure('invalid', unknown);
+    const offlineWrite = stores.some((store) => OFFLINE.has(store));
     try {
       const db = await this.open();
       const tables = stores.map((store) => db.table<LocalRecord, string>(store));
-      await db.transaction('rw', tables, (transaction) => work(tables, transaction.idbtrans));
+      const meta = db.table<Facts, string>(META);
+      await db.transaction('rw', offlineWrite ? [...tables, meta] : tables, async (transaction) => {
+        await work(tables, transaction.idbtrans);
+        if (offlineWrite) await this.counted(meta);
+      });
     } catch (error) {
       throw failureOf(stores.join(', '), error);
     }
+    if (offlineWrite) await this.written();
   }
 }

@@ -1,5 +1,6 @@
 import { DashboardController } from '../controllers/dashboard';
 import type { Transport, TransportRequest } from '../net/http';
+import type { Platform } from '../platform/types';
 import type { SyncOutcome, SyncRunner } from '../services/sync-outcome';
 import { createServices } from '../app/build-services';
 import { fakePlatform, FakeNavigation, TEST_SETTINGS, type ScriptedReply } from './fakes';
@@ -135,9 +136,9 @@ class FakeSync implements SyncRunner {
   }
 }
 
-/** The dashboard on fake services, signed in as a supervisor. */
-export function dashboardScreen(server = new DashboardServer()) {
-  const platform = fakePlatform();
+/** The dashboard on fake services, signed in as a supervisor; `device` replaces facts of the platform. */
+export function dashboardScreen(server = new DashboardServer(), device: Partial<Pick<Platform, 'name' | 'keepStorage'>> = {}) {
+  const platform = { ...fakePlatform(), ...device };
   const nav = new FakeNavigation();
   const services = createServices(platform, TEST_SETTINGS, nav, server.send);
   platform.storage.items.set('VELKOR_USERNAME', 'supervisor');

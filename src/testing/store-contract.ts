@@ -59,9 +59,10 @@ export const STORE_CONTRACT: StoreCase[] = [
       const when = new Date(Date.UTC(2016, 0, 5, 9, 5, 0, 7));
       const saved = await db.save('lcoolers', { _id: 'mine', _rev: '9-x', when, gone: undefined, act: () => 1, list: [1, undefined, 'x'], nested: { none: null } });
       same(saved._id === 'mine' || saved._rev === '9-x', false, 'given key or revision kept');
-      const { _saved: savedAt, ...stored } = await db.get('lcoolers', saved._id);
+      const { _saved: savedAt, _owner: owner, ...stored } = await db.get('lcoolers', saved._id);
       same(stored, { ...saved, when: '2016-01-05T09:05:00.007Z', list: [1, null, 'x'], nested: { none: null } }, 'stored record');
       same(typeof savedAt === 'string' && !Number.isNaN(Date.parse(savedAt)), true, 'the time it was saved, kept by the store');
+      same(typeof owner, 'string', 'whose it is, kept by the store');
     },
   },
   {

@@ -75,7 +75,7 @@ describe('the confirmations of the anti-theft scan and the servicing', () => {
     await scan(offline, again, 'VK-404');
     offline.services.popup.current?.close();
     await again.saveScannedCooler();
-    const stored = (await offline.services.db.list('scans')).map(({ _id, _rev, _saved, ...record }) => record);
+    const stored = (await offline.services.db.list('scans')).map(({ _id, _rev, _saved, _owner, ...record }) => record);
     // The store keeps its records in the order of their random keys.
     stored.sort((a, b) => String(a.bar_code).localeCompare(String(b.bar_code)));
     expect(stored).toEqual([
@@ -111,7 +111,7 @@ describe('the confirmations of the anti-theft scan and the servicing', () => {
       await scan(offline, offline.service, 'VK-0001');
       offline.service.technician = TECHNICIAN.pk;
       await offline.service.saveServicedCooler();
-      const stored = (await offline.services.db.list('servicings')).map(({ _id, _rev, _saved, ...record }) => record);
+      const stored = (await offline.services.db.list('servicings')).map(({ _id, _rev, _saved, _owner, ...record }) => record);
       expect(stored).toEqual([{ ...body, isOffline: true }]);
     } finally {
       vi.useRealTimers();

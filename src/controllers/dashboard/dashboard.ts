@@ -3,9 +3,11 @@ import type { ServerRecord } from '../../services/resources';
 import { text } from '../../ui/record-text';
 import type { AppServices } from '../app-services';
 import { readableMonthly, statsCards, type StatsCard } from './figures';
-import { lastSyncText, waitingText } from './sync-lines';
+import { lastSyncText, signOutQuestion, STORAGE_NOTICE, waitingLine } from './sync-lines';
 
-type DashboardServices = Pick<AppServices, 'auth' | 'resources' | 'http' | 'platform' | 'db' | 'nav'>;
+type DashboardServices = Pick<AppServices, 'auth' | 'resources' | 'http' | 'platform' | 'db' | 'nav' | 'popup'>;
+
+const SIGN_OUT_TITLE = 'Sign Out';
 
 /** "Online" or "Offline" once the platform is ready; empty on a terminal that cannot tell. */
 export type WorkingMode = '' | 'Online' | 'Offline';
@@ -24,13 +26,17 @@ export class DashboardScreen {
   workingmode: WorkingMode = '';
   stats: ServerRecord | undefined = undefined;
   readonly chartType = 'pie';
-  /** The counts of the six offline stores in words; empty until read, or when they cannot be. */
+  /** The counts of the offline stores in words, and the records lost; empty until read, or when they cannot be. */
   waiting = '';
+  /** Why records saved offline may not last here; empty while the stores are kept. */
+  storageNotice = '';
   /** How the last Sync on this terminal went; empty until read, or when it cannot be. */
   lastSync = '';
   /** Counts the choices of a provider: only the latest one's figures may be shown. */
   private choices = 0;
   private stopListening: (() => void) | undefined;
+  /** Set while the sign-out asks: a second press meanwhile asks nothing more. */
+  private signingOut = false;
 
   constructor(private readonly services: DashboardServices) {}
 
@@ -71,10 +77,32 @@ export class DashboardScreen {
     return statsCards(this.stats);
   }
 
-  /** "Logout " and the user name. */
+  /**
+   * "Logout " and the user name. With records of this account waiting it asks first: they stay on
+   * the terminal, out of sight of whoever signs in next, until this account signs in again.
+   */
   async logout(): Promise<void> {
-    await this.services.auth.logout();
-    await this.services.nav.go('login');
+    if (this.signingOut) return;
+    this.signingOut = true;
+    try {
+      const waiting = await this.waitingCount();
+      if (waiting > 0 && !(await this.services.popup.confirm(SIGN_OUT_TITLE, signOutQuestion(waiting), 'Sign out', 'Cancel'))) return;
+      await this.services.auth.logout();
+      await this.services.nav.go('login');
+    } finally {
+      this.signingOut = false;
+    }
+  }
+
+  /** This account's records waiting; 0, logged, when the stores cannot tell: the sign-out leaves them as they are. */
+  private async waitingCount(): Promise<number> {
+    try {
+      const counts = await this.services.db.waitingToGoUp();
+      return Object.values(counts).reduce((sum, count) => sum + count, 0);
+    } catch (failure) {
+      console.log('the records waiting could not be counted before the sign-out', failure);
+      return 0;
+    }
   }
 
   /**
@@ -124,8 +152,9 @@ export class DashboardScreen {
 
   private async readSyncLines(): Promise<void> {
     const { db } = this.services;
-    const [waiting, last] = await Promise.allSettled([db.waitingToGoUp(), db.lastSync()]);
-    this.waiting = waiting.status === 'fulfilled' ? waitingText(waiting.value) : '';
+    const [waiting, last, lost, cleared] = await Promise.allSettled([db.waitingToGoUp(), db.lastSync(), db.lostRecords(), db.mayBeCleared()]);
+    this.waiting = waiting.status === 'fulfilled' ? waitingLine(waiting.value, lost.status === 'fulfilled' ? lost.value : 0) : '';
     this.lastSync = last.status === 'fulfilled' ? lastSyncText(last.value) : '';
+    this.storageNotice = cleared.status === 'fulfilled' && cleared.value ? STORAGE_NOTICE : '';
   }
 }

@@ -5,7 +5,7 @@ import { LoadedList } from '../../ui/loaded-list';
 import { popupLines } from '../../ui/popup';
 import type { OfflineStore } from '../../services/sync-outcome';
 import type { AppServices } from '../app-services';
-import { countOf, kindOf } from './sync-lines';
+import { countOf, kindOf, lostText, STORAGE_NOTICE } from './sync-lines';
 
 /** One line of the list of what waits to go up. */
 export interface OutboxRow {
@@ -58,6 +58,10 @@ type OutboxServices = Pick<AppServices, 'db' | 'platform' | 'popup' | 'errors'>;
  */
 export class Outbox {
   readonly list: LoadedList<OutboxRow>;
+  /** How many of this account's records were lost from the stores, in words; empty when none. */
+  lost = '';
+  /** Why records saved offline may not last here; empty while the stores are kept. */
+  storageNotice = '';
 
   constructor(private readonly services: OutboxServices) {
     this.list = new LoadedList((failure) => services.errors.getErrorMessage(failure));
@@ -73,7 +77,13 @@ export class Outbox {
 
   async load(): Promise<void> {
     const { db, platform } = this.services;
-    await this.list.load(async () => (await waitingRecords(db, platform.storage)).map(rowOf));
+    const [lost, cleared] = await Promise.all([
+      db.lostRecords().catch(() => 0),
+      db.mayBeCleared().catch(() => false),
+      this.list.load(async () => (await waitingRecords(db, platform.storage)).map(rowOf)),
+    ]);
+    this.lost = lost > 0 ? lostText(lost) : '';
+    this.storageNotice = cleared ? STORAGE_NOTICE : '';
   }
 
   /** "Remove" on a refused record: asks first, naming it and what goes with it; then all go, or none. */

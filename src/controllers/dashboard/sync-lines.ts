@@ -45,3 +45,24 @@ export function lastSyncText(outcome: SyncOutcome | undefined): string {
   const when = Number.isNaN(ended.getTime()) ? '' : `${dateText(ended)} ${timeText(ended)} — `;
   return `${when}${outcomeText(outcome)}`;
 }
+
+/** "3 records saved offline were lost: the browser cleared its storage." */
+export function lostText(lost: number): string {
+  return `${lost === 1 ? '1 record saved offline was' : `${lost} records saved offline were`} lost: the browser cleared its storage.`;
+}
+
+/** What waits, and what was lost beside it: a loss is never shown as "Nothing waiting". */
+export function waitingLine(counts: Partial<Record<OfflineStore, number>>, lost: number): string {
+  if (lost === 0) return waitingText(counts);
+  const waiting = OFFLINE_STORES.some((store) => (counts[store] ?? 0) > 0);
+  return waiting ? `${waitingText(counts)}; ${lostText(lost)}` : lostText(lost);
+}
+
+/** Shown while the browser has not granted that the stores be kept. */
+export const STORAGE_NOTICE = 'This browser may clear records saved offline; install the app or allow storage';
+
+/** The question before a sign-out that leaves records of the account waiting. */
+export function signOutQuestion(waiting: number): string {
+  const [records, stay] = waiting === 1 ? ['1 record has', 'It stays'] : [`${waiting} records have`, 'They stay'];
+  return `${records} not gone up. Sign out anyway?<br/>${stay} on this terminal for this account's next sign-in.`;
+}

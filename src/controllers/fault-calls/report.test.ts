@@ -215,7 +215,7 @@ describe('reporting a fault call', () => {
     expect(setup.transport.requests).toEqual([]);
     const [stored] = await setup.services.db.list('faultcalls');
     expect(stored).toEqual({
-      _id: expect.any(String), _rev: expect.any(String), _saved: AT_0905.toISOString(),
+      _id: expect.any(String), _rev: expect.any(String), _saved: AT_0905.toISOString(), _owner: expect.any(String),
       outlet: OUTLET, cooler_owner: '', date_reported: '2016-01-05', time_reported: '9:05', reported_by: 'Orla Vesk',
       phone_number: 712345678, email: 'orla@example.com', work_description: 'Door seal torn',
       cooler: COOLER, coolers: [COOLER], outletpk: 4, isOffline: true,

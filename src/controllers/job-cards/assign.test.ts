@@ -145,6 +145,7 @@ describe('assigning a job card offline', () => {
       work_description: 'Door seal torn',
       fault_call_id: callId,
       isOffline: true,
+      _owner: expect.any(String),
     });
     expect(members.fault_call).not.toHaveProperty('state');
   });

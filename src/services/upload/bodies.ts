@@ -1,7 +1,7 @@
 // The bodies the offline records go up as, and the rules that compare and move them.
 import { canonicalJson } from '../../../common/canonical-json';
 import { SYNCED } from '../copies';
-import { SAVED_AT, type LocalRecord, type StoreName } from '../db-service';
+import { OWNER, SAVED_AT, type LocalRecord, type StoreName } from '../db-service';
 import { isRecord, type ServerRecord } from '../resources';
 import { RecordIncomplete } from '../upload-reasons';
 
@@ -72,7 +72,7 @@ export const rewrite = {
    * records as their keys, as the online completion sends it; what only the terminal keeps stays.
    */
   completion(completion: LocalRecord): ServerRecord {
-    const { _id: _key, _rev: _revision, isOffline: _offline, [SAVED_AT]: _saved, [SYNCED]: _synced, ...job } = completion;
+    const { _id: _key, _rev: _revision, isOffline: _offline, [SAVED_AT]: _saved, [SYNCED]: _synced, [OWNER]: _owner, ...job } = completion;
     return {
       ...job,
       outlet: keyOf('completions', completion, 'outlet'),
