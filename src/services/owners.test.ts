@@ -60,12 +60,12 @@ describe('records saved offline belong to the account that saved them', () => {
     await services.db.save('scans', localScan('VK-B'));
     platform.network.type = 'wifi';
 
-    expect(await services.db.pushUpLocalData()).toEqual({ sent: 1, kept: 0 });
+    expect(await services.db.pushUpLocalData()).toEqual({ sent: 1, kept: 0, refused: 0 });
     expect(posted(transport, CREATE_PATHS.scans).map(({ body }) => body.bar_code)).toEqual(['VK-B']);
     expect(posted(transport, CREATE_PATHS.faultcalls)).toEqual([]);
 
     signIn(platform, ['provider', '']);
-    expect(await services.db.pushUpLocalData()).toEqual({ sent: 2, kept: 0 });
+    expect(await services.db.pushUpLocalData()).toEqual({ sent: 2, kept: 0, refused: 0 });
     expect(barCodes(posted(transport, CREATE_PATHS.scans).map(({ body }) => body))).toEqual(['VK-A', 'VK-B']);
     expect(posted(transport, CREATE_PATHS.faultcalls)).toHaveLength(1);
   });
