@@ -6,6 +6,7 @@ import { completionTimeText } from '../../ui/completion-texts';
 import { dateText } from '../../ui/date-texts';
 import { cameraNote, DeviceRead, tagReaderNote } from '../../ui/device-read';
 import { text } from '../../ui/record-text';
+import { roleCheck, technicianCheck } from '../roles';
 import { FormSave, type Refusal, type Write } from '../save';
 import type { AppServices } from '../app-services';
 import { calcCrow, degrees, FARTHEST_KM, NEAR_KM } from './distance';
@@ -28,7 +29,7 @@ function offlineCompletion(job: ServerRecord): ServerRecord {
 /** The job to complete: a server job card by `pk`, or a job saved offline by `_id`. */
 export type JobSource = { pk: string } | { _id: string };
 
-type CompletionServices = Pick<AppServices, 'db' | 'resources' | 'errors' | 'overlay' | 'popup' | 'nav' | 'platform'>;
+type CompletionServices = Pick<AppServices, 'auth' | 'db' | 'resources' | 'errors' | 'overlay' | 'popup' | 'nav' | 'platform'>;
 
 /**
  * Completing a job on site (`jobcards_complete`, `jobcards_completeOffline`): the bar code must be
@@ -49,6 +50,11 @@ export class JobCompletion {
   readonly card = new DeviceRead(tagReaderNote);
   readonly barcode = new DeviceRead(cameraNote);
   private readonly form: FormSave;
+  /**
+   * Whether the job is still on its way from the server: reopened after a completion whose reply was
+   * lost, its request may wait as long as that one did, and a press meanwhile is told so.
+   */
+  private awaitingServer = false;
 
   constructor(
     private readonly services: CompletionServices,
@@ -105,7 +111,14 @@ export class JobCompletion {
     const { db, resources } = this.services;
     const { source } = this;
     if ('_id' in source) return db.get<ServerRecord>('jobs', source._id);
-    if (await db.isOnline()) return resources.Jobs.get({ jobcardId: source.pk });
+    if (await db.isOnline()) {
+      this.awaitingServer = true;
+      try {
+        return await resources.Jobs.get({ jobcardId: source.pk });
+      } finally {
+        this.awaitingServer = false;
+      }
+    }
     const copy = await db.jobCopy(source.pk);
     if (copy === undefined) throw new StoreFailure('missing', 'jobcopies');
     return copy;
@@ -205,8 +218,13 @@ export class JobCompletion {
     return this.form.run({
       overlay: TEXTS.saving,
       local: this.local,
+      offlineChecks: [
+        roleCheck(this.services, 'completeJob', TEXTS.failure),
+        technicianCheck(this.services, () => job.completed_by, TEXTS.failure, TEXTS.otherTechniciansJob),
+      ],
       checks: [
         () => (model.bar_code === '' ? refusal(TEXTS.noBarCode) : undefined),
+        () => (this.awaitingServer ? refusal(TEXTS.awaitingJob) : undefined),
         () => {
           const first = (recordAt(job, 'fault_call').coolers as unknown[] | undefined)?.[0];
           const expected = isRecord(first) ? first.bar_code : undefined;
