@@ -21,6 +21,17 @@ describe('completing a job', () => {
     expect([screen.tooFar, screen.serviceChoices, screen.itemChoices]).toEqual([false, SERVICES, ITEMS]);
   });
 
+  it('says, pressed while the job has not come from the server yet, that it waits for its reply', async () => {
+    const context = setup();
+    context.transport.on('GET', '/api/v1/jobs/40/', 'hang');
+    const screen = JobCardsController.complete(context.services, { jobcardId: '40' });
+    void screen.start();
+    screen.model.bar_code = 'VK-0031a';
+    await screen.finishJob();
+    expect(popups(context.services)).toEqual([['Failure!', "Waiting for the server's reply: the job has not arrived yet. Please try again in a moment."]]);
+    expect(sent(context.transport, 'PATCH')).toEqual([]);
+  });
+
   it('works the distance out when the position arrives after the job', async () => {
     const context = setup();
     context.transport.on('GET', '/api/v1/jobs/40/', { status: 200, body: copy(SERVER_JOB) });
