@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testServices } from '../testing/fakes';
+import { VELKOR_PERMISSIONS, VELKOR_SERVICEPROVIDER, VELKOR_USERNAME } from '../services/auth-service';
 import type { AppServices } from './app-services';
 import { CoolersController } from './coolers';
 import { FaultCallsController } from './fault-calls';
@@ -32,9 +33,9 @@ const FORMS: [form: string, press: (services: AppServices) => Promise<void>, tit
 function signedIn(groups: readonly string[], { online = false, employer }: { online?: boolean; employer?: string } = {}) {
   const setup = testServices();
   setup.platform.network.type = online ? 'wifi' : 'none';
-  setup.platform.storage.items.set('VELKOR_USERNAME', 'someone');
-  setup.platform.storage.items.set('VELKOR_PERMISSIONS', JSON.stringify(groups.map((name, at) => ({ pk: at + 1, name }))));
-  if (employer !== undefined) setup.platform.storage.items.set('VELKOR_SERVICEPROVIDER', employer);
+  setup.platform.storage.items.set(VELKOR_USERNAME, 'someone');
+  setup.platform.storage.items.set(VELKOR_PERMISSIONS, JSON.stringify(groups.map((name, at) => ({ pk: at + 1, name }))));
+  if (employer !== undefined) setup.platform.storage.items.set(VELKOR_SERVICEPROVIDER, employer);
   return setup;
 }
 
