@@ -1,3 +1,4 @@
+import { RequestFailure } from '../../net/http';
 import { SYNCED } from '../../services/copies';
 import { StoreFailure } from '../../services/db-service';
 import { isRecord, type ServerRecord } from '../../services/resources';
@@ -51,10 +52,11 @@ export class JobCompletion {
   readonly barcode = new DeviceRead(cameraNote);
   private readonly form: FormSave;
   /**
-   * Whether the job is still on its way from the server: reopened after a completion whose reply was
-   * lost, its request may wait as long as that one did, and a press meanwhile is told so.
+   * Where the job's request to the server stands while it has not brought the job: reopened after a
+   * completion whose reply was lost, it may wait as long as that one did, or get no reply at all, and
+   * a press is told so rather than that its input is wrong.
    */
-  private awaitingServer = false;
+  private jobRequest: 'waiting' | 'no reply' | undefined = undefined;
 
   constructor(
     private readonly services: CompletionServices,
@@ -112,11 +114,14 @@ export class JobCompletion {
     const { source } = this;
     if ('_id' in source) return db.get<ServerRecord>('jobs', source._id);
     if (await db.isOnline()) {
-      this.awaitingServer = true;
+      this.jobRequest = 'waiting';
       try {
-        return await resources.Jobs.get({ jobcardId: source.pk });
-      } finally {
-        this.awaitingServer = false;
+        const job = await resources.Jobs.get({ jobcardId: source.pk });
+        this.jobRequest = undefined;
+        return job;
+      } catch (failure) {
+        this.jobRequest = failure instanceof RequestFailure && failure.status === 0 ? 'no reply' : undefined;
+        throw failure;
       }
     }
     const copy = await db.jobCopy(source.pk);
@@ -224,7 +229,7 @@ export class JobCompletion {
       ],
       checks: [
         () => (model.bar_code === '' ? refusal(TEXTS.noBarCode) : undefined),
-        () => (this.awaitingServer ? refusal(TEXTS.awaitingJob) : undefined),
+        () => (this.jobRequest === 'waiting' ? refusal(TEXTS.awaitingJob) : this.jobRequest === 'no reply' ? refusal(TEXTS.jobNoReply) : undefined),
         () => {
           const first = (recordAt(job, 'fault_call').coolers as unknown[] | undefined)?.[0];
           const expected = isRecord(first) ? first.bar_code : undefined;

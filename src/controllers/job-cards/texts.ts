@@ -12,6 +12,7 @@ export const TEXTS = {
   tooFar: 'Sorry, you are too far from the outlet to complete the job.',
   completeInput: 'Please check your input',
   awaitingJob: "Waiting for the server's reply: the job has not arrived yet. Please try again in a moment.",
+  jobNoReply: 'No reply from the server: the job has not arrived. Please open it again.',
   otherTechnician: "This account may not assign jobs to another service provider's technicians.",
   otherTechniciansJob: "This account may not complete the jobs of another service provider's technicians.",
   cardScan: 'CARD SCAN',
