@@ -21,7 +21,7 @@ function setup(token: string): void {
   const kept = new Map<string, string>();
   const storage = { get: async (key: string) => kept.get(key), set: async (key: string, value: string) => void kept.set(key, value), remove: async (key: string) => void kept.delete(key) };
   const auth = { isOutlet: async () => false, phoneNumber: async () => undefined, username: async () => 'bench' };
-  const tabs = { exclusive: <T>(_name: string, work: () => Promise<T>) => work(), announce: () => {}, listen: () => () => {} };
+  const tabs = { exclusive: <T>(_name: string, work: () => Promise<T>) => work(), announce: () => {}, listen: () => () => {}, onStored: () => () => {} };
   db.attachSync(new Sync({ db, resources, overlay: { show: () => {}, hide: () => {} }, storage, errors: new ErrorService(), auth, tabs }));
 }
 

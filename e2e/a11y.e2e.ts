@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { writeBlankVideo } from './barcode-video';
-import { closePopup, DEMO_PASSWORD, openClient, scrollTo, serverAs, signIn, startCameraStack, tabTitles, type CameraStack } from './support';
+import { closePopup, DEMO_PASSWORD, openClient, popup, scrollTo, serverAs, signIn, startCameraStack, tabTitles, type CameraStack } from './support';
 
 /*
  * Every screen, form, popup and camera view as each demo account sees it, online and offline, on a
@@ -260,7 +260,9 @@ async function signedIn(account: Account): Promise<{ page: Page; context: Browse
 }
 
 /** Every screen the account reaches from the tab bar, with its forms, popups and camera views. */
-async function walk(page: Page, role: string, offline: boolean): Promise<void> {
+/** Walks every screen the account has; whether it kept a fault call report offline. */
+async function walk(page: Page, role: string, offline: boolean): Promise<boolean> {
+  let kept = false;
   const seen = (screen: string, scope?: string, whole?: string) => look(page, offline ? `${screen} (offline)` : screen, role, scope, whole);
   const tabs = await tabTitles(page);
   await tab(page, 'Dashboard');
@@ -288,9 +290,18 @@ async function walk(page: Page, role: string, offline: boolean): Promise<void> {
       await page.locator('input[name=work_description]').fill('Door seal torn');
       await page.locator('input[name=reported_by]').fill('Ama Reporter');
       await page.getByRole('button', { name: 'Save', exact: true }).click();
-      await page.getByRole('alertdialog', { name: 'Success!' }).waitFor();
-      await closePopup(page);
-      await page.locator('ion-tab-bar').waitFor();
+      const shown = await popup(page);
+      if (shown.title === 'Success!') {
+        kept = true;
+        await closePopup(page);
+        await page.locator('ion-tab-bar').waitFor();
+      } else {
+        // An account whose groups may not report is told so before anything is kept.
+        expect(shown).toEqual({ title: 'Invalid Fault Call', text: 'This account may not report fault calls.' });
+        await seen('refusal by role', '[role=alertdialog]');
+        await closePopup(page);
+        await back(page);
+      }
     } else {
       await back(page);
     }
@@ -366,6 +377,7 @@ async function walk(page: Page, role: string, offline: boolean): Promise<void> {
     await page.getByRole('button', { name: 'Back to the Dashboard' }).click();
     await page.waitForURL(/#\/main\/dash$/);
   }
+  return kept;
 }
 
 /** Refuses the next upload of a fault call, so that the outbox offers its removal, and asks it. */
@@ -404,9 +416,9 @@ describe('every screen on a phone', () => {
     await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
     // The dashboard reads the mode as it is entered.
     await tab(page, 'Jobs');
-    await walk(page, role, true);
+    const kept = await walk(page, role, true);
     await context.setOffline(false);
-    if ((await tabTitles(page)).includes('Fault Calls')) await refusedRemoval(page, role);
+    if (kept) await refusedRemoval(page, role);
     await context.close();
     expect(shortfalls(role)).toEqual([]);
   });

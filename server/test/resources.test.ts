@@ -16,21 +16,22 @@ async function get(url: string, username = 'spadmin') {
 
 describe('users/me', () => {
   it.each([
-    ['spadmin', [{ pk: 1, name: 'Service Provider Admin' }]],
-    ['provider', [{ pk: 2, name: 'Service Provider' }]],
-    ['supervisor', [{ pk: 3, name: 'Supervisor' }]],
-    ['nogroups', []],
-    ['outlet', [{ pk: 4, name: 'Outlet' }]],
-  ])('gives %s its own profile and groups', async (username, groups) => {
+    ['spadmin', [{ pk: 1, name: 'Service Provider Admin' }], null],
+    ['provider', [{ pk: 2, name: 'Service Provider' }], 1],
+    ['supervisor', [{ pk: 3, name: 'Supervisor' }], null],
+    ['nogroups', [], null],
+    ['outlet', [{ pk: 4, name: 'Outlet' }], null],
+  ])('gives %s its own profile, groups and the provider it works for', async (username, groups, employer) => {
     const reply = await get('/api/v1/users/me/', username);
     expect(reply.statusCode).toBe(200);
     const body = reply.json();
     expect(body).toMatchObject({ count: 1, next: null, previous: null });
     expect(body.results).toHaveLength(1);
     const [profile] = body.results;
-    expect(Object.keys(profile)).toEqual(['pk', 'username', 'first_name', 'last_name', 'email', 'groups']);
+    expect(Object.keys(profile)).toEqual(['pk', 'username', 'first_name', 'last_name', 'email', 'groups', 'service_provider']);
     expect(profile.username).toBe(username);
     expect(profile.groups).toEqual(groups);
+    expect(profile.service_provider).toBe(employer);
   });
 
   it('lists several groups by group pk', async () => {

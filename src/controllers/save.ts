@@ -7,8 +7,11 @@ export interface Refusal {
   text: string;
 }
 
-/** A check of the form: the popup that refuses the save, or undefined to go on; it may have to read a store first. */
-export type Check = () => Refusal | undefined | Promise<Refusal | undefined>;
+/**
+ * A check of the form: the popup that refuses the save, or undefined to go on; it may have to read a
+ * store first. It is told the way the online test chose.
+ */
+export type Check = (online: boolean) => Refusal | undefined | Promise<Refusal | undefined>;
 
 /** The write a save ends in: the server request, or the local record. */
 export type Write = () => Promise<unknown>;
@@ -23,6 +26,12 @@ export interface SaveSteps {
   backdrop?: boolean;
   /** The form's checks, in their order; the first that refuses ends the save. */
   checks?: readonly Check[];
+  /**
+   * Checks of the local way alone, run before the form's own once the online test has chosen it: what
+   * the server refuses whatever the input (the account's role), which a record saved here would meet
+   * at every Sync. Online the server says so itself.
+   */
+  offlineChecks?: readonly Check[];
   /** Whether the save takes the local way whatever the network says (a record that exists only here). */
   local?: boolean;
   /**
@@ -52,7 +61,7 @@ function newKey(): string {
 const refusedByServer = (failure: unknown) => failure instanceof RequestFailure && failure.status >= 400 && failure.status < 500;
 
 /**
- * The save of one form: checks in order, the overlay, the online test, the server request or the
+ * The save of one form: the online test, checks in order, the overlay, the server request or the
  * local record, and its two ends. A press while a save of the same form is under way is ignored:
  * the overlay blocks the screen only from 5 ms on, and some phone browsers fire a tap twice. So is
  * every press after a save that went through: the form is still shown until its list has opened.
@@ -86,12 +95,12 @@ export class FormSave {
     if (!steps.overlayAfterChecks) showOverlay();
     let write: Write | Refusal;
     try {
-      for (const check of steps.checks ?? []) {
-        const refusal = await check();
+      const online = !steps.local && (await db.isOnline());
+      for (const check of [...(online ? [] : (steps.offlineChecks ?? [])), ...(steps.checks ?? [])]) {
+        const refusal = await check(online);
         if (refusal) return refuseSave(this.services, refusal);
       }
       if (steps.overlayAfterChecks) showOverlay();
-      const online = !steps.local && (await db.isOnline());
       write = await steps.prepare(online, { headers: { 'Idempotency-Key': this.key } });
     } catch {
       return refuseSave(this.services, steps.badInput);

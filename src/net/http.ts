@@ -50,6 +50,11 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** False for a request whose failure concerns its caller alone: the failure hooks do not see it. */
   hooks?: false;
+  /**
+   * True for a request whose caller keeps a refusal for permission (403) and tells it itself: the
+   * hooks do not see a 403, and see every other failure, a 401 among them.
+   */
+  keepsRefusal?: true;
   /** True for a GET that saves something on the server (a confirmation): it waits as long as a save. */
   saves?: true;
   /** The reply's body is read once this has resolved, not as soon as it comes: a large one the screen can wait for. */
@@ -164,7 +169,7 @@ export class HttpClient {
   }
 
   private fail(failure: RequestFailure, options: RequestOptions): RequestFailure {
-    if (options.hooks === false) return failure;
+    if (options.hooks === false || (options.keepsRefusal && failure.status === 403)) return failure;
     for (const hook of this.failureHooks) {
       try {
         hook(failure);

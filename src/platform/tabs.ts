@@ -25,5 +25,15 @@ export function browserTabs(): TabCoordination {
       receiver.onmessage = () => listener();
       return () => receiver.close();
     },
+    onStored(key, listener) {
+      // The browser tells the other pages of a change to localStorage only once it has reached them:
+      // a message on a channel may come first, while this page still reads the old value.
+      if (typeof window === 'undefined') return () => {};
+      const changed = (event: StorageEvent) => {
+        if (event.key === key || event.key === null) listener();
+      };
+      window.addEventListener('storage', changed);
+      return () => window.removeEventListener('storage', changed);
+    },
   };
 }

@@ -143,6 +143,11 @@ export interface TabCoordination {
   announce(channel: string): void;
   /** Calls the listener whenever another page announces on the channel; yields the way to stop listening. */
   listen(channel: string, listener: () => void): () => void;
+  /**
+   * Calls the listener whenever another page has changed the value kept under the key in the
+   * key-value storage, once this page can read the new value; yields the way to stop listening.
+   */
+  onStored(key: string, listener: () => void): () => void;
 }
 
 /** The device capabilities, chosen once at start-up. */

@@ -56,6 +56,18 @@ describe('AuthService', () => {
     expect(await services.auth.permissions()).toEqual([]);
   });
 
+  it.each<[string, unknown, number | null | undefined]>([
+    ['works for a provider', 3, 3],
+    ['works for none', null, null],
+    ['comes from a server that does not say', undefined, undefined],
+  ])('keeps the provider of an account that %s, until sign-out', async (_case, employer, kept) => {
+    const { services } = testServices(signInServer({ results: [{ pk: 1, groups: GROUPS, service_provider: employer }] }));
+    expect(await services.auth.login('sue', 'pw', '')).toEqual({ ok: true });
+    expect(await services.auth.employer()).toBe(kept);
+    await services.auth.logout();
+    expect(await services.auth.employer()).toBeUndefined();
+  });
+
   it('stores a telephone number as typed, which makes the session an outlet\'s', async () => {
     const { services } = testServices(signInServer());
     expect(await services.auth.isOutlet()).toBe(false);

@@ -10,6 +10,8 @@ export const VELKOR_USER_TOKEN = 'VELKOR_USER_TOKEN';
 export const VELKOR_USERNAME = 'VELKOR_USERNAME';
 export const VELKOR_PHONENUMBER = 'VELKOR_PHONENUMBER';
 export const VELKOR_PERMISSIONS = 'VELKOR_PERMISSIONS';
+/** The key of the service provider the account works for, as text; empty for none. */
+export const VELKOR_SERVICEPROVIDER = 'VELKOR_SERVICEPROVIDER';
 
 export const NO_ROLES_TEXT = 'Sorry you do not have any permissions/roles, contact your admin.';
 
@@ -55,9 +57,11 @@ export class AuthService {
     const credential = `Token ${token}`;
     this.http.setAuthorization(credential);
     let groups: unknown;
+    let employer: unknown;
     try {
       const [me] = await this.profile.list();
       groups = me?.groups;
+      employer = me?.service_provider;
     } catch (failure) {
       this.http.setAuthorization(previous);
       return { ok: false, text: this.errors.getErrorMessage(failure) };
@@ -71,6 +75,10 @@ export class AuthService {
       await this.storage.set(VELKOR_USERNAME, username);
       await this.storage.set(VELKOR_PHONENUMBER, phoneNumber);
       await this.storage.set(VELKOR_PERMISSIONS, JSON.stringify(groups));
+      // A server that does not say leaves it unknown: then no technician is refused offline for it.
+      if (typeof employer === 'number') await this.storage.set(VELKOR_SERVICEPROVIDER, String(employer));
+      else if (employer === null) await this.storage.set(VELKOR_SERVICEPROVIDER, '');
+      else await this.storage.remove(VELKOR_SERVICEPROVIDER);
     } catch (failure) {
       // A half-written session would read as signed in with missing facts.
       await this.logout().catch(() => {});
@@ -83,7 +91,7 @@ export class AuthService {
   /**
    * Asks the server to end the token, without waiting for its answer (a server without the route
    * answers 404, one that no longer knows the token 401: neither is the user's business), then stops
-   * sending the credential and forgets the four session keys.
+   * sending the credential and forgets the session's keys.
    */
   async logout(): Promise<void> {
     if (this.http.authorization() !== undefined) {
@@ -96,6 +104,7 @@ export class AuthService {
       this.storage.remove(VELKOR_USERNAME),
       this.storage.remove(VELKOR_PHONENUMBER),
       this.storage.remove(VELKOR_PERMISSIONS),
+      this.storage.remove(VELKOR_SERVICEPROVIDER),
     ]);
   }
 
@@ -123,6 +132,15 @@ export class AuthService {
     } catch {
       return undefined;
     }
+  }
+
+  /** The key of the provider the account works for: null for none, undefined when the server did not say. */
+  async employer(): Promise<number | null | undefined> {
+    const text = await this.storage.get(VELKOR_SERVICEPROVIDER);
+    if (text === undefined) return undefined;
+    if (text === '') return null;
+    const pk = Number(text);
+    return Number.isInteger(pk) ? pk : undefined;
   }
 
   /** True for an outlet's session: a non-empty telephone number is stored. */

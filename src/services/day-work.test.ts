@@ -5,6 +5,8 @@ import { CREATE_PATHS, KOFI, localCooler, localOutlet, referenceServer, stored, 
 import { createServices } from '../app/build-services';
 import { SYNCED } from './copies';
 import { readReasons, reasonKey } from './upload-reasons';
+import { VELKOR_LAST_SYNC } from './sync';
+import { DashboardController } from '../controllers/dashboard';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -160,5 +162,26 @@ describe('one Sync across the pages of the app', () => {
     expect(await first).toMatchObject({ refreshed: true });
     expect(ended.map((listener) => listener.mock.calls.length)).toEqual([1, 1]);
     expect(await pages[1].db.prepareOfflineSync()).toMatchObject({ refreshed: true });
+  });
+
+  it("reads the other page's last Sync again once the browser shows it here, when the end's message came before it", async () => {
+    const browser = new FakeBrowserTabs();
+    const transport = referenceServer();
+    const [writer, reader] = [0, 1].map(() => {
+      const { platform, nav } = syncSetup(transport);
+      const tabs = browser.page();
+      return { platform, services: createServices({ ...platform, tabs }, { ServerURL: '', pushSenderId: '' }, nav, transport.send) };
+    });
+    const dash = DashboardController.dashboard(reader.services, {});
+    await dash.start();
+    expect(dash.lastSync).toBe('Never');
+    await writer.services.db.prepareOfflineSync();
+    // The message has come, but this page's storage does not hold the outcome yet.
+    await vi.waitFor(() => expect(dash.waiting).toBe('Nothing waiting'));
+    expect(dash.lastSync).toBe('Never');
+    reader.platform.storage.items.set(VELKOR_LAST_SYNC, writer.platform.storage.items.get(VELKOR_LAST_SYNC)!);
+    browser.stored(VELKOR_LAST_SYNC);
+    await vi.waitFor(() => expect(dash.lastSync).toMatch(/— 0 sent; reference lists refreshed$/));
+    dash.stop();
   });
 });

@@ -52,12 +52,23 @@ export class Resource {
     /** The address pattern, with `:name` slots. */
     readonly pattern: string,
     private readonly shape: ListShape = 'envelope',
+    /** Options every request of this resource carries, beneath those of the call. */
+    private readonly defaults: RequestOptions = {},
   ) {}
+
+  /** The same resource, each of its requests with these options too. */
+  with(defaults: RequestOptions): Resource {
+    return new Resource(this.http, this.pattern, this.shape, { ...this.defaults, ...defaults });
+  }
+
+  private options(options: RequestOptions | undefined): RequestOptions {
+    return { ...this.defaults, ...options };
+  }
 
   /** GET; the records under `results` (for an array resource, the reply itself). Fails without body. */
   async list(params: AddressParams = {}, options?: RequestOptions): Promise<ServerRecord[]> {
     try {
-      return recordsOf(await this.http.get(buildAddress(this.pattern, params), options), this.shape);
+      return recordsOf(await this.http.get(buildAddress(this.pattern, params), this.options(options)), this.shape);
     } catch (error) {
       throw bodyless(error);
     }
@@ -66,7 +77,7 @@ export class Resource {
   /** GET with the `search` text as a query parameter; fails without body. */
   async search(params: AddressParams & { search: string }): Promise<ServerRecord[]> {
     try {
-      return recordsOf(await this.http.get(buildAddress(this.pattern, params)), 'envelope');
+      return recordsOf(await this.http.get(buildAddress(this.pattern, params), this.options(undefined)), 'envelope');
     } catch (error) {
       throw bodyless(error);
     }
@@ -74,17 +85,17 @@ export class Resource {
 
   /** GET of one record; the reply object unchanged. */
   async get(params: AddressParams = {}, options?: RequestOptions): Promise<ServerRecord> {
-    return recordOf(await this.http.get(buildAddress(this.pattern, params), options));
+    return recordOf(await this.http.get(buildAddress(this.pattern, params), this.options(options)));
   }
 
   /** POST of a new record to the pattern with every slot empty. */
   async save(record: object, options?: RequestOptions): Promise<ServerRecord> {
-    return recordOf(await this.http.post(buildAddress(this.pattern), record, options));
+    return recordOf(await this.http.post(buildAddress(this.pattern), record, this.options(options)));
   }
 
   /** PATCH of a record at the address built from the parameters. */
   async update(params: AddressParams, record: object, options?: RequestOptions): Promise<ServerRecord> {
-    return recordOf(await this.http.patch(buildAddress(this.pattern, params), record, options));
+    return recordOf(await this.http.patch(buildAddress(this.pattern, params), record, this.options(options)));
   }
 }
 

@@ -121,13 +121,18 @@ export class Sync implements SyncRunner {
     }
   }
 
-  /** Calls the listener whenever a Sync of this page or of another has ended; yields the way to stop. */
+  /**
+   * Calls the listener whenever a Sync of this page or of another has ended; yields the way to stop.
+   * Another page's end is heard twice: its message may come before its kept outcome can be read here.
+   */
   onEnded(listener: () => unknown): () => void {
     this.listeners.add(listener);
     const stopOthers = this.services.tabs.listen(SYNC_ENDED, () => void listener());
+    const stopStored = this.services.tabs.onStored(VELKOR_LAST_SYNC, () => void listener());
     return () => {
       this.listeners.delete(listener);
       stopOthers();
+      stopStored();
     };
   }
 

@@ -288,6 +288,28 @@ describe('the upload', () => {
     expect(transport.requests).toHaveLength(6);
   });
 
+  it('keeps a refusal for permission as the record\'s reason without raising a session event at any Sync; a 401 still does', async () => {
+    quietLog();
+    const denied = { status: 403, body: { detail: 'You do not have permission to perform this action.' } };
+    const { services, platform } = upload({ loutlets: denied, scans: denied });
+    const raised: string[] = [];
+    for (const name of Object.values(AUTH_EVENTS)) services.events.on(name, () => raised.push(name));
+    const [outlet] = await stored(services.db, 'loutlets', [localOutlet()]);
+    const [scan] = await stored(services.db, 'scans', [localScan('VK-1')]);
+    for (const _sync of [1, 2]) expect(await services.db.pushUpLocalData()).toEqual({ sent: 0, kept: 2, refused: 2 });
+    expect(raised).toEqual([]);
+    const reasons = await readReasons(platform.storage);
+    for (const [store, record] of [['loutlets', outlet], ['scans', scan]] as const) {
+      expect(reasons[reasonKey(store, record._id)]).toEqual({ text: 'You do not have permission to perform this action.', refused: true });
+    }
+
+    const ended = upload({ scans: { status: 401, body: { detail: 'Invalid token.' } } });
+    ended.services.events.on(AUTH_EVENTS.notAuthenticated, () => raised.push('ended'));
+    await stored(ended.services.db, 'scans', [localScan('VK-2')]);
+    await ended.services.db.pushUpLocalData();
+    expect(raised).toEqual(['ended']);
+  });
+
   it('joins an upload under way instead of sending the same records twice', async () => {
     const { services, transport } = upload();
     await stored(services.db, 'scans', [localScan('VK-1')]);

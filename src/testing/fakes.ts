@@ -34,7 +34,13 @@ export class MemoryStorage implements KeyValueStorage {
 export class FakeBrowserTabs {
   private readonly held = new Set<string>();
   private readonly listeners = new Map<string, Set<{ page: number; listener: () => void }>>();
+  private readonly stores = new Map<string, Set<() => void>>();
   private pages = 0;
+
+  /** Plays the browser's storage event of a key that one page wrote, as it reaches the pages that listen for it. */
+  stored(key: string): void {
+    for (const listener of this.stores.get(key) ?? []) listener();
+  }
 
   page(): TabCoordination {
     const page = ++this.pages;
@@ -57,6 +63,12 @@ export class FakeBrowserTabs {
         set.add(entry);
         this.listeners.set(channel, set);
         return () => set.delete(entry);
+      },
+      onStored: (key, listener) => {
+        const set = this.stores.get(key) ?? new Set();
+        set.add(listener);
+        this.stores.set(key, set);
+        return () => set.delete(listener);
       },
     };
   }

@@ -60,6 +60,21 @@ describe('the deep search filter', () => {
     expect(keys(new SearchFilter().rows(records, text))).toEqual(found);
   });
 
+  it.each([
+    ['the day of the Sync', '2027-01-04', []],
+    ['the year of the Sync', '2027', [8]],
+    ['the user name the copies were made for', 'provider', []],
+    ['a local key, nested as well', 'a7f3', []],
+    ['a revision', '2-b', []],
+  ])('finds no copy by the store\'s own members: %s', (_case, text, found) => {
+    const synced = (place: number) => ({ at: '2027-01-04T09:14:00.000Z', by: '["provider",""]', place });
+    const copies = [
+      { pk: 7, _synced: synced(0), work_description: 'Door seal torn', fault_call: { _id: 'a7f3', pk: 3 } },
+      { pk: 8, _synced: synced(1), work_description: 'Fan 2027 model', _id: 'a7f3b', _rev: '2-bc' },
+    ];
+    expect(keys(new SearchFilter().rows(copies, text))).toEqual(found);
+  });
+
   it('counts true and false by their text when asked to, as the outlet lists do', () => {
     const outlets = [{ pk: 1, active: true }, { pk: 2, active: false }];
     expect(keys(new SearchFilter({ booleans: true }).rows(outlets, 'TRUE'))).toEqual([1]);

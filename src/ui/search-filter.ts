@@ -10,7 +10,7 @@ export interface SearchOptions {
 const SEPARATOR = '\u0000';
 const RECORD_END = '\u0001';
 
-/** Adds the texts of every value of a record, at any depth of nested records and lists. */
+/** Adds the texts of every value of a record, at any depth of nested records and lists, but the store's own members. */
 function collect(value: unknown, booleans: boolean, values: Set<string>): void {
   switch (typeof value) {
     case 'string':
@@ -28,7 +28,9 @@ function collect(value: unknown, booleans: boolean, values: Set<string>): void {
         for (const item of value) collect(item, booleans, values);
       } else {
         const record = value as Record<string, unknown>;
-        for (const member in record) collect(record[member], booleans, values);
+        // Members that begin with an underscore are the store's (its key and revision, the Sync's mark
+        // with its date and user name), never the record's: searched, they would match every copy.
+        for (const member in record) if (!member.startsWith('_')) collect(record[member], booleans, values);
       }
   }
 }

@@ -4,18 +4,10 @@ import type { ListFilter } from '../store/sql';
 import { telephoneKey } from '../store/telephone';
 import { currentUser } from './authentication';
 import { authenticationFailed, permissionDenied } from './errors';
+import { isShopGroups, mayDo, mayNameTechnician, namesAnyTechnician, type Action } from '../../../common/permissions';
 
-const SERVICE_PROVIDER_ADMIN = 'Service Provider Admin';
-const SERVICE_PROVIDER = 'Service Provider';
-const SUPERVISOR = 'Supervisor';
-const OUTLET = 'Outlet';
-
-const STAFF = [SERVICE_PROVIDER_ADMIN, SERVICE_PROVIDER, SUPERVISOR] as const;
-
-/**
- * Who may write what: the groups of which an account must be in at least one.
- * Reading is open to every signed-in account. An account without any group may
- * read, and write nothing but its own devices and provider choice.
+/*
+ * Who may write what is the table of common/permissions.ts, which the client reads too.
  *
  * The shops share one account (the outlet group and no staff group), so each
  * shop's sign-in names its telephone number and the token is bound to that
@@ -29,20 +21,6 @@ const STAFF = [SERVICE_PROVIDER_ADMIN, SERVICE_PROVIDER, SUPERVISOR] as const;
  * the technicians' telephone numbers blank. Another shop's telephone number is
  * never shown to it: that number is all that tells the shops apart.
  */
-const PERMISSIONS = {
-  reportFaultCall: [SERVICE_PROVIDER, SUPERVISOR, OUTLET],
-  assignJob: [SERVICE_PROVIDER, SUPERVISOR],
-  completeJob: [SERVICE_PROVIDER, SUPERVISOR],
-  registerOutlet: STAFF,
-  placeCooler: STAFF,
-  scanCooler: STAFF,
-  serviceCooler: STAFF,
-  postSale: STAFF,
-  sendMessage: [SERVICE_PROVIDER, SUPERVISOR, OUTLET],
-  confirmDelivery: [SERVICE_PROVIDER, SUPERVISOR, OUTLET],
-} as const satisfies Record<string, readonly string[]>;
-
-export type Action = keyof typeof PERMISSIONS;
 
 const groupCache = new WeakMap<FastifyRequest, readonly string[]>();
 
@@ -58,13 +36,7 @@ async function groupsOf(stores: Stores, request: FastifyRequest): Promise<readon
 
 /** Refuses with 403 unless the account is in one of the groups allowed to do this. */
 export async function requirePermission(stores: Stores, request: FastifyRequest, action: Action): Promise<void> {
-  const allowed: readonly string[] = PERMISSIONS[action];
-  if (!(await groupsOf(stores, request)).some((group) => allowed.includes(group))) throw permissionDenied();
-}
-
-/** True for the groups of the shops' shared account: the outlet group and no staff group. */
-export function isShopGroups(groups: readonly string[]): boolean {
-  return groups.includes(OUTLET) && !groups.some((group) => (STAFF as readonly string[]).includes(group));
+  if (!mayDo(await groupsOf(stores, request), action)) throw permissionDenied();
 }
 
 /** True for the shared shop account. */
@@ -121,8 +93,9 @@ export async function requireOwnTechnician(stores: Stores, request: FastifyReque
  * supervisor, any; a service provider's account, only one of its provider's own.
  */
 export async function mayName(stores: Stores, request: FastifyRequest, technicianPk: number): Promise<boolean> {
-  if ((await groupsOf(stores, request)).includes(SUPERVISOR)) return true;
+  const groups = await groupsOf(stores, request);
+  if (namesAnyTechnician(groups)) return true;
   const employer = await stores.serviceProviders.employerOf(currentUser(request).pk);
   const technician = await stores.reference.technicians.get(technicianPk);
-  return employer !== undefined && technician?.service_provider === employer;
+  return mayNameTechnician(groups, employer, technician?.service_provider);
 }

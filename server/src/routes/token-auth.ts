@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { validationError } from '../http/errors';
 import { FieldReader, requireObject } from '../http/fields';
-import { isShopGroups } from '../http/permissions';
+import { isShopGroups } from '../../../common/permissions';
 import { resource } from '../http/resource';
 import type { SignInLimit } from '../http/sign-in-limit';
 import { burnPasswordCheck, verifyPassword } from '../passwords';

@@ -5,9 +5,14 @@ import { resource } from '../http/resource';
 import type { Stores } from '../store';
 
 export function userRoutes(app: FastifyInstance, stores: Stores): void {
-  // The signed-in account, as a one-row list.
+  // The signed-in account, as a one-row list, with the key of the provider it works for (null for
+  // none): the terminal checks by it offline which technicians the account may name.
   resource(app, '/users/me/', {
-    GET: async (request) => listReply(request, [await stores.users.profile(currentUser(request))]),
+    GET: async (request) => {
+      const user = currentUser(request);
+      const employer = await stores.serviceProviders.employerOf(user.pk);
+      return listReply(request, [{ ...(await stores.users.profile(user)), service_provider: employer ?? null }]);
+    },
   });
 
   // Sign-out: the token of the request ends, on every terminal that might still hold a copy of it.

@@ -1,5 +1,6 @@
 import { isRecord, type ServerRecord } from '../../services/resources';
 import { text } from '../../ui/record-text';
+import { roleCheck } from '../roles';
 import { FormSave, type Refusal, type Write } from '../save';
 import { CONFIRM_TEXTS } from './confirm';
 import { ScanningScreen, type ScanServices } from './scan';
@@ -39,6 +40,7 @@ export class AntiTheftScan extends ScanningScreen {
     const { db, resources } = this.screen;
     return this.form.run({
       overlay: 'Saving ...',
+      offlineChecks: [roleCheck(this.screen, 'scanCooler', CONFIRM_TEXTS.noPosition.title)],
       checks: [() => (this.positioned ? undefined : CONFIRM_TEXTS.noPosition)],
       prepare: async (online, create): Promise<Write | Refusal> => {
         await this.latestLookup();

@@ -3,6 +3,7 @@ import type { ServerRecord } from '../../services/resources';
 import { cameraNote, DeviceRead } from '../../ui/device-read';
 import { typedNumber } from '../../ui/input-text';
 import { takenPicture, type TakenPicture } from '../../ui/taken-picture';
+import { roleCheck } from '../roles';
 import { FormSave, PressTime, type Check, type Refusal, type Write } from '../save';
 import { barCodeKnown } from './lookup';
 import { ScanningScreen, type ScanServices } from './scan';
@@ -104,6 +105,7 @@ export class CoolerPlacement extends ScanningScreen {
       overlay: 'Saving ...',
       overlayAfterChecks: true,
       backdrop: false,
+      offlineChecks: [roleCheck(this.screen, 'placeCooler', NO_BAR_CODE.title)],
       checks: this.checks(cooler),
       prepare: (online, create): Write => {
         cooler.date_placed = pressed.of(create);

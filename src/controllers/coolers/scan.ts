@@ -4,7 +4,7 @@ import type { AppServices } from '../app-services';
 import { findCooler } from './lookup';
 import { CoolerScreen } from './start';
 
-export type ScanServices = Pick<AppServices, 'db' | 'resources' | 'errors' | 'platform' | 'overlay' | 'popup' | 'nav'>;
+export type ScanServices = Pick<AppServices, 'auth' | 'db' | 'resources' | 'errors' | 'platform' | 'overlay' | 'popup' | 'nav'>;
 
 /**
  * A cooler screen with "Scan Barcode Now" or "Scan Now": the bar code read with the camera, and the

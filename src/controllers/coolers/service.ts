@@ -1,5 +1,6 @@
 import { isRecord, type ServerRecord } from '../../services/resources';
 import { text } from '../../ui/record-text';
+import { roleCheck } from '../roles';
 import { FormSave, PressTime, type Refusal, type Write } from '../save';
 import { CONFIRM_TEXTS } from './confirm';
 import { ScanningScreen, type ScanServices } from './scan';
@@ -55,6 +56,7 @@ export class CoolerServicing extends ScanningScreen {
     const pressed = this.pressed;
     return this.form.run({
       overlay: 'Saving ...',
+      offlineChecks: [roleCheck(this.screen, 'serviceCooler', CONFIRM_TEXTS.noPosition.title)],
       checks: [() => (this.positioned ? undefined : CONFIRM_TEXTS.noPosition)],
       prepare: async (online, create): Promise<Write | Refusal> => {
         const at = pressed.of(create);

@@ -1,6 +1,7 @@
 import { isRecord, type ServerRecord } from '../../services/resources';
 import { dateText, timeText } from '../../ui/date-texts';
 import { typedEmail, typedNumber } from '../../ui/input-text';
+import { roleCheck } from '../roles';
 import { FormSave, PressTime, type Write } from '../save';
 import type { AppServices } from '../app-services';
 
@@ -56,7 +57,7 @@ function localRecord(faultcall: FaultCallForm): ServerRecord {
   return record;
 }
 
-type ReportServices = Pick<AppServices, 'db' | 'resources' | 'errors' | 'overlay' | 'popup' | 'nav'>;
+type ReportServices = Pick<AppServices, 'auth' | 'db' | 'resources' | 'errors' | 'overlay' | 'popup' | 'nav'>;
 
 /** The report form (`faultcalls_create`): sent to the server, or offline kept in the store `faultcalls`. */
 export class FaultCallReport {
@@ -119,6 +120,7 @@ export class FaultCallReport {
     const { db, resources } = this.services;
     return this.form.run({
       overlay: 'Saving ...',
+      offlineChecks: [roleCheck(this.services, 'reportFaultCall', REPORTED_BY_MISSING.title)],
       checks: [() => (typeof faultcall.reported_by !== 'string' || faultcall.reported_by.trim() === '' ? REPORTED_BY_MISSING : undefined)],
       prepare: (online, create): Write => {
         const reported = this.pressed.of(create);

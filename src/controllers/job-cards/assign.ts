@@ -1,6 +1,7 @@
 import { isRecord, type ServerRecord } from '../../services/resources';
 import { longDateText } from '../../ui/completion-texts';
 import { text } from '../../ui/record-text';
+import { roleCheck, technicianCheck } from '../roles';
 import { FormSave, type Refusal, type Write } from '../save';
 import type { AppServices } from '../app-services';
 import { pkOf, recordAt } from './records';
@@ -9,7 +10,7 @@ import { TEXTS } from './texts';
 /** The fault call a job card is assigned for: a server fault call by `pk`, or one saved offline by `_id`. */
 export type FaultCallSource = { pk: string } | { _id: string };
 
-type AssignServices = Pick<AppServices, 'db' | 'resources' | 'errors' | 'overlay' | 'popup' | 'nav'>;
+type AssignServices = Pick<AppServices, 'auth' | 'db' | 'resources' | 'errors' | 'overlay' | 'popup' | 'nav'>;
 
 /**
  * Assigning a job card (`jobcards_create`, `jobcards_createOffline`): online a job card is posted
@@ -68,6 +69,10 @@ export class JobAssignment {
     return this.form.run({
       overlay: TEXTS.saving,
       local: this.local,
+      offlineChecks: [
+        roleCheck(this.services, 'assignJob', TEXTS.failure),
+        technicianCheck(this.services, () => job.completed_by, TEXTS.failure, TEXTS.otherTechnician),
+      ],
       prepare: (online, create): Write | Refusal => {
         const faultcall = this.loadedFaultCall();
         if (online) {

@@ -21,6 +21,22 @@ describe('completing a job', () => {
     expect([screen.tooFar, screen.serviceChoices, screen.itemChoices]).toEqual([false, SERVICES, ITEMS]);
   });
 
+  it.each([
+    ['is still under way', 'hang', "Waiting for the server's reply: the job has not arrived yet. Please try again in a moment."],
+    ['got no reply', 'drop', 'No reply from the server: the job has not arrived. Please open it again.'],
+  ] as const)('says so when the job\'s request %s at the press, rather than that the input is wrong', async (_case, reply, text) => {
+    const context = setup();
+    context.transport.on('GET', '/api/v1/jobs/40/', reply).on('GET', '/api/v1/services/', { status: 200, body: { results: SERVICES } }).on('GET', '/api/v1/items/', { status: 200, body: { results: ITEMS } });
+    context.platform.position.answer = { value: NEAR };
+    const screen = JobCardsController.complete(context.services, { jobcardId: '40' });
+    const started = screen.start();
+    if (reply === 'drop') await started;
+    screen.model.bar_code = 'VK-0031a';
+    await screen.finishJob();
+    expect(popups(context.services)).toEqual([['Failure!', text]]);
+    expect(sent(context.transport, 'PATCH')).toEqual([]);
+  });
+
   it('works the distance out when the position arrives after the job', async () => {
     const context = setup();
     context.transport.on('GET', '/api/v1/jobs/40/', { status: 200, body: copy(SERVER_JOB) });

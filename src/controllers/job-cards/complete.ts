@@ -1,3 +1,4 @@
+import { RequestFailure } from '../../net/http';
 import { SYNCED } from '../../services/copies';
 import { StoreFailure } from '../../services/db-service';
 import { isRecord, type ServerRecord } from '../../services/resources';
@@ -6,6 +7,7 @@ import { completionTimeText } from '../../ui/completion-texts';
 import { dateText } from '../../ui/date-texts';
 import { cameraNote, DeviceRead, tagReaderNote } from '../../ui/device-read';
 import { text } from '../../ui/record-text';
+import { roleCheck, technicianCheck } from '../roles';
 import { FormSave, type Refusal, type Write } from '../save';
 import type { AppServices } from '../app-services';
 import { calcCrow, degrees, FARTHEST_KM, NEAR_KM } from './distance';
@@ -28,7 +30,7 @@ function offlineCompletion(job: ServerRecord): ServerRecord {
 /** The job to complete: a server job card by `pk`, or a job saved offline by `_id`. */
 export type JobSource = { pk: string } | { _id: string };
 
-type CompletionServices = Pick<AppServices, 'db' | 'resources' | 'errors' | 'overlay' | 'popup' | 'nav' | 'platform'>;
+type CompletionServices = Pick<AppServices, 'auth' | 'db' | 'resources' | 'errors' | 'overlay' | 'popup' | 'nav' | 'platform'>;
 
 /**
  * Completing a job on site (`jobcards_complete`, `jobcards_completeOffline`): the bar code must be
@@ -49,6 +51,12 @@ export class JobCompletion {
   readonly card = new DeviceRead(tagReaderNote);
   readonly barcode = new DeviceRead(cameraNote);
   private readonly form: FormSave;
+  /**
+   * Where the job's request to the server stands while it has not brought the job: reopened after a
+   * completion whose reply was lost, it may wait as long as that one did, or get no reply at all, and
+   * a press is told so rather than that its input is wrong.
+   */
+  private jobRequest: 'waiting' | 'no reply' | undefined = undefined;
 
   constructor(
     private readonly services: CompletionServices,
@@ -105,7 +113,17 @@ export class JobCompletion {
     const { db, resources } = this.services;
     const { source } = this;
     if ('_id' in source) return db.get<ServerRecord>('jobs', source._id);
-    if (await db.isOnline()) return resources.Jobs.get({ jobcardId: source.pk });
+    if (await db.isOnline()) {
+      this.jobRequest = 'waiting';
+      try {
+        const job = await resources.Jobs.get({ jobcardId: source.pk });
+        this.jobRequest = undefined;
+        return job;
+      } catch (failure) {
+        this.jobRequest = failure instanceof RequestFailure && failure.status === 0 ? 'no reply' : undefined;
+        throw failure;
+      }
+    }
     const copy = await db.jobCopy(source.pk);
     if (copy === undefined) throw new StoreFailure('missing', 'jobcopies');
     return copy;
@@ -205,8 +223,13 @@ export class JobCompletion {
     return this.form.run({
       overlay: TEXTS.saving,
       local: this.local,
+      offlineChecks: [
+        roleCheck(this.services, 'completeJob', TEXTS.failure),
+        technicianCheck(this.services, () => job.completed_by, TEXTS.failure, TEXTS.otherTechniciansJob),
+      ],
       checks: [
         () => (model.bar_code === '' ? refusal(TEXTS.noBarCode) : undefined),
+        () => (this.jobRequest === 'waiting' ? refusal(TEXTS.awaitingJob) : this.jobRequest === 'no reply' ? refusal(TEXTS.jobNoReply) : undefined),
         () => {
           const first = (recordAt(job, 'fault_call').coolers as unknown[] | undefined)?.[0];
           const expected = isRecord(first) ? first.bar_code : undefined;

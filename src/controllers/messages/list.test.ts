@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { DELIVERED, messageScreens, messageServer, SHOP_PHONE, SUPPLIER, OTHER_SUPPLIER, WAITING } from '../../testing/messages';
+import { ScriptedTransport } from '../../testing/fakes';
 import { messageRowLines } from '.';
 
 // The row's date is the terminal's local time: Kampala, three hours ahead of UTC all year.
@@ -43,6 +44,17 @@ describe('the start of every message screen', () => {
     await screen.start();
     expect(setup.transport.requests.filter((r) => r.url.startsWith('/api/v1/messages/')).map((r) => r.url)).toEqual([url]);
     expect(screen.rows.map((m) => m.pk)).toEqual(pks);
+  });
+
+  it.each([
+    ['offline', 'none', 'Messages are kept on the server only: please connect to a network to see them.'],
+    ['online', 'wifi', 'An Error Occurred'],
+  ] as const)('says why a list that got no reply failed, %s', async (_case, network, text) => {
+    const setup = messageScreens(new ScriptedTransport().on('GET', '/api/v1/messages/', 'drop').on('GET', '/api/v1/products/', 'drop'));
+    setup.platform.network.type = network;
+    const screen = setup.openList();
+    await screen.start();
+    expect([screen.messages.emptyStatus, screen.messages.failure]).toEqual(['failed', text]);
   });
 
   it('keeps failed lists empty, shows the list failed, and loads it again at "Try again"', async () => {

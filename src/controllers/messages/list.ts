@@ -6,7 +6,7 @@ import type { AppServices } from '../app-services';
 import { MessageScreen } from './start';
 import { isDelivered, messageRowLines, type MessageLine } from './texts';
 
-type ListServices = Pick<AppServices, 'auth' | 'resources' | 'errors' | 'nav'>;
+type ListServices = Pick<AppServices, 'auth' | 'resources' | 'errors' | 'nav' | 'db'>;
 
 /** The Messages tab (`main.messages`): the messages with their totals, the search, and the ways on. */
 export class MessageList extends MessageScreen {

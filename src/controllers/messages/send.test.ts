@@ -116,6 +116,18 @@ describe('sending an order', () => {
     expect([posted(setup), show.mock.calls]).toEqual([[], []]);
   });
 
+  it('says offline that an order needs a network where it has no supplier to send', async () => {
+    const setup = await orderForm();
+    setup.platform.network.type = 'none';
+    await setup.form.sendMessage();
+    expect(outcome(setup)).toEqual({
+      popup: { title: 'Failure!', lines: ['An order is sent to the server only: please connect to a network and send it again.'] },
+      overlay: false,
+      nav: [],
+    });
+    expect(posted(setup)).toEqual([]);
+  });
+
   it('keeps the form after a refusal or a lost reply, and the next press sends the same order, the supplier again', async () => {
     const setup = await orderForm({ status: 400, body: { phone_number: ['This is not your telephone number.'] } }, 'drop', 'drop');
     const { form } = setup;

@@ -6,6 +6,8 @@ import { MessageScreen } from './start';
 
 const ORDER_SENT = 'Congratulations!, you have sucessfully made an order.';
 export const CHECK_INPUT: Refusal = { title: 'Failure!', text: 'Please check your input' };
+/** What an offline order says without a supplier: offline there are no suppliers to choose. */
+const ORDER_NEEDS_NETWORK: Refusal = { title: 'Failure!', text: 'An order is sent to the server only: please connect to a network and send it again.' };
 
 /** The order form, as the screen fills it; the telephone number and the text stay absent until typed. */
 export interface OrderModel extends LineEntry {
@@ -54,7 +56,7 @@ export class OrderMessageForm extends MessageScreen {
     return this.form.run({
       overlay: 'Sending ...',
       overlayAfterChecks: true,
-      checks: [() => (model.manufacturer ? undefined : CHECK_INPUT)],
+      checks: [(online) => (model.manufacturer ? undefined : online ? CHECK_INPUT : ORDER_NEEDS_NETWORK)],
       prepare: (_online, create) => {
         const message = {
           item: model.item,

@@ -1,8 +1,14 @@
+import { RequestFailure } from '../../net/http';
 import { isRecord, type ServerRecord } from '../../services/resources';
 import { LoadedList } from '../../ui/loaded-list';
 import type { AppServices } from '../app-services';
 
-export type MessageServices = Pick<AppServices, 'auth' | 'resources' | 'errors'>;
+export type MessageServices = Pick<AppServices, 'auth' | 'resources' | 'errors' | 'db'>;
+
+const MESSAGES_NEED_NETWORK = 'Messages are kept on the server only: please connect to a network to see them.';
+
+/** A list request that got no reply while the terminal is offline. */
+const OFFLINE = new Error('the terminal is offline');
 
 /**
  * What every message screen does when it is entered (the Messages tab, the delivery screen and the
@@ -21,7 +27,7 @@ export class MessageScreen {
     protected readonly services: MessageServices,
     private readonly messageId?: string,
   ) {
-    this.messages = new LoadedList((failure) => services.errors.getErrorMessage(failure));
+    this.messages = new LoadedList((failure) => (failure === OFFLINE ? MESSAGES_NEED_NETWORK : services.errors.getErrorMessage(failure)));
   }
 
   async start(): Promise<void> {
@@ -37,7 +43,14 @@ export class MessageScreen {
 
   /** Loads the message list; the Messages tab also runs it at "Try again". */
   loadMessages(): Promise<void> {
-    return this.messages.load(() => this.getMessages());
+    return this.messages.load(async () => {
+      try {
+        return await this.getMessages();
+      } catch (failure) {
+        if (failure instanceof RequestFailure && failure.status === 0 && !(await this.services.db.isOnline())) throw OFFLINE;
+        throw failure;
+      }
+    });
   }
 
   private async loadMessage(): Promise<void> {

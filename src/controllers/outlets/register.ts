@@ -4,6 +4,7 @@ import type { ServerRecord } from '../../services/resources';
 import { cameraNote, DeviceRead, tagReaderNote } from '../../ui/device-read';
 import { typedEmail, typedNumber } from '../../ui/input-text';
 import { takenPicture, type TakenPicture } from '../../ui/taken-picture';
+import { roleCheck } from '../roles';
 import { FormSave, type Check, type Refusal, type Write } from '../save';
 import type { AppServices } from '../app-services';
 import { OutletScreen } from './start';
@@ -79,7 +80,7 @@ function pkOf(record: ServerRecord | undefined): unknown {
   return record.pk;
 }
 
-type RegisterServices = Pick<AppServices, 'db' | 'resources' | 'errors' | 'platform' | 'overlay' | 'popup' | 'nav'>;
+type RegisterServices = Pick<AppServices, 'auth' | 'db' | 'resources' | 'errors' | 'platform' | 'overlay' | 'popup' | 'nav'>;
 
 /**
  * Registering an outlet (`outlets_create`): name, location, choices, the people in charge, one
@@ -162,6 +163,7 @@ export class OutletRegistration extends OutletScreen {
     return this.form.run({
       overlay: 'Saving Outlet ...',
       overlayAfterChecks: true,
+      offlineChecks: [roleCheck(this.screen, 'registerOutlet', INVALID)],
       checks: this.checks(outlet),
       prepare: (online, create): Write | Refusal => {
         if (!online && districtOutsideRegion(outlet)) return DISTRICT_OUTSIDE_REGION;

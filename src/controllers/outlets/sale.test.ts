@@ -125,6 +125,7 @@ describe('the outlet field', () => {
 });
 
 describe('posting a sale', () => {
+  const SALE_NEEDS_NETWORK = 'A sale is sent to the server only: please connect to a network and save it again.';
   const outcome = ({ services, nav }: Awaited<ReturnType<typeof saleForm>>) => ({
     popup: services.popup.current && { title: services.popup.current.title, lines: services.popup.current.lines },
     overlay: services.overlay.state.visible,
@@ -152,6 +153,8 @@ describe('posting a sale', () => {
     ['without a position', { position: false }, true, true, { title: 'Invalid Outlet', lines: ['Sorry, Please make sure you have turned on your GPS and a location is showing before attempting to save an outlet'] }],
     ['with the outlet field never typed into', {}, false, true, { title: 'Failure!', lines: ['Please check your input'] }],
     ['without a supplier', {}, true, false, { title: 'Failure!', lines: ['Please check your input'] }],
+    ['offline without a supplier, which only the server lists', { online: false }, true, false, { title: 'Failure!', lines: [SALE_NEEDS_NETWORK] }],
+    ['offline with the outlet field never typed into', { online: false }, false, true, { title: 'Failure!', lines: [SALE_NEEDS_NETWORK] }],
   ])('refuses a sale %s and sends nothing', async (_case, options, typed, supplier, popup) => {
     const setup = await saleForm(options);
     if (typed) setup.form.pickOutlet(KOFI);

@@ -1,5 +1,5 @@
 import type { ServerRecord } from '../../services/resources';
-import { FormSave, type Write } from '../save';
+import { FormSave, type Refusal, type Write } from '../save';
 import type { AppServices } from '../app-services';
 import { CHECK_INPUT, NO_POSITION } from './register';
 import { addProduct, deleteProduct, supplierProducts, type LineEntry } from '../product-lines';
@@ -7,6 +7,8 @@ import { OutletScreen } from './start';
 import { OutletTypeAhead } from './type-ahead';
 
 const SALE_POSTED = 'You have sucessfully posted a sale.';
+/** What an offline sale says where its input is missing: offline there are no suppliers to choose and no outlets to find. */
+const SALE_NEEDS_NETWORK: Refusal = { title: 'Failure!', text: 'A sale is sent to the server only: please connect to a network and save it again.' };
 
 /** The sale line entry: the chosen supplier and product, the quantity, and the lines so far. */
 export type SaleModel = LineEntry;
@@ -21,7 +23,7 @@ type SaleServices = Pick<AppServices, 'db' | 'resources' | 'errors' | 'platform'
 /**
  * Recording a sale (`outlets_sales`): the outlet found by a search on the server, the supplier, the
  * product lines with a running total, posted with the terminal's position. A sale only ever goes to
- * the server, whatever the network state says.
+ * the server, whatever the network state says; offline, a form it cannot fill says that it needs a network.
  */
 export class OutletSaleForm extends OutletScreen {
   /** Absent until the outlet field is first typed into. */
@@ -82,7 +84,8 @@ export class OutletSaleForm extends OutletScreen {
     return this.form.run({
       overlay: 'Posting Sale ...',
       checks: [() => (this.positioned ? undefined : NO_POSITION)],
-      prepare: (_online, create): Write => {
+      prepare: (online, create): Write | Refusal => {
+        if (!online && (outletSale === undefined || this.model.manufacturer === undefined)) return SALE_NEEDS_NETWORK;
         const { outlet } = this;
         outlet.latitude = this.latitude;
         outlet.longitude = this.longitude;

@@ -18,7 +18,9 @@ export interface SyncOverlay {
 
 export type UploadStores = Pick<DBService, 'list' | 'update' | 'delete' | 'writeTogether' | 'jobsOf' | 'waitingToGoUp' | 'isOnline' | 'completionWentUp'>;
 
-export type UploadResources = Pick<Resources, 'Outlets' | 'Coolers' | 'CoolersScan' | 'CoolersServices' | 'FaultCallsApi' | 'Jobs' | 'CoolersScanVerify'>;
+const UPLOAD_RESOURCES = ['Outlets', 'Coolers', 'CoolersScan', 'CoolersServices', 'FaultCallsApi', 'Jobs', 'CoolersScanVerify'] as const;
+
+export type UploadResources = Pick<Resources, (typeof UPLOAD_RESOURCES)[number]>;
 
 export interface UploadServices {
   db: UploadStores;
@@ -59,8 +61,15 @@ export class UploadRun {
   /** Set at the first 401: the sends still waiting would all be refused, each taking the user to sign in again. */
   private signedOut = false;
   private readonly queue = new SendQueue(SENDS_AT_ONCE);
+  readonly services: UploadServices;
 
-  constructor(readonly services: UploadServices) {}
+  constructor(services: UploadServices) {
+    // A record refused for permission waits with the server's reason in the list of what waits; the
+    // "Unauthorized!" of the session hooks would come back at every Sync until it is removed. A 401
+    // still ends the session.
+    const resources = Object.fromEntries(UPLOAD_RESOURCES.map((name) => [name, services.resources[name].with({ keepsRefusal: true })]));
+    this.services = { ...services, resources: resources as UploadResources };
+  }
 
   /** Once every routine has ended: keeps the reasons of this run, and answers what went up and what still waits. */
   async finish(): Promise<UploadOutcome> {
