@@ -392,6 +392,11 @@ export class DBService {
     return this.attached().whileIdle(() => this.writeTogether(writes));
   }
 
+  /** Runs the work while no Sync runs (a "Send anyway" of a waiting record); undefined, without running it, while one does. */
+  async whileIdle<T>(work: () => Promise<T>): Promise<T | undefined> {
+    return this.attached().whileIdle(work);
+  }
+
   private attached(): SyncRunner {
     if (this.sync === undefined) throw new Error('DBService: no Sync attached');
     return this.sync;

@@ -1,0 +1,74 @@
+// Whether a completion made offline may go up over the server's job as it stands now.
+import { canonicalJson } from '../../../common/canonical-json';
+import { isRecord, type ServerRecord } from '../resources';
+import { ServerChanged, type JobVersion } from '../upload-reasons';
+
+/**
+ * The member in which a completion keeps the job as it was when the completion was made (as copied
+ * at Sync, or as fetched): the version it goes up over.
+ */
+export const JOB_BASE = '_base';
+
+const GONE = 'No longer on the server';
+
+/** What the server may change in a job that a completion must not replace unseen. */
+export function versionOf(job: ServerRecord): JobVersion {
+  const technician = isRecord(job.completed_by) ? job.completed_by.pk : job.completed_by;
+  return {
+    completed_by: technician ?? null,
+    date_completed: job.date_completed ?? null,
+    time_completed: job.time_completed ?? null,
+    job_card_no: job.job_card_no ?? null,
+  };
+}
+
+const completed = (version: JobVersion) => version.date_completed !== null && version.time_completed !== null;
+
+const sameCompletion = (a: JobVersion, b: JobVersion) =>
+  a.date_completed === b.date_completed && a.time_completed === b.time_completed && a.job_card_no === b.job_card_no;
+
+/**
+ * The version a completion was made over. One kept before completions kept it was made, like every
+ * offline completion, over a pending job of its own technician.
+ */
+function baseOf(completion: ServerRecord): JobVersion {
+  const kept = completion[JOB_BASE];
+  if (isRecord(kept)) return versionOf(kept);
+  return { ...versionOf(completion), date_completed: null, time_completed: null, job_card_no: null };
+}
+
+function technicianName(technician: unknown): string {
+  const name = isRecord(technician) ? [technician.first_name, technician.last_name].filter((part) => typeof part === 'string' && part !== '').join(' ') : '';
+  return name === '' ? 'another technician' : name;
+}
+
+const twoDigits = (value: string) => value.padStart(2, '0');
+
+/** A completion's date and time texts as the house writes a moment: "2026-12-25 09:14"; the texts as they are when they are no time. */
+function completionMoment(date: unknown, time: unknown): string {
+  const clock = /^(\d{1,2}):(\d{1,2})/.exec(String(time));
+  return `${String(date)} ${clock ? `${twoDigits(clock[1])}:${twoDigits(clock[2])}` : String(time)}`;
+}
+
+/** What to do with a completion, the server's job read now (undefined when the server has it no more). */
+export type Decision = 'send' | 'went up' | ServerChanged;
+
+/**
+ * Sends a completion only over the job as it was completed: held back when the server's job was
+ * completed by someone else or handed to another technician since, or is gone. A job that holds
+ * this very completion already (a send whose reply was lost) has it: that is no conflict. `over`,
+ * a version the user chose to send it over ("Send anyway"), lets it go while the job still stands
+ * at that version.
+ */
+export function decide(completion: ServerRecord, server: ServerRecord | undefined, over?: JobVersion): Decision {
+  if (server === undefined) return new ServerChanged(GONE, undefined);
+  const now = versionOf(server);
+  if (completed(now) && sameCompletion(now, versionOf(completion)) && server.bar_code === completion.bar_code) return 'went up';
+  if (over !== undefined && canonicalJson(over) === canonicalJson(now)) return 'send';
+  const base = baseOf(completion);
+  if (completed(now) && !(completed(base) && sameCompletion(now, base))) {
+    return new ServerChanged(`Completed on the server on ${completionMoment(server.date_completed, server.time_completed)} by ${technicianName(server.completed_by)}`, now);
+  }
+  if (now.completed_by !== base.completed_by) return new ServerChanged(`Assigned to ${technicianName(server.completed_by)} since your Sync`, now);
+  return 'send';
+}
