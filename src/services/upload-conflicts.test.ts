@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedReply } from '../testing/fakes';
 import { quietLog } from '../testing/job-cards';
-import { COMPLETED_OFFLINE, OTHER_TECHNICIAN as OTHER, SERVER_JOB, syncSetup, uploadServer } from '../testing/sync';
+import { COMPLETED_OFFLINE, OTHER_TECHNICIAN as OTHER, COPIED_JOB, syncSetup, uploadServer } from '../testing/sync';
 import { SYNCED } from './copies';
 import { readReasons, reasonKey } from './upload-reasons';
-import { JOB_BASE } from './upload/job-versions';
+import { EARLIER, JOB_BASE } from './upload/job-versions';
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
 const JOB = '/api/v1/jobs/40/';
-const pending = SERVER_JOB;
+const pending = COPIED_JOB;
 const completion = COMPLETED_OFFLINE;
 
 const read = (job: object, etag?: string): ScriptedReply => ({ status: 200, body: job, ...(etag === undefined ? {} : { etag }) });
@@ -67,6 +67,13 @@ describe('a completion made offline, at the upload', () => {
   it('counts as gone up, with nothing sent, when the job holds it already: a send whose reply was lost', async () => {
     const run = await upload(server([read(ours, '"v3"')]));
     expect([run.patches, run.left, run.reason, run.outcome]).toEqual([[], [], undefined, { sent: 1, kept: 0 }]);
+  });
+
+  it('goes up over an earlier completion of this terminal that it replaced, under a key of its own', async () => {
+    const first = { date_completed: '2026-12-25', time_completed: '9:10', job_card_no: 416, bar_code: 'VK-0001' };
+    const run = await upload(server([read({ ...pending, ...first }, '"v1"')]), { ...completion, [EARLIER]: [first] });
+    expect(run.patches).toEqual([{ ifMatch: '"v1"', key: `${run._id}.1` }]);
+    expect([run.left, run.reason]).toEqual([[], undefined]);
   });
 
   it('is held back when its job was handed to another technician, though it was kept before completions named their base', async () => {

@@ -48,7 +48,7 @@ export const TECHNICIAN = { pk: 21, first_name: 'Amani', last_name: 'Achola' };
 export const OTHER_TECHNICIAN = { pk: 22, first_name: 'Baraka', last_name: 'Otieno' };
 
 /** A server job (40) as the copy had it at Sync: pending, the technician's. */
-export const SERVER_JOB = {
+export const COPIED_JOB = {
   pk: 40,
   outlet: KOFI,
   fault_call: { pk: 12, outlet: KOFI, coolers: KOFI.coolers, work_description: 'Not cooling', state: 'AS' },
@@ -62,14 +62,14 @@ export const SERVER_JOB = {
 
 /** That job completed offline, as the completion screen keeps it in `completions`, with the job it was completed over. */
 export const COMPLETED_OFFLINE = {
-  ...SERVER_JOB,
+  ...COPIED_JOB,
   date_completed: '2026-12-25',
   time_completed: '9:30',
   job_card_no: 417,
   bar_code: 'VK-0001',
   isOffline: true,
   [SYNCED]: { at: '2026-12-25T06:00:00.000Z', by: '["provider",""]', place: 0 },
-  [JOB_BASE]: versionOf(SERVER_JOB),
+  [JOB_BASE]: versionOf(COPIED_JOB),
 };
 
 /** An outlet registered offline (`loutlets`): the chosen district whole, region and type as keys. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { quietLog } from '../../testing/job-cards';
 import type { ScriptedReply } from '../../testing/fakes';
-import { COMPLETED_OFFLINE, localCooler, localFaultCall, localJob, localOutlet, localScan, OTHER_TECHNICIAN, SERVER_JOB, stored, syncSetup, uploadServer } from '../../testing/sync';
+import { COMPLETED_OFFLINE, localCooler, localFaultCall, localJob, localOutlet, localScan, OTHER_TECHNICIAN, COPIED_JOB, stored, syncSetup, uploadServer } from '../../testing/sync';
 import { DashboardController } from '.';
 
 async function outbox(replies: Parameters<typeof uploadServer>[0] = {}) {
@@ -101,7 +101,7 @@ describe('what waits to go up', () => {
 
 describe('a completion held back over a job the server changed', () => {
   const JOB = '/api/v1/jobs/40/';
-  const reassigned = { ...SERVER_JOB, completed_by: OTHER_TECHNICIAN };
+  const reassigned = { ...COPIED_JOB, completed_by: OTHER_TECHNICIAN };
   const completedThere = { ...reassigned, date_completed: '2027-01-04', time_completed: '10:0', job_card_no: 9999, bar_code: 'VK-0001' };
 
   /** Held back at a Sync by the reassignment; then the server answers reads with `now` and PATCHes with `write`. */

@@ -4,7 +4,7 @@ import { SYNCED } from '../copies';
 import { SAVED_AT, type LocalRecord, type StoreName } from '../db-service';
 import { isRecord, type ServerRecord } from '../resources';
 import { RecordIncomplete } from '../upload-reasons';
-import { JOB_BASE } from './job-versions';
+import { EARLIER, JOB_BASE } from './job-versions';
 
 /**
  * The member in which a fault call or a job keeps the body of its first send until it leaves its
@@ -73,7 +73,7 @@ export const rewrite = {
    * records as their keys, as the online completion sends it; what only the terminal keeps stays.
    */
   completion(completion: LocalRecord): ServerRecord {
-    const { _id: _key, _rev: _revision, isOffline: _offline, [SAVED_AT]: _saved, [SYNCED]: _synced, [JOB_BASE]: _base, ...job } = completion;
+    const { _id: _key, _rev: _revision, isOffline: _offline, [SAVED_AT]: _saved, [SYNCED]: _synced, [JOB_BASE]: _base, [EARLIER]: _earlier, ...job } = completion;
     return {
       ...job,
       outlet: keyOf('completions', completion, 'outlet'),

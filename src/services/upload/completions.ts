@@ -20,7 +20,7 @@ const isStatus = (failure: unknown, status: number) => failure instanceof Reques
  * server changed in between is replaced. Yields the job as the server keeps it with the completion;
  * fails with ServerChanged when the completion is held back, or with the request's failure.
  */
-async function completeOver(Jobs: Resource, completion: LocalRecord, body: ServerRecord, key: string, over?: JobVersion): Promise<ServerRecord> {
+export async function completeOver(Jobs: Resource, completion: LocalRecord, body: ServerRecord, key: string, over?: JobVersion): Promise<ServerRecord> {
   const jobcardId = String(completion.pk);
   let changed: unknown;
   for (let read = 0; read < READS; read++) {
@@ -34,7 +34,8 @@ async function completeOver(Jobs: Resource, completion: LocalRecord, body: Serve
     if (decision instanceof ServerChanged) throw decision;
     if (server === undefined) throw new TypeError('no job to send the completion over');
     if (decision === 'went up') return server.record;
-    const headers: Record<string, string> = { 'Idempotency-Key': key };
+    // The server keeps the earlier one's content under the key: this one goes under a key of its own.
+    const headers: Record<string, string> = { 'Idempotency-Key': decision === 'send' ? key : `${key}.${decision.overEarlier + 1}` };
     if (server.etag !== undefined) headers['If-Match'] = server.etag;
     try {
       return await Jobs.update({ jobcardId }, body, { headers });

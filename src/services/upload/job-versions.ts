@@ -9,6 +9,27 @@ import { ServerChanged, type JobVersion } from '../upload-reasons';
  */
 export const JOB_BASE = '_base';
 
+/**
+ * The member in which a completion keeps what the completions of its job made before it on this
+ * terminal recorded (each replaced by the next before it was known to have gone up), oldest first.
+ */
+export const EARLIER = '_earlier';
+
+/** What one completion recorded: enough to know it on the server. */
+export type Recorded = Pick<JobVersion, 'date_completed' | 'time_completed' | 'job_card_no'> & { bar_code: unknown };
+
+/** What a completion recorded, for the one that replaces it to keep. */
+export function recordedBy(completion: ServerRecord): Recorded {
+  const { date_completed, time_completed, job_card_no } = versionOf(completion);
+  return { date_completed, time_completed, job_card_no, bar_code: completion.bar_code ?? null };
+}
+
+/** The completions of a job made on this terminal before this one, each as it recorded. */
+export function earlierOf(completion: ServerRecord): Recorded[] {
+  const earlier = completion[EARLIER];
+  return Array.isArray(earlier) ? earlier.filter(isRecord).map((entry) => recordedBy(entry)) : [];
+}
+
 const GONE = 'No longer on the server';
 
 /** What the server may change in a job that a completion must not replace unseen. */
@@ -50,21 +71,31 @@ function completionMoment(date: unknown, time: unknown): string {
   return `${String(date)} ${clock ? `${twoDigits(clock[1])}:${twoDigits(clock[2])}` : String(time)}`;
 }
 
-/** What to do with a completion, the server's job read now (undefined when the server has it no more). */
-export type Decision = 'send' | 'went up' | ServerChanged;
+/**
+ * What to do with a completion, the server's job read now (undefined when the server has it no
+ * more): send it; nothing, it is there; send it over the earlier completion of this terminal the
+ * job holds (its place in `EARLIER`); or hold it back.
+ */
+export type Decision = 'send' | 'went up' | { overEarlier: number } | ServerChanged;
+
+const holds = (server: ServerRecord, recorded: Recorded) => canonicalJson(recordedBy(server)) === canonicalJson(recorded);
 
 /**
  * Sends a completion only over the job as it was completed: held back when the server's job was
  * completed by someone else or handed to another technician since, or is gone. A job that holds
- * this very completion already (a send whose reply was lost) has it: that is no conflict. `over`,
+ * this very completion already (a send whose reply was lost), or an earlier one of this terminal
+ * that it replaced, is no conflict. `over`,
  * a version the user chose to send it over ("Send anyway"), lets it go while the job still stands
  * at that version.
  */
 export function decide(completion: ServerRecord, server: ServerRecord | undefined, over?: JobVersion): Decision {
   if (server === undefined) return new ServerChanged(GONE, undefined);
   const now = versionOf(server);
-  if (completed(now) && sameCompletion(now, versionOf(completion)) && server.bar_code === completion.bar_code) return 'went up';
+  if (completed(now) && holds(server, recordedBy(completion))) return 'went up';
   if (over !== undefined && canonicalJson(over) === canonicalJson(now)) return 'send';
+  // An earlier completion made here that went up after all: this one, made later, replaces it.
+  const ours = completed(now) ? earlierOf(completion).findIndex((recorded) => holds(server, recorded)) : -1;
+  if (ours >= 0) return { overEarlier: ours };
   const base = baseOf(completion);
   if (completed(now) && !(completed(base) && sameCompletion(now, base))) {
     return new ServerChanged(`Completed on the server on ${completionMoment(server.date_completed, server.time_completed)} by ${technicianName(server.completed_by)}`, now);
