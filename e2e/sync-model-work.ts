@@ -170,7 +170,13 @@ function keepCompletion(page: Page, completion: Stored): Promise<{ id: string; r
       earlier.onsuccess = () => {
         const [old] = earlier.result as { _id: string; _rev: string }[];
         for (const each of earlier.result as { _id: string }[]) table.delete(each._id);
-        if (old) kept = { ...record, _id: old._id, _rev: `${Number.parseInt(old._rev, 10) + 1}-${record._rev.split('-')[1]}` };
+        // The later one keeps what the earlier recorded, to go up over it should it be on the server.
+        const recorded = (from: Record<string, unknown>) =>
+          Object.fromEntries(['date_completed', 'time_completed', 'job_card_no', 'bar_code'].map((name) => [name, from[name] ?? null]));
+        if (old) {
+          const before = Array.isArray((old as Record<string, unknown>)._earlier) ? ((old as Record<string, unknown>)._earlier as unknown[]) : [];
+          kept = { ...record, _id: old._id, _rev: `${Number.parseInt(old._rev, 10) + 1}-${record._rev.split('-')[1]}`, _earlier: [...before, recorded(old)] };
+        }
         table.add(kept);
       };
       await new Promise((resolve, reject) => {

@@ -1,6 +1,7 @@
 import type { Dexie, IndexableType as IndexableKey, Table } from 'dexie';
 import type { IndexedDbEngine, NetworkState } from '../platform/types';
 import { OFFLINE_STORES, type OfflineStore, type SyncOutcome, type SyncRunner, type UploadOutcome } from './sync-outcome';
+import { EARLIER, earlierOf, recordedBy } from './upload/job-versions';
 
 /**
  * Every local store: the reference copies made at Sync, the offline stores, the read-only copies of
@@ -305,8 +306,9 @@ export class DBService {
    * Keeps the offline completion of a server job until the next Sync sends it. A completion of the
    * same job kept before is replaced in the same transaction, under its key: a send of the earlier
    * one may still be on its way (the browser resends a request by itself), and under one key the
-   * server takes only the first content it got, so an earlier completion never undoes a later one,
-   * and one refused as other content says so where the user looks.
+   * server takes only the first content it got, so an earlier completion never undoes a later one.
+   * The later one keeps what the earlier recorded: found on the server, it went up after all, and
+   * the later one goes up over it.
    */
   async keepCompletion(job: object): Promise<Stored> {
     const doc = savedDoc('completions', job);
@@ -316,6 +318,7 @@ export class DBService {
       await table.where('pk').equals(doc.pk as IndexableKey).delete();
       doc._id = earlier._id;
       doc._rev = revision(earlier._rev);
+      doc[EARLIER] = [...earlierOf(earlier), recordedBy(earlier)];
       return table.add(doc);
     });
     return { _id: doc._id, _rev: doc._rev };

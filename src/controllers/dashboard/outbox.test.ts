@@ -160,6 +160,18 @@ describe('a completion held back over a job the server changed', () => {
     expect(setup.patches()).toHaveLength(now === reassigned ? 1 : 0);
   });
 
+  it('sends nothing while a Sync runs, which may be sending it itself, and says so', async () => {
+    const setup = await held(reassigned);
+    setup.transport.latency = 200;
+    const syncing = setup.services.db.prepareOfflineSync();
+    await vi.waitFor(() => expect(setup.transport.requests.map((request) => request.url)).toContain('/api/v1/outlets/'));
+    const before = setup.patches().length;
+    await setup.press();
+    expect(setup.services.popup.current).toMatchObject({ title: 'Failure!', lines: ['A Sync is under way: try again once it has ended.'] });
+    await syncing;
+    expect(setup.patches()).toHaveLength(before);
+  });
+
   it('says why when it cannot be sent now, and keeps its reason and choices', async () => {
     const setup = await held('drop');
     setup.platform.network.type = 'none';

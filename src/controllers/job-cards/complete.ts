@@ -1,7 +1,7 @@
 import { SYNCED } from '../../services/copies';
 import { StoreFailure } from '../../services/db-service';
 import { isRecord, type ServerRecord } from '../../services/resources';
-import { EARLIER, earlierOf, JOB_BASE, recordedBy, versionOf } from '../../services/upload/job-versions';
+import { JOB_BASE, versionOf } from '../../services/upload/job-versions';
 import type { JobVersion } from '../../services/upload-reasons';
 import { READ_FAILED, readTag } from '../../plugins/tabplugin';
 import { completionTimeText } from '../../ui/completion-texts';
@@ -23,10 +23,9 @@ const COMPLETION_POSITION = { enableHighAccuracy: true, timeout: 120000, maximum
  * marked as saved offline, and with the job as it was before, which it goes up over; the status the
  * server's list gave it is no longer true.
  */
-function offlineCompletion(job: ServerRecord, base: JobVersion | undefined, earlier: ServerRecord | undefined): ServerRecord {
+function offlineCompletion(job: ServerRecord, base: JobVersion | undefined): ServerRecord {
   const { status: _status, [SYNCED]: _synced, ...completed } = job;
-  const before = earlier === undefined ? undefined : [...earlierOf(earlier), recordedBy(earlier)];
-  return { ...completed, isOffline: true, [JOB_BASE]: base, [EARLIER]: before };
+  return { ...completed, isOffline: true, [JOB_BASE]: base };
 }
 
 /** The job to complete: a server job card by `pk`, or a job saved offline by `_id`. */
@@ -245,13 +244,7 @@ export class JobCompletion {
           };
         }
         // A server job completed offline is kept as its completion, which the next Sync sends as its update.
-        if (!this.local) {
-          return async () => {
-            // One kept before, which this one replaces, may have gone up all the same: this one then goes up over it.
-            const earlier = (await db.completionsByJob().catch(() => new Map<unknown, ServerRecord>())).get(job.pk);
-            return db.keepCompletion(offlineCompletion(job, this.base, earlier));
-          };
-        }
+        if (!this.local) return () => db.keepCompletion(offlineCompletion(job, this.base));
         return () => db.update('jobs', job);
       },
       badInput: refusal(TEXTS.completeInput),
