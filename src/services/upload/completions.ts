@@ -6,7 +6,7 @@ import type { ErrorService } from '../error-service';
 import type { Resource, Resources, ServerRecord } from '../resources';
 import { keepReason, reasonKey, reasonOf, ServerChanged, type JobVersion, type UploadReason } from '../upload-reasons';
 import { rewrite } from './bodies';
-import { decide } from './job-versions';
+import { decide, gone } from './job-versions';
 import type { UploadRun } from './run';
 
 /** Reads of the job before a completion gives up for this time: each 412 says the job changed between the read and the write. */
@@ -18,21 +18,21 @@ const isStatus = (failure: unknown, status: number) => failure instanceof Reques
  * Sends a completion as its job's update over the job as the server has it now: read first, and
  * sent with If-Match of the version read (where the server gives versions), so that nothing the
  * server changed in between is replaced. Yields the job as the server keeps it with the completion;
- * fails with ServerChanged when the completion is held back, or with the request's failure.
+ * fails with ServerChanged when the completion is held back (the job gone too), or with the
+ * request's failure.
  */
 export async function completeOver(Jobs: Resource, completion: LocalRecord, body: ServerRecord, key: string, over?: JobVersion): Promise<ServerRecord> {
   const jobcardId = String(completion.pk);
   let changed: unknown;
   for (let read = 0; read < READS; read++) {
-    let server: Awaited<ReturnType<Resource['read']>> | undefined;
+    let server: Awaited<ReturnType<Resource['read']>>;
     try {
       server = await Jobs.read({ jobcardId });
     } catch (failure) {
-      if (!isStatus(failure, 404)) throw failure;
+      throw isStatus(failure, 404) ? gone() : failure;
     }
-    const decision = decide(completion, server?.record, over);
+    const decision = decide(completion, server.record, over);
     if (decision instanceof ServerChanged) throw decision;
-    if (server === undefined) throw new TypeError('no job to send the completion over');
     if (decision === 'went up') return server.record;
     // The server keeps the earlier one's content under the key: this one goes under a key of its own.
     const headers: Record<string, string> = { 'Idempotency-Key': decision === 'send' ? key : `${key}.${decision.overEarlier + 1}` };

@@ -71,10 +71,13 @@ function completionMoment(date: unknown, time: unknown): string {
   return `${String(date)} ${clock ? `${twoDigits(clock[1])}:${twoDigits(clock[2])}` : String(time)}`;
 }
 
+/** Why a completion whose job the server has no more (404) waits: nothing is left to send it over. */
+export const gone = (): ServerChanged => new ServerChanged(GONE, undefined);
+
 /**
- * What to do with a completion, the server's job read now (undefined when the server has it no
- * more): send it; nothing, it is there; send it over the earlier completion of this terminal the
- * job holds (its place in `EARLIER`); or hold it back.
+ * What to do with a completion, given the server's job read now: send it; nothing, it is there;
+ * send it over the earlier completion of this terminal the job holds (its place in `EARLIER`); or
+ * hold it back.
  */
 export type Decision = 'send' | 'went up' | { overEarlier: number } | ServerChanged;
 
@@ -82,14 +85,13 @@ const holds = (server: ServerRecord, recorded: Recorded) => canonicalJson(record
 
 /**
  * Sends a completion only over the job as it was completed: held back when the server's job was
- * completed by someone else or handed to another technician since, or is gone. A job that holds
+ * completed by someone else or handed to another technician since. A job that holds
  * this very completion already (a send whose reply was lost), or an earlier one of this terminal
  * that it replaced, is no conflict. `over`,
  * a version the user chose to send it over ("Send anyway"), lets it go while the job still stands
  * at that version.
  */
-export function decide(completion: ServerRecord, server: ServerRecord | undefined, over?: JobVersion): Decision {
-  if (server === undefined) return new ServerChanged(GONE, undefined);
+export function decide(completion: ServerRecord, server: ServerRecord, over?: JobVersion): Decision {
   const now = versionOf(server);
   if (completed(now) && holds(server, recordedBy(completion))) return 'went up';
   if (over !== undefined && canonicalJson(over) === canonicalJson(now)) return 'send';
