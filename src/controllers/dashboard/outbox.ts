@@ -40,7 +40,7 @@ const SYNC_UNDER_WAY = 'A Sync is under way: try again once it has ended.';
 const CHANGED = 'It has changed since the list was read: look at it again.';
 const ANYWAY_TITLE = 'Send Anyway';
 
-/** "Send the completion of "Not cooling" anyway? It replaces what the server holds: Assigned to ... since your Sync." */
+/** "Send the job completion "Not cooling" anyway? It replaces what the server holds: Assigned to ... since your Sync." */
 const anywayQuestion = ({ store, record, reason }: WaitingRecord): string =>
   `Send the ${kindOf(store)} "${mainText(store, record)}" anyway? It replaces what the server holds: ${reason?.text ?? ''}.`;
 
