@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { sql } from 'kysely';
 import { writeBarcodeVideo, writeBlankVideo } from './barcode-video';
 import { closePopup, DEMO_PASSWORD, openClient, popup, serverAs, signIn, startCameraStack, storedRecords, type CameraStack } from './support';
 
@@ -220,6 +221,31 @@ describe('a completion made offline over a job the server changed meanwhile', ()
     await sendAnyway(page, reason);
     const sent = await rest<Job>('GET', `/api/v1/jobs/${job.pk}/`);
     expect([sent.job_card_no, sent.jobservices.map((entry) => entry.service.name)]).toEqual([4321, [ours]]);
+    await context.close();
+  });
+
+  it('waits as no longer on the server when the job was deleted there, offers only "Remove", and sends nothing', { timeout: 180000 }, async () => {
+    const tag = 'Acacia Stores';
+    const outlet = await outletWithCooler(2);
+    const job = await pendingJob(outlet, `${tag} leaking`);
+    const { page, context } = await copiedAsProvider(outlet, job);
+
+    await context.setOffline(true);
+    await completeOffline(page, job, tag, outlet.coolers[0].bar_code);
+    await stack.server.db.rows(sql`DELETE FROM job WHERE id = ${job.pk}`);
+    await context.setOffline(false);
+    const patches: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PATCH') patches.push(request.url());
+    });
+
+    expect(await sync(page)).toMatchObject({ sent: 0, kept: 1 });
+    expect(await outbox(page)).toEqual([{ main: `Job completion ${tag} leaking`, reason: 'No longer on the server', buttons: ['Remove'] }]);
+    await page.locator('.outbox-row').getByRole('button', { name: 'Remove' }).click();
+    expect(await popup(page)).toEqual({ title: 'Remove Record', text: `Remove the job completion "${tag} leaking"? It was never sent.` });
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Remove' }).click();
+    await page.locator('.outbox-empty').waitFor();
+    expect([patches, await storedRecords(page, 'completions')]).toEqual([[], []]);
     await context.close();
   });
 });
