@@ -1,7 +1,7 @@
 import type { Dexie, IndexableType as IndexableKey, Table } from 'dexie';
 import type { IndexedDbEngine, NetworkState } from '../platform/types';
 import { OFFLINE_STORES, type OfflineStore, type SyncOutcome, type SyncRunner, type UploadOutcome } from './sync-outcome';
-import { EARLIER, earlierOf, recordedBy } from './upload/job-versions';
+import { EARLIER, earlierOf, recordedBy } from './completion-records';
 
 /**
  * Every local store: the reference copies made at Sync, the offline stores, the read-only copies of

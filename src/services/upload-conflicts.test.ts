@@ -4,7 +4,8 @@ import { quietLog } from '../testing/job-cards';
 import { COMPLETED_OFFLINE, OTHER_TECHNICIAN as OTHER, COPIED_JOB, syncSetup, uploadServer } from '../testing/sync';
 import { SYNCED } from './copies';
 import { readReasons, reasonKey } from './upload-reasons';
-import { EARLIER, JOB_BASE } from './upload/job-versions';
+import { EARLIER } from './completion-records';
+import { JOB_BASE } from './upload/job-versions';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -4,7 +4,8 @@ import { SYNCED } from '../copies';
 import { SAVED_AT, type LocalRecord, type StoreName } from '../db-service';
 import { isRecord, type ServerRecord } from '../resources';
 import { RecordIncomplete } from '../upload-reasons';
-import { EARLIER, JOB_BASE } from './job-versions';
+import { EARLIER } from '../completion-records';
+import { JOB_BASE } from './job-versions';
 
 /**
  * The member in which a fault call or a job keeps the body of its first send until it leaves its

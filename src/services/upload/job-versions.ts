@@ -1,6 +1,7 @@
 // Whether a completion made offline may go up over the server's job as it stands now.
 import { canonicalJson } from '../../../common/canonical-json';
 import { isRecord, type ServerRecord } from '../resources';
+import { earlierOf, recordedBy, type Recorded } from '../completion-records';
 import { ServerChanged, type JobVersion } from '../upload-reasons';
 
 /**
@@ -8,27 +9,6 @@ import { ServerChanged, type JobVersion } from '../upload-reasons';
  * at Sync, or as fetched): the version it goes up over.
  */
 export const JOB_BASE = '_base';
-
-/**
- * The member in which a completion keeps what the completions of its job made before it on this
- * terminal recorded (each replaced by the next before it was known to have gone up), oldest first.
- */
-export const EARLIER = '_earlier';
-
-/** What one completion recorded: enough to know it on the server. */
-export type Recorded = Pick<JobVersion, 'date_completed' | 'time_completed' | 'job_card_no'> & { bar_code: unknown };
-
-/** What a completion recorded, for the one that replaces it to keep. */
-export function recordedBy(completion: ServerRecord): Recorded {
-  const { date_completed, time_completed, job_card_no } = versionOf(completion);
-  return { date_completed, time_completed, job_card_no, bar_code: completion.bar_code ?? null };
-}
-
-/** The completions of a job made on this terminal before this one, each as it recorded. */
-export function earlierOf(completion: ServerRecord): Recorded[] {
-  const earlier = completion[EARLIER];
-  return Array.isArray(earlier) ? earlier.filter(isRecord).map((entry) => recordedBy(entry)) : [];
-}
 
 const GONE = 'No longer on the server';
 
