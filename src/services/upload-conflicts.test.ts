@@ -65,8 +65,11 @@ describe('a completion made offline, at the upload', () => {
     expect(run.outcome).toEqual(reason === undefined ? { sent: 1, kept: 0 } : { sent: 0, kept: 1 });
   });
 
-  it('counts as gone up, with nothing sent, when the job holds it already: a send whose reply was lost', async () => {
-    const run = await upload(server([read(ours, '"v3"')]));
+  it.each([
+    ['as it was sent', ours],
+    ['in the server\'s own way of writing a time and a card number', { ...ours, time_completed: '09:30:00', job_card_no: '417' }],
+  ])('counts as gone up, with nothing sent, when the job holds it already (a send whose reply was lost), %s', async (_case, job) => {
+    const run = await upload(server([read(job, '"v3"')]));
     expect([run.patches, run.left, run.reason, run.outcome]).toEqual([[], [], undefined, { sent: 1, kept: 0 }]);
   });
 

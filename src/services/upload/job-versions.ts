@@ -61,7 +61,24 @@ export const gone = (): ServerChanged => new ServerChanged(GONE, undefined);
  */
 export type Decision = 'send' | 'went up' | { overEarlier: number } | ServerChanged;
 
-const holds = (server: ServerRecord, recorded: Recorded) => canonicalJson(recordedBy(server)) === canonicalJson(recorded);
+/**
+ * What a completion recorded as a server may write it back: the date as its first ten characters,
+ * the time as hours and minutes without leading zeros ("09:30:00" is the terminal's "9:30"), the
+ * card number as a number.
+ */
+function comparable({ date_completed, time_completed, job_card_no, bar_code }: Recorded): Recorded {
+  const clock = /^(\d{1,2}):(\d{1,2})/.exec(String(time_completed));
+  const card = typeof job_card_no === 'string' && job_card_no.trim() !== '' ? Number(job_card_no) : job_card_no;
+  return {
+    date_completed: typeof date_completed === 'string' ? date_completed.slice(0, 10) : date_completed,
+    time_completed: clock ? `${Number(clock[1])}:${Number(clock[2])}` : time_completed,
+    job_card_no: card,
+    bar_code,
+  };
+}
+
+/** Whether the server's job holds what a completion made here recorded. */
+const holds = (server: ServerRecord, recorded: Recorded) => canonicalJson(comparable(recordedBy(server))) === canonicalJson(comparable(recorded));
 
 /**
  * Sends a completion only over the job as it was completed: held back when the server's job was
