@@ -327,7 +327,6 @@ describe('a day of work without a network', () => {
 
     // The first completion reaches the server and its reply is lost on the way back.
     const keys: string[] = [];
-    let replayed: Promise<string | undefined> = Promise.resolve(undefined);
     await page.route(`**/api/v1/jobs/${job.pk}/`, async (route) => {
       const request = route.request();
       if (request.method() !== 'PATCH') return route.continue();
@@ -336,7 +335,6 @@ describe('a day of work without a network', () => {
         await route.fetch();
         return route.abort('connectionreset');
       }
-      replayed = page.waitForResponse((response) => response.request() === request).then((response) => response.headers()['idempotent-replayed']);
       return route.continue();
     });
     expect(await sync(page)).toMatchObject({ sent: 0, kept: 1 });
@@ -359,10 +357,10 @@ describe('a day of work without a network', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.waitForURL(/#\/main\/dash$/);
 
+    // The job read first holds it already: it went up, and nothing is sent again.
     expect(await sync(page)).toMatchObject({ sent: 1, kept: 0 });
-    expect(keys).toEqual([completion._id, completion._id]);
+    expect(keys).toEqual([completion._id]);
     expect(await jobWrites(job.pk)).toBe(1);
-    expect(await replayed).toBe('true');
     expect(await rest<Job>('GET', `/api/v1/jobs/${job.pk}/`)).toEqual(first);
     expect(await storedRecords(page, 'completions')).toEqual([]);
     await expect.poll(() => waitingLine(page)).toBe('Waiting to go up: Nothing waiting');

@@ -23,9 +23,6 @@ type WaitingStore = (typeof WAITING_STORES)[number];
 /** What the server answers a completion whose bar code is not the fault call's first cooler's. */
 const WRONG_COOLER = "bar_code : This is not the fault call's cooler";
 
-/** What the server answers other content under a key it took a request of already. */
-const OTHER_CONTENT = 'This request was already received with other content.';
-
 /** The longest the outbox may take to list, ask and remove. */
 const SCREEN_LIMIT_MS = 60_000;
 
@@ -170,7 +167,13 @@ function keepCompletion(page: Page, completion: Stored): Promise<{ id: string; r
       earlier.onsuccess = () => {
         const [old] = earlier.result as { _id: string; _rev: string }[];
         for (const each of earlier.result as { _id: string }[]) table.delete(each._id);
-        if (old) kept = { ...record, _id: old._id, _rev: `${Number.parseInt(old._rev, 10) + 1}-${record._rev.split('-')[1]}` };
+        // The later one keeps what the earlier recorded, to go up over it should it be on the server.
+        const recorded = (from: Record<string, unknown>) =>
+          Object.fromEntries(['date_completed', 'time_completed', 'job_card_no', 'bar_code'].map((name) => [name, from[name] ?? null]));
+        if (old) {
+          const before = Array.isArray((old as Record<string, unknown>)._earlier) ? ((old as Record<string, unknown>)._earlier as unknown[]) : [];
+          kept = { ...record, _id: old._id, _rev: `${Number.parseInt(old._rev, 10) + 1}-${record._rev.split('-')[1]}`, _earlier: [...before, recorded(old)] };
+        }
         table.add(kept);
       };
       await new Promise((resolve, reject) => {
@@ -505,14 +508,12 @@ export class DayWork {
     const changes = await this.server.db.rows(sql<JobChange>`SELECT * FROM temp.job_change ORDER BY rowid`);
     const { completions: figures } = this.figures;
     const appliedOf = (completion: Completion) => changes.filter((change) => change.job_id === completion.job && change.card_id === completion.fields.card_id).length;
-    // A completion replaced in the store keeps the key of the first: once the server took one
-    // content under it, it refuses every other content under it.
-    const behindApplied = (completion: Completion) =>
-      this.completions.slice(0, this.completions.indexOf(completion)).some((earlier) => earlier.id === completion.id && appliedOf(earlier) > 0);
+    // A completion replaced in the store keeps the key of the first, and what the first recorded:
+    // found on the server, the first went up after all, and the later goes up over it.
     for (const record of stored) {
       const completion = this.completions.findLast((made) => made.id === record._id);
       const reason = reasons[`completions/${record._id}`];
-      const expected = completion === undefined ? [] : [...(completion.refusal ? [completion.refusal] : []), ...(behindApplied(completion) ? [OTHER_CONTENT] : [])];
+      const expected = completion?.refusal === undefined ? [] : [completion.refusal];
       if (reason?.refused !== true || !expected.some((text) => reason.text.includes(text))) {
         report.left.push(`completions ${record._id} (job ${String(record.pk)}): ${reason ? `${reason.refused ? 'refused' : 'kept'}: ${reason.text}` : 'no reason'}`);
       }
@@ -522,9 +523,8 @@ export class DayWork {
       const applied = appliedOf(completion);
       const inStore = stored.some((record) => record._id === completion.id && record.card_id === completion.fields.card_id);
       if (applied > 1) this.completionFaults.push(`${name}: applied ${applied} times`);
-      const behind = behindApplied(completion);
-      if (completion.refusal !== undefined || behind) {
-        if (applied > 0) this.completionFaults.push(`${name}: refused${behind ? ' as other content under its key' : ''}, yet applied`);
+      if (completion.refusal !== undefined) {
+        if (applied > 0) this.completionFaults.push(`${name}: refused, yet applied`);
         if (completion.removed) continue;
         if (completion.replacedInStore) figures.replaced++;
         else if (inStore) figures.kept++;

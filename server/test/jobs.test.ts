@@ -177,3 +177,70 @@ describe('a completion sent by a Sync under its Idempotency-Key', () => {
     expect(other).toMatchObject({ status: 200, replayed: false, body: { pk: two.pk, date_completed: '2026-03-06' } });
   });
 });
+
+describe('a change of a job card over the version it was read at', () => {
+  let token: string;
+  beforeAll(async () => {
+    token = await signIn(server.app, 'supervisor');
+  });
+  const request = async (method: 'GET' | 'PATCH' | 'HEAD', pk: number, headers: Record<string, string> = {}, body?: object) => {
+    const reply = await server.app.inject({ method, url: `/api/v1/jobs/${pk}/`, headers: { ...withToken(token), ...headers }, ...(body ? { payload: body } : {}) });
+    const json = reply.body !== '' && reply.headers['content-encoding'] === undefined;
+    return { status: reply.statusCode, etag: reply.headers.etag, replayed: reply.headers['idempotent-replayed'] === 'true', body: json ? reply.json() : undefined };
+  };
+
+  it('reads with a strong ETag that changes with the job and with nothing else', async () => {
+    const job = await pendingJob();
+    const read = await request('GET', job.pk);
+    expect(read.etag).toMatch(/^"[A-Za-z0-9_-]+"$/);
+    expect((await request('GET', job.pk, { 'accept-encoding': 'gzip, br' })).etag).toBe(read.etag);
+    expect((await request('HEAD', job.pk)).etag).toBe(read.etag);
+    expect((await supervisor('PATCH', `/api/v1/jobs/${job.pk}/`, { job_card_no: 31 })).status).toBe(200);
+    expect((await request('GET', job.pk)).etag).not.toBe(read.etag);
+  });
+
+  it.each([
+    ['the current tag', (etag: string) => etag, 200],
+    ['the current tag among others', (etag: string) => `"old", ${etag}`, 200],
+    ['any version', () => '*', 200],
+    ['a tag of an earlier version', () => '"old"', 412],
+    ['the current tag as a weak one', (etag: string) => `W/${etag}`, 412],
+  ])('with If-Match naming %s answers %s', async (_case, ifMatch, status) => {
+    const job = await pendingJob();
+    const { etag } = await request('GET', job.pk);
+    const reply = await request('PATCH', job.pk, { 'if-match': ifMatch(etag!) }, completion(job));
+    expect(reply.status).toBe(status);
+    const after = await request('GET', job.pk);
+    if (status === 412) {
+      expect(reply.body).toEqual({ non_field_errors: ['This record was changed since it was read: read it again before you change it.'] });
+      expect(after).toMatchObject({ etag, body: { date_completed: null } });
+    } else {
+      // The reply names the version it made, the one a read now answers.
+      expect(reply.etag).toBe(after.etag);
+      expect(after.body.date_completed).toBe('2026-03-06');
+    }
+  });
+
+  it('keeps a reassignment made between the read and the completion', async () => {
+    const job = await pendingJob();
+    const { etag } = await request('GET', job.pk);
+    expect((await supervisor('PATCH', `/api/v1/jobs/${job.pk}/`, { completed_by: 4 })).status).toBe(200);
+    expect((await request('PATCH', job.pk, { 'if-match': etag! }, { ...completion(job), completed_by: OWN_TECHNICIAN })).status).toBe(412);
+    expect((await request('GET', job.pk)).body).toMatchObject({ completed_by: { pk: 4 }, date_completed: null });
+  });
+
+  it('answers a repeat of a keyed change whose reply was lost with its first reply, not 412', async () => {
+    const job = await pendingJob();
+    const { etag } = await request('GET', job.pk);
+    const headers = { 'if-match': etag!, 'idempotency-key': `over-${job.pk}` };
+    const first = await request('PATCH', job.pk, headers, completion(job));
+    expect(first).toMatchObject({ status: 200, replayed: false });
+    const again = await request('PATCH', job.pk, headers, completion(job));
+    expect(again).toMatchObject({ status: 200, replayed: true, body: first.body });
+    // A new change over the same old version, under another key, is refused.
+    expect((await request('PATCH', job.pk, { ...headers, 'idempotency-key': `over-${job.pk}-2` }, { job_card_no: 5 })).status).toBe(412);
+    // The refusal kept nothing under its key: sent over the current version it goes through.
+    const current = (await request('GET', job.pk)).etag!;
+    expect((await request('PATCH', job.pk, { 'if-match': current, 'idempotency-key': `over-${job.pk}-2` }, { job_card_no: 5 })).status).toBe(200);
+  });
+});

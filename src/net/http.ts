@@ -15,6 +15,8 @@ export interface HttpReply {
   body: unknown;
   /** True when the body was JSON text. */
   json: boolean;
+  /** The reply's ETag, when the server gave one: the version of the record it answered. */
+  etag?: string;
 }
 
 export interface TransportRequest {
@@ -31,6 +33,7 @@ export interface TransportRequest {
 interface TransportReply {
   status: number;
   text: string;
+  etag?: string;
 }
 
 /** Sends one request; rejects only when no reply arrived at all. */
@@ -40,7 +43,7 @@ export const fetchTransport: Transport = async ({ method, url, headers, body, si
   const response = await fetch(url, { method, headers, body, signal, credentials: 'omit', cache: 'no-store' });
   // The browser decodes a body, and the client parses it, on the thread that draws the page.
   await readAfter;
-  return { status: response.status, text: await response.text() };
+  return { status: response.status, text: await response.text(), etag: response.headers.get('ETag') ?? undefined };
 };
 
 export type FailureHook = (failure: RequestFailure) => void;
@@ -152,7 +155,7 @@ export class HttpClient {
       throw this.fail(new RequestFailure(0, undefined), options);
     }
     const parsed = parseBody(reply.text);
-    if (reply.status >= 200 && reply.status < 300) return { status: reply.status, ...parsed };
+    if (reply.status >= 200 && reply.status < 300) return { status: reply.status, ...parsed, ...(reply.etag === undefined ? {} : { etag: reply.etag }) };
     throw this.fail(new RequestFailure(reply.status, parsed.body), options);
   }
 

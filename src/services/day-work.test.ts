@@ -27,6 +27,9 @@ const completedJob = (pk: number) => ({
   [SYNCED]: { at: '2026-12-25T06:00:00.000Z', by: '["supervisor",""]', place: 0 },
 });
 
+/** The server's job as the copy had it, pending: what a completion goes up over. */
+const pendingJob = (pk: number) => ({ status: 200, body: { pk, completed_by: TECHNICIAN, date_completed: null, time_completed: null, job_card_no: null } });
+
 function patches(transport: ReturnType<typeof syncSetup>['transport']) {
   return transport.requests
     .filter((request) => request.method === 'PATCH')
@@ -35,7 +38,7 @@ function patches(transport: ReturnType<typeof syncSetup>['transport']) {
 
 describe('the upload of completions made offline', () => {
   it('sends each as its job\'s update, with the keys of its records, under its own local key, and removes it once taken', async () => {
-    const transport = uploadServer();
+    const transport = uploadServer().on('GET', '/api/v1/jobs/40/', pendingJob(40)).on('GET', '/api/v1/jobs/41/', pendingJob(41));
     transport.on('PATCH', '/api/v1/jobs/40/', { status: 200, body: { pk: 40 } });
     transport.on('PATCH', '/api/v1/jobs/41/', { status: 400, body: { bar_code: ["This is not the fault call's cooler: please scan the cooler with bar code VK-0002."] } });
     const { services, platform } = syncSetup(transport);
@@ -62,7 +65,7 @@ describe('the upload of completions made offline', () => {
   });
 
   it('sends a repeat after a lost reply under the same key, and the server\'s replay takes it out', async () => {
-    const transport = uploadServer();
+    const transport = uploadServer().on('GET', '/api/v1/jobs/40/', pendingJob(40));
     let reply: 'drop' | { status: number; body: object } = 'drop';
     transport.on('PATCH', '/api/v1/jobs/40/', () => reply);
     const { services } = syncSetup(transport);

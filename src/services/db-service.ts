@@ -2,6 +2,7 @@ import type { Dexie, IndexableType as IndexableKey, Table } from 'dexie';
 import type { IndexedDbEngine, KeyValueStorage, NetworkState } from '../platform/types';
 import { OFFLINE_STORES, type OfflineStore, type SyncOutcome, type SyncRunner, type UploadOutcome } from './sync-outcome';
 import { lostOf, readLedger, reconcile, toldAway, UNOWNED, writeLedger, type WaitingLedger, type WaitingSnapshot } from './waiting-ledger';
+import { EARLIER, earlierOf, recordedBy } from './completion-records';
 
 /**
  * Every local store: the reference copies made at Sync, the offline stores, the read-only copies of
@@ -369,9 +370,9 @@ export class DBService {
    * Keeps the offline completion of a server job until the next Sync sends it. A completion of the
    * same job kept before is replaced in the same transaction, under its key: a send of the earlier
    * one may still be on its way (the browser resends a request by itself), and under one key the
-   * server takes only the first content it got, so an earlier completion never undoes a later one,
-   * and one refused as other content says so where the user looks. Another account's completion
-   * of the same job is its own, and stays.
+   * server takes only the first content it got, so an earlier completion never undoes a later one.
+   * The later one keeps what the earlier recorded: found on the server, it went up after all, and
+   * the later one goes up over it. Another account's completion of the same job is its own, and stays.
    */
   async keepCompletion(job: object): Promise<Stored> {
     const doc = savedDoc('completions', job);
@@ -383,6 +384,7 @@ export class DBService {
       await ofJob().delete();
       doc._id = earlier._id;
       doc._rev = revision(earlier._rev);
+      doc[EARLIER] = [...earlierOf(earlier), recordedBy(earlier)];
       return table.add(doc);
     });
     return { _id: doc._id, _rev: doc._rev };
@@ -492,6 +494,11 @@ export class DBService {
    */
   async removeWaiting(writes: readonly StoreWrite[]): Promise<Stored[] | undefined> {
     return this.attached().whileIdle(() => this.writeTogether(writes));
+  }
+
+  /** Runs the work while no Sync runs (a "Send anyway" of a waiting record); undefined, without running it, while one does. */
+  async whileIdle<T>(work: () => Promise<T>): Promise<T | undefined> {
+    return this.attached().whileIdle(work);
   }
 
   private attached(): SyncRunner {

@@ -45,6 +45,11 @@ export function removable(entry: WaitingRecord): boolean {
   return entry.reason?.refused === true;
 }
 
+/** Whether the user may send a record anyway over what the server holds now: a completion held back over a job that changed. */
+export function sendableAnyway(entry: WaitingRecord): boolean {
+  return entry.store === 'completions' && entry.reason?.sendAnyway !== undefined;
+}
+
 /**
  * The writes that take a record and what is tied to it out of their stores, each over the revision
  * it was read with: a record changed since (by a Sync, say) fails them all, and nothing changes.

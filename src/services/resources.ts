@@ -88,6 +88,12 @@ export class Resource {
     return recordOf(await this.http.get(buildAddress(this.pattern, params), this.options(options)));
   }
 
+  /** GET of one record with its version, the reply's ETag; undefined from a server that gives none. */
+  async read(params: AddressParams = {}, options?: RequestOptions): Promise<{ record: ServerRecord; etag: string | undefined }> {
+    const reply = await this.http.get(buildAddress(this.pattern, params), options);
+    return { record: recordOf(reply), etag: reply.etag };
+  }
+
   /** POST of a new record to the pattern with every slot empty. */
   async save(record: object, options?: RequestOptions): Promise<ServerRecord> {
     return recordOf(await this.http.post(buildAddress(this.pattern), record, this.options(options)));

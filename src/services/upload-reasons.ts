@@ -11,6 +11,11 @@ export interface UploadReason {
   text: string;
   /** Whether the record was refused: sent again as it is, it would be refused again. */
   refused: boolean;
+  /**
+   * Offered where the user may send it anyway over what the server holds now: the server's job as
+   * it stood when the completion was held back, which a "Send anyway" replaces only while it stands.
+   */
+  sendAnyway?: JobVersion;
 }
 
 /** The reasons of the last upload, by store and local key (see `reasonKey`). */
@@ -29,13 +34,15 @@ export class RecordIncomplete extends Error {
   }
 }
 
-// Statuses that say "not now" rather than "not this": a time-out and a rate limit.
-const NOT_NOW = new Set([408, 429]);
+// Statuses that say "not now" rather than "not this": a time-out, a record that changed while it
+// was sent (read again at the next Sync) and a rate limit.
+const NOT_NOW = new Set([408, 412, 429]);
 
 /** What a failed send of an upload tells the user; `online` is the network state at the end of the upload. */
 export function reasonOf(failure: unknown, online: boolean, errors: Pick<ErrorService, 'getErrorMessage'>): UploadReason {
   if (failure instanceof RecordIncomplete) return { text: `${failure.member} : nothing chosen, so it cannot be sent`, refused: true };
   if (failure instanceof BarCodePlaced) return { text: failure.message, refused: true };
+  if (failure instanceof ServerChanged) return { text: failure.message, refused: true, ...(failure.over === undefined ? {} : { sendAnyway: failure.over }) };
   if (failure instanceof RequestFailure && failure.status > 0) {
     const { status } = failure;
     if (status === 401) return { text: 'the session had ended: sign in and Sync again', refused: false };
@@ -63,5 +70,35 @@ export class BarCodePlaced extends Error {
   constructor(barCode: string, outletName: string) {
     super(`Bar code ${barCode} is placed at ${outletName}`);
     this.name = 'BarCodePlaced';
+  }
+}
+
+/** Replaces the kept reason of one record, or forgets it (undefined), leaving the others as they are. */
+export async function keepReason(storage: KeyValueStorage, key: string, reason: UploadReason | undefined): Promise<void> {
+  const { [key]: _earlier, ...others } = await readReasons(storage);
+  await storage.set(VELKOR_UPLOAD_REASONS, JSON.stringify(reason === undefined ? others : { ...others, [key]: reason }));
+}
+
+/** What a completion is held against on the server: the job's technician and what completed it. */
+export interface JobVersion {
+  /** The technician's key. */
+  completed_by: unknown;
+  date_completed: unknown;
+  time_completed: unknown;
+  job_card_no: unknown;
+}
+
+/**
+ * A completion held back because the server's job changed since it was copied (reassigned,
+ * completed by someone else) or is gone; `over` is the version a "Send anyway" may replace, absent
+ * where there is nothing left to send it over.
+ */
+export class ServerChanged extends Error {
+  constructor(
+    text: string,
+    readonly over: JobVersion | undefined,
+  ) {
+    super(text);
+    this.name = 'ServerChanged';
   }
 }

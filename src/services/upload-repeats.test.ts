@@ -64,7 +64,8 @@ function overServer() {
     mishaps.delete(`${request.method} ${request.url}`);
     if (mishap === 'lose the reply') throw new TypeError('Failed to fetch');
     if (mishap === 'resend into a rate limit') return { status: 429, text: '{"detail": "Request was throttled."}' };
-    return { status: reply.statusCode, text: reply.body };
+    const etag = reply.headers.etag;
+    return { status: reply.statusCode, text: reply.body, ...(typeof etag === 'string' ? { etag } : {}) };
   };
   const platform = fakePlatform();
   platform.network.type = 'wifi';
@@ -146,8 +147,28 @@ describe('a repeat after a lost reply', () => {
     ]);
     expect(await rows(sql`SELECT state FROM fault_call WHERE id = ${id}`)).toEqual([{ state: 'CO' }]);
     const sent = requests.filter(({ request }) => request.url.startsWith('/api/v1/jobs/')).map(({ request, status }) => `${request.method} ${request.url} ${status}`);
-    expect(sent).toEqual(['POST /api/v1/jobs/ 201', 'POST /api/v1/jobs/ 201', expect.stringMatching(/^PATCH \/api\/v1\/jobs\/\d+\/ 200$/)]);
+    expect(sent).toEqual(['POST /api/v1/jobs/ 201', 'POST /api/v1/jobs/ 201', expect.stringMatching(/^GET \/api\/v1\/jobs\/\d+\/ 200$/), expect.stringMatching(/^PATCH \/api\/v1\/jobs\/\d+\/ 200$/)]);
+    // Over the version read: the server's ETag went with it.
+    expect(requests.find(({ request }) => request.method === 'PATCH')?.request.headers['If-Match']).toMatch(/^".+"$/);
     expect([await db.list('faultcalls'), await db.list('jobs')]).toEqual([[], []]);
+  });
+
+  it('keeps a reassignment made on the server between the job\'s lost reply and its completion offline: the completion waits, unsent', async () => {
+    const { db, requests, mishaps } = overServer();
+    const [call] = await stored(db, 'faultcalls', [reported('Job Lost Then Reassigned')]);
+    const job = await assign(db, call._id);
+    mishaps.set('POST /api/v1/jobs/', 'lose the reply');
+    await db.pushUpLocalData();
+    const [{ id }] = await rows(sql`SELECT j.id FROM job j JOIN fault_call f ON f.id = j.fault_call_id WHERE f.reported_by = ${'Job Lost Then Reassigned'}`);
+    const other = (await rows(sql`SELECT id, first_name, last_name FROM technician WHERE id <> ${technician.pk} ORDER BY id`))[0];
+    await rows(sql`UPDATE job SET completed_by = ${other.id} WHERE id = ${id}`);
+    await complete(db, job._id, 'CARD-REASSIGNED');
+
+    // The repeat of the job is answered with the job first sent; its completion is held back.
+    expect(await db.pushUpLocalData()).toEqual({ sent: 1, kept: 2, refused: 1 });
+    expect(requests.some(({ request }) => request.method === 'PATCH')).toBe(false);
+    expect(await rows(sql`SELECT completed_by, card_id FROM job WHERE id = ${id}`)).toEqual([{ completed_by: other.id, card_id: '' }]);
+    expect((await db.list('jobs')).map((kept) => kept.card_id)).toEqual(['CARD-REASSIGNED']);
   });
 
   it('sends no fault call whose first body could not be kept: a later repeat could not be the same request', async () => {

@@ -136,6 +136,7 @@ export interface ScriptedReply {
   status: number;
   /** An object is sent as its JSON text; a string as it stands. */
   body?: unknown;
+  etag?: string;
 }
 
 /**
@@ -178,7 +179,7 @@ export class ScriptedTransport {
       return new Promise((_resolve, reject) => request.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
     }
     const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-    return { status: reply.status, text };
+    return { status: reply.status, text, ...(reply.etag === undefined ? {} : { etag: reply.etag }) };
   }
 }
 

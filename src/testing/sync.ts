@@ -1,4 +1,6 @@
+import { SYNCED } from '../services/copies';
 import type { LocalRecord, StoreName } from '../services/db-service';
+import { JOB_BASE, versionOf } from '../services/upload/job-versions';
 import { ScriptedTransport, testServices, type ScriptedReply } from './fakes';
 
 // The records and steps the tests of Sync and of the upload share. The offline records are laid out
@@ -42,6 +44,33 @@ export const DISTRICT = { pk: 3, name: 'Osu Klottey', region: 1 };
 export const BRISA = { pk: 2, name: 'Brisa Beverages' };
 export const KOFI = { pk: 4, name: 'Kofi Corner Shop', location: 'Osu Market Road', coolers: [{ pk: 11, bar_code: 'VK-0001' }] };
 export const TECHNICIAN = { pk: 21, first_name: 'Amani', last_name: 'Achola' };
+
+export const OTHER_TECHNICIAN = { pk: 22, first_name: 'Baraka', last_name: 'Otieno' };
+
+/** A server job (40) as the copy had it at Sync: pending, the technician's. */
+export const COPIED_JOB = {
+  pk: 40,
+  outlet: KOFI,
+  fault_call: { pk: 12, outlet: KOFI, coolers: KOFI.coolers, work_description: 'Not cooling', state: 'AS' },
+  completed_by: TECHNICIAN,
+  work_description: 'Not cooling',
+  date_completed: null,
+  time_completed: null,
+  job_card_no: null,
+  bar_code: '',
+};
+
+/** That job completed offline, as the completion screen keeps it in `completions`, with the job it was completed over. */
+export const COMPLETED_OFFLINE = {
+  ...COPIED_JOB,
+  date_completed: '2026-12-25',
+  time_completed: '9:30',
+  job_card_no: 417,
+  bar_code: 'VK-0001',
+  isOffline: true,
+  [SYNCED]: { at: '2026-12-25T06:00:00.000Z', by: '["provider",""]', place: 0 },
+  [JOB_BASE]: versionOf(COPIED_JOB),
+};
 
 /** An outlet registered offline (`loutlets`): the chosen district whole, region and type as keys. */
 export const localOutlet = (name = 'Offline Corner'): Record<string, unknown> => ({

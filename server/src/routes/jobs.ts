@@ -6,6 +6,7 @@ import { keptList } from '../http/list-replies';
 import { found, keyParam } from '../http/params';
 import { mayName, requireOwnOutlet, requireOwnTechnician, requirePermission, shownTechnician } from '../http/permissions';
 import { resource } from '../http/resource';
+import { requireVersion, versionOf, withVersion } from '../http/versions';
 import { COMPLETION_DISTANCE_KM, MAX_STORED_INTEGER } from '../settings';
 import type { Stores } from '../store';
 import { distanceKm } from '../store/field-visits';
@@ -152,17 +153,20 @@ export function jobRoutes(app: FastifyInstance, stores: Stores): void {
   });
 
   resource(app, '/jobs/:pk/', {
-    GET: async (request) => {
+    GET: async (request, reply) => {
       const job = found(await jobs.get(keyParam(request)));
       requireOwnOutlet(request, job.outlet.pk);
-      return shown(request, job);
+      return withVersion(reply, shown(request, job));
     },
 
-    PATCH: async (request) => {
+    PATCH: async (request, reply) => {
       await requirePermission(stores, request, 'completeJob');
       const pk = keyParam(request);
       const before = found(await jobs.fields(pk));
       await requireOwnTechnician(stores, request, before.completed_by);
+      // A change sent over the version the sender read: the job as this account reads it now.
+      // The check and the write share the request's transaction, so nothing comes in between.
+      if (request.headers['if-match'] !== undefined) requireVersion(request, versionOf(shown(request, found(await jobs.get(pk)))));
       // The completion sends back the whole record it fetched: pk, date_created and the
       // nested copies are not read; time_completed0 and date_completed0 neither.
       const fields = new FieldReader(requireObject(request.body), true);
@@ -187,7 +191,7 @@ export function jobRoutes(app: FastifyInstance, stores: Stores): void {
 
       after.outlet = call.outlet;
       await jobs.change(pk, after, lists);
-      return jobs.get(pk);
+      return withVersion(reply, shown(request, found(await jobs.get(pk))));
     },
   });
 }

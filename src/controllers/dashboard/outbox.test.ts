@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { quietLog } from '../../testing/job-cards';
-import { localCooler, localFaultCall, localJob, localOutlet, localScan, stored, syncSetup, uploadServer } from '../../testing/sync';
+import type { ScriptedReply } from '../../testing/fakes';
+import { COMPLETED_OFFLINE, localCooler, localFaultCall, localJob, localOutlet, localScan, OTHER_TECHNICIAN, COPIED_JOB, stored, syncSetup, uploadServer } from '../../testing/sync';
 import { DashboardController } from '.';
 
 async function outbox(replies: Parameters<typeof uploadServer>[0] = {}) {
@@ -95,5 +96,88 @@ describe('what waits to go up', () => {
     expect(setup.services.popup.current).toMatchObject({ title: 'Failure!', lines: ['It has changed since the list was read: look at it again.'] });
     expect(await setup.services.db.list('lcoolers')).toHaveLength(1);
     expect((await setup.services.db.list('loutlets')).map((outlet) => outlet.name)).toEqual(['Kinoni Shop Ltd']);
+  });
+});
+
+describe('a completion held back over a job the server changed', () => {
+  const JOB = '/api/v1/jobs/40/';
+  const reassigned = { ...COPIED_JOB, completed_by: OTHER_TECHNICIAN };
+  const completedThere = { ...reassigned, date_completed: '2027-01-04', time_completed: '10:0', job_card_no: 9999, bar_code: 'VK-0001' };
+
+  /** Held back at a Sync by the reassignment; then the server answers reads with `now` and PATCHes with `write`. */
+  async function held(now: object | 'drop', write: ScriptedReply = { status: 200, body: { ...COMPLETED_OFFLINE, isOffline: undefined } }) {
+    let job: object | 'drop' = reassigned;
+    const transport = uploadServer()
+      .on('GET', JOB, () => (job === 'drop' ? job : { status: 200, body: job, etag: `"v-${JSON.stringify(job).length}"` }))
+      .on('PATCH', JOB, () => write);
+    const setup = syncSetup(transport);
+    quietLog();
+    const { _id } = await setup.services.db.keepCompletion(COMPLETED_OFFLINE);
+    await setup.services.db.pushUpLocalData();
+    job = now;
+    const screen = DashboardController.outbox(setup.services, {});
+    await screen.start();
+    const patches = () => transport.requests.filter((request) => request.method === 'PATCH');
+    const press = async (answer = true) => {
+      const pressed = screen.sendAnyway(screen.rows[0]);
+      await vi.waitFor(() => expect(setup.services.popup.current?.choices).toBeDefined());
+      setup.services.popup.current?.choices?.answer(answer);
+      await pressed;
+    };
+    return { ...setup, _id, screen, patches, press };
+  }
+
+  const row = (screen: { rows: { reason: string[]; removable: boolean; sendable: boolean }[] }) =>
+    screen.rows.map(({ reason, removable, sendable }) => ({ reason: reason.join(' / '), removable, sendable }));
+
+  it('offers "Send anyway" beside "Remove", asks first naming what it replaces, and sends nothing when kept', async () => {
+    const setup = await held(reassigned);
+    expect(row(setup.screen)).toEqual([{ reason: 'Assigned to Baraka Otieno since your Sync', removable: true, sendable: true }]);
+    const pressed = setup.screen.sendAnyway(setup.screen.rows[0]);
+    await vi.waitFor(() => expect(setup.services.popup.current?.lines).toEqual(['Send the job completion "Not cooling" anyway? It replaces what the server holds: Assigned to Baraka Otieno since your Sync.']));
+    setup.services.popup.current?.choices?.answer(false);
+    await pressed;
+    expect(setup.patches()).toEqual([]);
+  });
+
+  it('sends it over the version read now, under a key of its own, and it leaves the list', async () => {
+    const setup = await held(reassigned);
+    await setup.press();
+    const [patch] = setup.patches();
+    expect(patch.headers['If-Match']).toBe(`"v-${JSON.stringify(reassigned).length}"`);
+    expect(patch.headers['Idempotency-Key']).not.toBe(setup._id);
+    expect(JSON.parse(patch.body ?? '{}')).toMatchObject({ completed_by: 21, date_completed: '2026-12-25', job_card_no: 417 });
+    expect([setup.screen.rows, await setup.services.db.list('completions')]).toEqual([[], []]);
+  });
+
+  it.each<[string, object, ScriptedReply, { reason: string; removable: boolean; sendable: boolean }]>([
+    ['the job changed again since the list was read: held back with the new reason, nothing sent', completedThere, { status: 200, body: {} }, { reason: 'Completed on the server on 2027-01-04 10:00 by Baraka Otieno', removable: true, sendable: true }],
+    ['the server refused it: its own reason, and no second "Send anyway"', reassigned, { status: 400, body: { completed_by: ['This technician works for another service provider.'] } }, { reason: 'completed_by : This technician works for another service provider.', removable: true, sendable: false }],
+  ])('shows the outcome where %s', async (_case, now, write, after) => {
+    const setup = await held(now, write);
+    await setup.press();
+    expect(row(setup.screen)).toEqual([after]);
+    expect(setup.patches()).toHaveLength(now === reassigned ? 1 : 0);
+  });
+
+  it('sends nothing while a Sync runs, which may be sending it itself, and says so', async () => {
+    const setup = await held(reassigned);
+    setup.transport.latency = 200;
+    const syncing = setup.services.db.prepareOfflineSync();
+    await vi.waitFor(() => expect(setup.transport.requests.map((request) => request.url)).toContain('/api/v1/outlets/'));
+    const before = setup.patches().length;
+    await setup.press();
+    expect(setup.services.popup.current).toMatchObject({ title: 'Failure!', lines: ['A Sync is under way: try again once it has ended.'] });
+    await syncing;
+    expect(setup.patches()).toHaveLength(before);
+  });
+
+  it('says why when it cannot be sent now, and keeps its reason and choices', async () => {
+    const setup = await held('drop');
+    setup.platform.network.type = 'none';
+    const before = row(setup.screen);
+    await setup.press();
+    expect(setup.services.popup.current).toMatchObject({ title: 'Failure!', lines: ['no network'] });
+    expect(row(setup.screen)).toEqual(before);
   });
 });

@@ -1,5 +1,6 @@
 import { SAVED_AT, type LocalRecord } from '../../services/db-service';
-import { mainText, removable, removalOf, waitingRecords, wentUp, type WaitingRecord } from '../../services/outbox';
+import { mainText, removable, removalOf, sendableAnyway, waitingRecords, wentUp, type WaitingRecord } from '../../services/outbox';
+import { sendAnyway } from '../../services/upload/completions';
 import { momentText } from '../../ui/date-texts';
 import { LoadedList } from '../../ui/loaded-list';
 import { popupLines } from '../../ui/popup';
@@ -17,6 +18,8 @@ export interface OutboxRow {
   /** Why it waits, line by line. */
   reason: string[];
   removable: boolean;
+  /** "Send anyway": a completion held back over a job the server changed, which the user may still send over it. */
+  sendable: boolean;
   entry: WaitingRecord;
 }
 
@@ -35,6 +38,11 @@ function untried(store: OfflineStore, record: LocalRecord): string {
 const REMOVE_TITLE = 'Remove Record';
 const SYNC_UNDER_WAY = 'A Sync is under way: try again once it has ended.';
 const CHANGED = 'It has changed since the list was read: look at it again.';
+const ANYWAY_TITLE = 'Send Anyway';
+
+/** "Send the job completion "Not cooling" anyway? It replaces what the server holds: Assigned to ... since your Sync." */
+const anywayQuestion = ({ store, record, reason }: WaitingRecord): string =>
+  `Send the ${kindOf(store)} "${mainText(store, record)}" anyway? It replaces what the server holds: ${reason?.text ?? ''}.`;
 
 /** "Remove the outlet "Kinoni Shop" and the 1 cooler placed at it? They were never sent." */
 function removalQuestion({ store, record, linked }: WaitingRecord): string {
@@ -47,14 +55,24 @@ function rowOf(entry: WaitingRecord): OutboxRow {
   const saved = momentText(record[SAVED_AT]);
   const why = reason ? popupLines(reason.text).filter((line) => line !== '') : [untried(store, record)];
   const kind = kindOf(store);
-  return { key: `${store}/${record._id}`, kind: kind[0].toUpperCase() + kind.slice(1), main: mainText(store, record), saved, reason: why, removable: removable(entry), entry };
+  return {
+    key: `${store}/${record._id}`,
+    kind: kind[0].toUpperCase() + kind.slice(1),
+    main: mainText(store, record),
+    saved,
+    reason: why,
+    removable: removable(entry),
+    sendable: sendableAnyway(entry),
+    entry,
+  };
 }
 
-type OutboxServices = Pick<AppServices, 'db' | 'platform' | 'popup' | 'errors'>;
+type OutboxServices = Pick<AppServices, 'db' | 'platform' | 'popup' | 'errors' | 'resources'>;
 
 /**
- * What waits to go up (`outbox`): every record of the offline stores with why it waits, and the
- * removal of one that the server refused, with the records tied to it, once the user confirmed it.
+ * What waits to go up (`outbox`): every record of the offline stores with why it waits, the
+ * removal of one that the server refused, with the records tied to it, once the user confirmed it,
+ * and "Send anyway" of a completion held back over a job the server changed.
  */
 export class Outbox {
   readonly list: LoadedList<OutboxRow>;
@@ -104,6 +122,33 @@ export class Outbox {
       void popup.alert('Failure!', SYNC_UNDER_WAY);
       return;
     }
+    await this.load();
+  }
+
+  /**
+   * "Send anyway" on a completion held back: asks first, naming what it replaces; then sends it
+   * over the server's job as the reason told it. The list shows the outcome: the record gone, or
+   * its new reason; what kept it from being sent now is told in a popup, and it stays as it was.
+   */
+  async sendAnyway(row: OutboxRow): Promise<void> {
+    const { db, popup, platform, resources, errors } = this.services;
+    const over = row.entry.reason?.sendAnyway;
+    if (!row.sendable || over === undefined) return;
+    if (!(await popup.confirm(ANYWAY_TITLE, anywayQuestion(row.entry), 'Send anyway', 'Keep'))) return;
+    let outcome;
+    try {
+      outcome = await sendAnyway({ db, resources, storage: platform.storage, errors }, row.entry.record, over);
+    } catch (failure) {
+      console.log('outbox: the completion could not be sent anyway', failure);
+      void popup.alert('Failure!', errors.getErrorMessage(failure));
+      await this.load();
+      return;
+    }
+    if (outcome === undefined) {
+      void popup.alert('Failure!', SYNC_UNDER_WAY);
+      return;
+    }
+    if ('notNow' in outcome) void popup.alert('Failure!', outcome.notNow.text);
     await this.load();
   }
 }

@@ -226,6 +226,8 @@ describe('completing a job', () => {
     expect(kept).toMatchObject({ pk: 40, outlet: OUTLET, completed_by: TECHNICIAN, fault_call: SERVER_CALL, job_card_no: 77, bar_code: 'VK-0031a', isOffline: true });
     expect([typeof kept.date_completed, typeof kept.time_completed, typeof kept._saved]).toEqual(['string', 'string', 'string']);
     expect(kept).not.toHaveProperty('status');
+    // The job as it loaded, which the completion goes up over.
+    expect(kept._base).toEqual({ completed_by: TECHNICIAN.pk, date_completed: null, time_completed: null, job_card_no: null });
 
     const again = await entered(services, 'complete', { jobcardId: '40' });
     platform.position.answer = { value: NEAR };
@@ -235,7 +237,10 @@ describe('completing a job', () => {
     again.distanceFromOutlet = 1;
     await again.finishJob();
     // Under the key of the first: a send of it still on its way cannot undo the second.
-    expect((await services.db.list('completions')).map((record) => [record.job_card_no, record._id])).toEqual([[78, kept._id]]);
+    const [replaced] = await services.db.list('completions');
+    expect([replaced.job_card_no, replaced._id]).toEqual([78, kept._id]);
+    // What the first recorded, should it have gone up after all: the second then goes up over it.
+    expect(replaced._earlier).toEqual([{ date_completed: kept.date_completed, time_completed: kept.time_completed, job_card_no: 77, bar_code: 'VK-0031a' }]);
   });
 });
 

@@ -2,6 +2,8 @@ import { RequestFailure } from '../../net/http';
 import { SYNCED } from '../../services/copies';
 import { StoreFailure } from '../../services/db-service';
 import { isRecord, type ServerRecord } from '../../services/resources';
+import { JOB_BASE, versionOf } from '../../services/upload/job-versions';
+import type { JobVersion } from '../../services/upload-reasons';
 import { READ_FAILED, readTag } from '../../plugins/tabplugin';
 import { completionTimeText } from '../../ui/completion-texts';
 import { dateText } from '../../ui/date-texts';
@@ -20,11 +22,12 @@ const COMPLETION_POSITION = { enableHighAccuracy: true, timeout: 120000, maximum
 
 /**
  * A server job completed offline, as the store of completions keeps it: whole, with its three records,
- * marked as saved offline; the status the server's list gave it is no longer true.
+ * marked as saved offline, and with the job as it was before, which it goes up over; the status the
+ * server's list gave it is no longer true.
  */
-function offlineCompletion(job: ServerRecord): ServerRecord {
+function offlineCompletion(job: ServerRecord, base: JobVersion | undefined): ServerRecord {
   const { status: _status, [SYNCED]: _synced, ...completed } = job;
-  return { ...completed, isOffline: true };
+  return { ...completed, isOffline: true, [JOB_BASE]: base };
 }
 
 /** The job to complete: a server job card by `pk`, or a job saved offline by `_id`. */
@@ -57,6 +60,8 @@ export class JobCompletion {
    * a press is told so rather than that its input is wrong.
    */
   private jobRequest: 'waiting' | 'no reply' | undefined = undefined;
+  /** The server job as it loaded, before this screen completed it: what its completion may go up over. */
+  private base: JobVersion | undefined;
 
   constructor(
     private readonly services: CompletionServices,
@@ -84,6 +89,7 @@ export class JobCompletion {
     const job = this.loadJob().then(
       (record) => {
         this.job = record;
+        this.base = versionOf(record);
         this.measureDistance();
       },
       (error: unknown) => console.log('the job could not be loaded', error),
@@ -261,7 +267,7 @@ export class JobCompletion {
           };
         }
         // A server job completed offline is kept as its completion, which the next Sync sends as its update.
-        if (!this.local) return () => db.keepCompletion(offlineCompletion(job));
+        if (!this.local) return () => db.keepCompletion(offlineCompletion(job, this.base));
         return () => db.update('jobs', job);
       },
       badInput: refusal(TEXTS.completeInput),

@@ -4,6 +4,8 @@ import { SYNCED } from '../copies';
 import { OWNER, SAVED_AT, type LocalRecord, type StoreName } from '../db-service';
 import { isRecord, type ServerRecord } from '../resources';
 import { RecordIncomplete } from '../upload-reasons';
+import { EARLIER } from '../completion-records';
+import { JOB_BASE } from './job-versions';
 
 /**
  * The member in which a fault call or a job keeps the body of its first send until it leaves its
@@ -72,7 +74,7 @@ export const rewrite = {
    * records as their keys, as the online completion sends it; what only the terminal keeps stays.
    */
   completion(completion: LocalRecord): ServerRecord {
-    const { _id: _key, _rev: _revision, isOffline: _offline, [SAVED_AT]: _saved, [SYNCED]: _synced, [OWNER]: _owner, ...job } = completion;
+    const { _id: _key, _rev: _revision, isOffline: _offline, [SAVED_AT]: _saved, [SYNCED]: _synced, [OWNER]: _owner, [JOB_BASE]: _base, [EARLIER]: _earlier, ...job } = completion;
     return {
       ...job,
       outlet: keyOf('completions', completion, 'outlet'),

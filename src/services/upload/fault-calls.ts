@@ -2,6 +2,7 @@
 import type { LocalRecord } from '../db-service';
 import type { ServerRecord } from '../resources';
 import { FIRST_SENT, rewrite, sameContent } from './bodies';
+import { completeOver } from './completions';
 import { NO_NETWORK, type UploadRun } from './run';
 
 export async function uploadFaultCalls(run: UploadRun): Promise<void> {
@@ -58,7 +59,8 @@ async function sendFaultCall(run: UploadRun, call: LocalRecord): Promise<void> {
 /**
  * Sends a job under its fault call's server key; whether it went up and left the store. A job
  * completed offline after a first send whose reply was lost is on the server as first sent: the
- * repeat is answered with that job, and the completion follows as its update, as online.
+ * repeat is answered with that job, and the completion follows as its update, over the job as the
+ * server has it, as the completions of copied jobs go.
  */
 async function sendJob(run: UploadRun, job: LocalRecord, faultCallPk: unknown): Promise<boolean> {
   const { db, resources } = run.services;
@@ -97,6 +99,7 @@ async function sendJob(run: UploadRun, job: LocalRecord, faultCallPk: unknown): 
     console.log(`upload: jobs ${job._id} stays, its completion cannot be sent`, failure);
     return false;
   }
-  const completed = await run.request('jobs', current, () => resources.Jobs.update({ jobcardId: String(pk) }, body));
+  // Over the job as it went up: a reassignment or a completion made on the server since is kept.
+  const completed = await run.request('jobs', current, () => completeOver(resources.Jobs, { ...current, pk }, body, job._id));
   return 'reply' in completed && (await run.remove('jobs', current));
 }
