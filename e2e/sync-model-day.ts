@@ -248,7 +248,23 @@ export class Day implements WorkDay {
 
   async onDashboard(): Promise<void> {
     await this.page.waitForURL(/#\/main\/dash$/, { timeout: PAGE_LIMIT_MS });
+    await this.closePopups();
     await this.page.getByRole('button', { name: 'Sync', exact: true }).waitFor({ timeout: PAGE_LIMIT_MS });
+  }
+
+  /**
+   * Closes the popups open on the page, noting each among the steps: while one is open the screen
+   * under it is hidden from the buttons the run presses.
+   */
+  private async closePopups(): Promise<void> {
+    const titles = await this.page.evaluate(() =>
+      [...document.querySelectorAll('[role=alertdialog]')].map((alert) => {
+        const buttons = alert.querySelectorAll<HTMLElement>('button');
+        buttons[buttons.length - 1]?.click();
+        return alert.querySelector('h2')?.textContent ?? alert.textContent ?? '';
+      }),
+    );
+    for (const title of titles) this.steps.push(`popup: ${title}`);
   }
 
   private lastEnded(): Promise<string | undefined> {
@@ -288,6 +304,7 @@ export class Day implements WorkDay {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     this.storeRefusals += await this.setRefusals(false);
+    await this.closePopups();
     const told = await this.page.evaluate(() => JSON.parse(localStorage.getItem('VELKOR_LAST_SYNC') ?? '{}') as { sent?: number });
     this.ended.push({ account: this.account, waiting, sent: told.sent ?? 0 });
   }
@@ -317,6 +334,7 @@ export class Day implements WorkDay {
   }
 
   private async signOutAndIn(username: string): Promise<void> {
+    await this.closePopups();
     await this.page.locator('.logout').evaluate((button: HTMLElement) => button.click());
     const until = Date.now() + PAGE_LIMIT_MS;
     while (!/#\/login$/.test(this.page.url())) {
@@ -329,6 +347,7 @@ export class Day implements WorkDay {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     await this.page.locator('input[name=username]').waitFor({ timeout: PAGE_LIMIT_MS });
+    await this.closePopups();
     await this.page.locator('input[name=username]').fill(username);
     await this.page.locator('input[name=password]').fill(DEMO_PASSWORD);
     // The overlay of the Sync before may still cover the button for its 5 s: the press goes to the button itself.

@@ -29,7 +29,7 @@ afterAll(async () => {
 
 describe.concurrent('Sync through a weak network, seeded', () => {
   it.each(SEEDS)(
-    'seed %i: every record saved offline is on the server once and linked right, or refused and kept (or removed) and never there; server jobs completed offline go up once; the copies are the server\'s',
+    'seed %i: every record saved offline is on the server once and linked right, or refused and kept (or removed) and never there; server jobs completed offline go up once, unless the server changed them since the copy, which stays as the server made it; each record goes up as made by the account that saved it; the copies are the server\'s',
     { timeout: 120_000 },
     async (seed) => {
       const report = await runSeed(seed, { browser, limitMs: 110_000 });
