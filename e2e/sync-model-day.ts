@@ -335,7 +335,8 @@ export class Day implements WorkDay {
 
   private async signOutAndIn(username: string): Promise<void> {
     await this.closePopups();
-    await this.page.locator('.logout').evaluate((button: HTMLElement) => button.click());
+    // A session the server ended ("Session Lost!") is at the sign-in screen already.
+    if (!/#\/login$/.test(this.page.url())) await this.page.locator('.logout').evaluate((button: HTMLElement) => button.click());
     const until = Date.now() + PAGE_LIMIT_MS;
     while (!/#\/login$/.test(this.page.url())) {
       if (Date.now() > until) throw new Error(`the sign-out of ${this.account} did not end at the sign-in screen`);
