@@ -217,6 +217,7 @@ function keepCompletion(page: Page, completion: Stored): Promise<{ id: string; r
 /** The text the outbox shows a record by, as the model knows it. */
 function outboxText(store: WaitingStore, record: Stored): string {
   if (store === 'loutlets') return String(record.name ?? '');
+  if (store === 'lcoolers' || store === 'scans' || store === 'servicings') return String(record.bar_code ?? '');
   return String(record.work_description ?? '');
 }
 
