@@ -8,7 +8,7 @@ import { dateText, timeText } from '../src/ui/date-texts';
 import type { FaultProxy } from './fault-proxy';
 import { DEMO_PASSWORD } from './support';
 import type { RunReport } from './sync-model-report';
-import { completionFields, DayWork, readReasons, type WorkDay } from './sync-model-work';
+import { completionFields, DayWork, readReasons, WAITING_STORES, type WorkDay } from './sync-model-work';
 
 export type Json = Record<string, unknown>;
 export type Stored = Json & { _id: string; _rev: string };
@@ -173,9 +173,6 @@ export interface EndedSync {
   sent: number;
 }
 
-/** The offline stores and the completions: what the outbox lists. */
-const WAITING = [...OFFLINE_STORES, 'completions'] as const;
-
 /** One terminal's day under one seed. */
 export class Day implements WorkDay {
   readonly saved: Saved[] = [];
@@ -295,8 +292,8 @@ export class Day implements WorkDay {
 
   /** A Sync from the press until it has ended. */
   async sync(refusals = true): Promise<void> {
-    const stores = await readStores(this.page, WAITING);
-    const waiting = WAITING.flatMap((store) => stores[store].map((record) => `${store}/${record._id}`));
+    const stores = await readStores(this.page, WAITING_STORES);
+    const waiting = WAITING_STORES.flatMap((store) => stores[store].map((record) => `${store}/${record._id}`));
     const before = await this.press(refusals);
     const until = Date.now() + SYNC_LIMIT_MS;
     while ((await this.lastEnded()) === before) {

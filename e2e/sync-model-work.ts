@@ -19,7 +19,7 @@ import type { RunReport } from './sync-model-report';
 import { DEMO_PASSWORD } from './support';
 
 /** The stores whose records wait to go up, as the outbox lists them. */
-const WAITING_STORES = ['faultcalls', 'jobs', 'loutlets', 'lcoolers', 'scans', 'servicings', 'completions'] as const;
+export const WAITING_STORES = ['faultcalls', 'jobs', 'loutlets', 'lcoolers', 'scans', 'servicings', 'completions'] as const;
 type WaitingStore = (typeof WAITING_STORES)[number];
 
 /** What the server answers a completion whose bar code is not the fault call's first cooler's. */
