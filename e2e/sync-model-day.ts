@@ -306,6 +306,12 @@ export class Day implements WorkDay {
     this.ended.push({ account: this.account, waiting, sent: told.sent ?? 0 });
   }
 
+  /** Whether a record that `account` saved offline is still in its store. */
+  async waitingOf(account: string): Promise<boolean> {
+    const stores = await readStores(this.page, OFFLINE_STORES);
+    return this.saved.some((saved) => saved.by === account && stores[STORE_OF[saved.kind]].some((record) => record._id === saved.id));
+  }
+
   /** Notes who is signed in: the owner the records saved from now on carry, as the store marks them. */
   async signedIn(): Promise<void> {
     [this.account, this.owner] = await this.page.evaluate(() => {

@@ -9,7 +9,8 @@ import { faultLines, reportLine, totalsText, type RunReport } from './sync-model
 // lost, refused at every repeat (17 to 238); a job completed offline after its reply was lost (420); a
 // lost reply that the browser sent again by itself into a rate limit (310). The last two meet much of
 // the work beside the records: refused records kept, and removed with what is tied to them, a
-// completion refused, completions replaced before they went up (295, 456).
+// completion refused, completions replaced before they went up (295, 456). Most of them also meet the
+// server's own changes between a copy and its upload, and a second account on the terminal.
 // VELKOR_SEED=N runs that one seed alone.
 const FIXED_SEEDS = [17, 30, 43, 62, 160, 188, 198, 229, 238, 420, 310, 59, 154, 174, 260, 273, 293, 305, 295, 456];
 const SEEDS = process.env.VELKOR_SEED === undefined ? FIXED_SEEDS : [Number(process.env.VELKOR_SEED)];

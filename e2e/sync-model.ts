@@ -181,10 +181,10 @@ export async function runSeed(seed: number, { browser, clientDir, limitMs = 180_
         }
       }
       // The last Syncs: on a clean network, with a store that takes every write; the other
-      // account's first, for what of its own still waits, then the day's account's.
+      // account's first, when records of its own still wait, then the day's account's.
       proxy!.faulty = false;
       await today.settle();
-      if (report.other.signIns > 0) {
+      if (report.other.signIns > 0 && (await today.waitingOf(OTHER_ACCOUNT))) {
         report.other.signIns++;
         await today.switchTo(OTHER_ACCOUNT);
         today.steps.push(`last Sync of ${OTHER_ACCOUNT} on a clean network`);
