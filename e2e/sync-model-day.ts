@@ -281,6 +281,7 @@ export class Day implements WorkDay {
 
   /** Presses "Sync"; yields the end of the Sync before it, to tell this one's end by. */
   private async press(refusals: boolean): Promise<string | undefined> {
+    await this.closePopups();
     const before = await this.lastEnded();
     this.storeRefusals += await this.setRefusals(refusals);
     this.syncs++;
