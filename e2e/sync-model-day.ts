@@ -282,6 +282,7 @@ export class Day implements WorkDay {
   /** Presses "Sync"; yields the end of the Sync before it, to tell this one's end by. */
   private async press(refusals: boolean): Promise<string | undefined> {
     await this.closePopups();
+    if (/#\/login$/.test(this.page.url())) throw new Error(`${this.account} was signed out by the app: the sign-in screen stands where "Sync" was`);
     const before = await this.lastEnded();
     this.storeRefusals += await this.setRefusals(refusals);
     this.syncs++;
