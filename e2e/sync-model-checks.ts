@@ -1,7 +1,7 @@
 // The checks of the Sync model after its last Sync: the server's rows against what the day saved.
 import { sql } from 'kysely';
 import type { RunningServer } from '../server/src/main';
-import { refusedWith, type Json, type Saved } from './sync-model-day';
+import { refusedWith, type EndedSync, type Json, type Saved } from './sync-model-day';
 import type { RunReport } from './sync-model-report';
 
 /** The server's tables that the upload adds to. */
@@ -10,15 +10,25 @@ export type Table = (typeof TABLES)[number];
 
 type Row = Json & { id: number };
 
+/** The server's accounts by user name. */
+async function accounts(server: RunningServer): Promise<Map<string, number>> {
+  return new Map((await server.db.rows(sql<{ id: number; username: string }>`SELECT id, username FROM auth_user`)).map((user) => [user.username, user.id]));
+}
+
 /**
- * Compares the rows the server made since `baseline` with what the model saved; `made` are the
- * rows the model made on the server itself, which no offline record stands for.
+ * Compares the rows the server made since `baseline` with what the model saved, each made by the
+ * account that saved it; `made` are the rows the model made on the server itself, which no
+ * offline record stands for. Yields the keys of the saved records the server holds.
  */
-export async function compare(server: RunningServer, baseline: Record<Table, number>, saved: Saved[], made: Partial<Record<Table, number[]>>, report: RunReport): Promise<void> {
+export async function compare(server: RunningServer, baseline: Record<Table, number>, saved: Saved[], made: Partial<Record<Table, number[]>>, report: RunReport): Promise<Set<string>> {
   const rows = Object.fromEntries(
-    await Promise.all(TABLES.map(async (table) => [table, await server.db.rows(sql<Row>`SELECT * FROM ${sql.table(table)} WHERE id > ${baseline[table]} ORDER BY id`)])),
+    await Promise.all(
+      TABLES.map(async (table) => [table, (await server.db.rows(sql<Row>`SELECT * FROM ${sql.table(table)} WHERE id > ${baseline[table]} ORDER BY id`)).filter((row) => !made[table]?.includes(row.id))]),
+    ),
   ) as Record<Table, Row[]>;
-  const matched = new Map<Table, Set<number>>(TABLES.map((table) => [table, new Set(made[table] ?? [])]));
+  const users = await accounts(server);
+  const kept = new Set<string>();
+  const matched = new Map<Table, Set<number>>(TABLES.map((table) => [table, new Set()]));
   const byId = new Map(saved.map((record) => [record.id, record]));
   /** The rows that stand for one saved record: exactly one, or none for one refused or removed; else the fault is noted. */
   const one = (table: Table, record: Saved, found: Row[]): Row | undefined => {
@@ -32,6 +42,10 @@ export async function compare(server: RunningServer, baseline: Record<Table, num
     report.onServer += found.length;
     if (found.length === 0) report.lost.push(name);
     if (found.length > 1) report.duplicated.push(`${name}: ${found.length} times (rows ${found.map((row) => row.id).join(', ')})`);
+    if (found.length > 0) kept.add(record.id);
+    for (const row of found) {
+      if (row.created_by !== users.get(record.by)) report.wrongAccount.push(`${name} of ${record.by}: row ${row.id} made by ${byName(users, row.created_by)}`);
+    }
     return found.length === 1 ? found[0] : undefined;
   };
   const link = (record: Saved, row: Row, column: string, expected: unknown) => {
@@ -99,4 +113,34 @@ export async function compare(server: RunningServer, baseline: Record<Table, num
   for (const table of TABLES) {
     for (const row of rows[table]) if (!matched.get(table)!.has(row.id)) report.unasked.push(`${table} row ${row.id}`);
   }
+  return kept;
+}
+
+const byName = (users: ReadonlyMap<string, number>, id: unknown) => [...users].find(([, pk]) => pk === id)?.[0] ?? String(id);
+
+/**
+ * Every request the server kept a reply for under the key of a record saved offline (a completion's
+ * too) came from the account that saved it: another account's Sync sent none of them, refused or not.
+ */
+export async function checkSenders(server: RunningServer, records: readonly { id: string; by: string; kind: string }[], report: RunReport): Promise<void> {
+  const users = await accounts(server);
+  const byId = new Map(records.map((record) => [record.id, record]));
+  const replies = await server.db.rows(sql<{ user_id: number; path: string; request_key: string; status: number }>`SELECT user_id, path, request_key, status FROM idempotent_reply`);
+  for (const reply of replies) {
+    const record = byId.get(reply.request_key);
+    if (record && reply.user_id !== users.get(record.by)) {
+      report.wrongAccount.push(`${record.kind} ${record.id} of ${record.by}: sent by ${byName(users, reply.user_id)} (${reply.path}, ${reply.status})`);
+    }
+  }
+}
+
+/**
+ * No Sync counted more records as sent than the server holds of those that waited when it was
+ * pressed: a record refused or held back is never among them, whatever became of it on the terminal.
+ */
+export function checkSent(ended: readonly EndedSync[], onServer: ReadonlySet<string>, report: RunReport): void {
+  ended.forEach((sync, at) => {
+    const held = sync.waiting.filter((key) => onServer.has(key.slice(key.indexOf('/') + 1))).length;
+    if (sync.sent > held) report.countedSent.push(`Sync ${at + 1} of ${sync.account}: ${sync.sent} sent, of ${sync.waiting.length} waiting the server holds ${held}`);
+  });
 }

@@ -6,8 +6,9 @@ import { Random } from '../server/src/random';
 import { longDateText } from '../src/ui/completion-texts';
 import { dateText, timeText } from '../src/ui/date-texts';
 import type { FaultProxy } from './fault-proxy';
+import { DEMO_PASSWORD } from './support';
 import type { RunReport } from './sync-model-report';
-import { completionFields, DayWork, readReasons, type WorkDay } from './sync-model-work';
+import { completionFields, DayWork, readReasons, WAITING_STORES, type WorkDay } from './sync-model-work';
 
 export type Json = Record<string, unknown>;
 export type Stored = Json & { _id: string; _rev: string };
@@ -21,7 +22,7 @@ export const PAGE_LIMIT_MS = 60_000;
 /** The longest the proxy holds a request back: a cut-off page's last requests may still be on the way. */
 const LATE_MS = 3_500;
 /** A photograph as the camera hands it over: Base64 data. */
-const PHOTO = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHR8eHR0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
+export const PHOTO = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHR8eHR0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
 /** Where the terminal is: among the demo outlets. */
 export const HERE = { latitude: -1.2921, longitude: 36.8219 };
 
@@ -48,7 +49,8 @@ export class Draw extends Random {
 
 /**
  * What the model saved offline, with what the server must show of it; `refusal` is the start of
- * the reason the server refuses it with, `removed` that it was removed from the outbox.
+ * the reason the server refuses it with (empty where the reason is the server's state, not a
+ * fixed text), `removed` that it was removed from the outbox, `by` the account that saved it.
  */
 export type Saved = (
   | { kind: 'fault call'; id: string; tag: string; outlet: number; cooler: number | null; jobs: string[] }
@@ -57,7 +59,9 @@ export type Saved = (
   | { kind: 'cooler'; id: string; tag: string; owner: number; at: { local: string } | { pk: number } }
   | { kind: 'scan'; id: string; cooler: number; latitude: number; longitude: number }
   | { kind: 'servicing'; id: string; cooler: number; technician: number; outlet: number; latitude: number; longitude: number }
-) & { refusal?: string; removed?: boolean };
+) & { refusal?: string; removed?: boolean; by: string };
+
+type Unsigned<T> = T extends unknown ? Omit<T, 'by'> : never;
 
 const STORE_OF: Record<Saved['kind'], (typeof OFFLINE_STORES)[number]> = {
   'fault call': 'faultcalls',
@@ -162,6 +166,13 @@ const listed = (record: Stored): Stored => {
 };
 const nextRevision = (draw: Draw, revision: string) => `${(Number.parseInt(revision, 10) || 0) + 1}-${draw.hex(8)}`;
 
+/** A Sync that ended: who pressed it, the records of the offline stores when it was pressed, and what it told. */
+export interface EndedSync {
+  account: string;
+  waiting: string[];
+  sent: number;
+}
+
 /** One terminal's day under one seed. */
 export class Day implements WorkDay {
   readonly saved: Saved[] = [];
@@ -174,6 +185,11 @@ export class Day implements WorkDay {
   readonly work: DayWork;
   /** When the last Sync was pressed. */
   pressedAt = 0;
+  /** The account signed in, and the owner its offline records carry (the JSON text of [username, phone]). */
+  account = '';
+  owner = '';
+  /** Each Sync that ended: its account, what waited when it was pressed, and what it told. */
+  readonly ended: EndedSync[] = [];
   /** When a page was last cut off in the middle of a Sync. */
   private cutOffAt = 0;
   private serial = 0;
@@ -192,7 +208,17 @@ export class Day implements WorkDay {
   }
 
   private newRecord(members: Json): Stored {
-    return { _id: this.draw.hex(16), _rev: `1-${this.draw.hex(8)}`, ...members };
+    return { _id: this.draw.hex(16), _rev: `1-${this.draw.hex(8)}`, ...members, _owner: this.owner };
+  }
+
+  /** Notes a record saved offline by the account signed in. */
+  private keep(record: Unsigned<Saved>): void {
+    this.saved.push({ ...record, by: this.account } as Saved);
+  }
+
+  /** Whether a record of the offline stores is the signed-in account's: another's is never offered to it. */
+  mine(record: Json): boolean {
+    return record._owner === this.owner;
   }
 
   private nextTag(what: string): string {
@@ -219,7 +245,23 @@ export class Day implements WorkDay {
 
   async onDashboard(): Promise<void> {
     await this.page.waitForURL(/#\/main\/dash$/, { timeout: PAGE_LIMIT_MS });
+    await this.closePopups();
     await this.page.getByRole('button', { name: 'Sync', exact: true }).waitFor({ timeout: PAGE_LIMIT_MS });
+  }
+
+  /**
+   * Closes the popups open on the page, noting each among the steps: while one is open the screen
+   * under it is hidden from the buttons the run presses.
+   */
+  private async closePopups(): Promise<void> {
+    const titles = await this.page.evaluate(() =>
+      [...document.querySelectorAll('[role=alertdialog]')].map((alert) => {
+        const buttons = alert.querySelectorAll<HTMLElement>('button');
+        buttons[buttons.length - 1]?.click();
+        return alert.querySelector('h2')?.textContent ?? alert.textContent ?? '';
+      }),
+    );
+    for (const title of titles) this.steps.push(`popup: ${title}`);
   }
 
   private lastEnded(): Promise<string | undefined> {
@@ -239,6 +281,8 @@ export class Day implements WorkDay {
 
   /** Presses "Sync"; yields the end of the Sync before it, to tell this one's end by. */
   private async press(refusals: boolean): Promise<string | undefined> {
+    await this.closePopups();
+    if (/#\/login$/.test(this.page.url())) throw new Error(`${this.account} was signed out by the app: the sign-in screen stands where "Sync" was`);
     const before = await this.lastEnded();
     this.storeRefusals += await this.setRefusals(refusals);
     this.syncs++;
@@ -250,6 +294,8 @@ export class Day implements WorkDay {
 
   /** A Sync from the press until it has ended. */
   async sync(refusals = true): Promise<void> {
+    const stores = await readStores(this.page, WAITING_STORES);
+    const waiting = WAITING_STORES.flatMap((store) => stores[store].map((record) => `${store}/${record._id}`));
     const before = await this.press(refusals);
     const until = Date.now() + SYNC_LIMIT_MS;
     while ((await this.lastEnded()) === before) {
@@ -257,6 +303,80 @@ export class Day implements WorkDay {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     this.storeRefusals += await this.setRefusals(false);
+    await this.closePopups();
+    const told = await this.page.evaluate(() => JSON.parse(localStorage.getItem('VELKOR_LAST_SYNC') ?? '{}') as { sent?: number });
+    this.ended.push({ account: this.account, waiting, sent: told.sent ?? 0 });
+  }
+
+  /** Whether a record that `account` saved offline is still in its store. */
+  async waitingOf(account: string): Promise<boolean> {
+    const stores = await readStores(this.page, OFFLINE_STORES);
+    return this.saved.some((saved) => saved.by === account && stores[STORE_OF[saved.kind]].some((record) => record._id === saved.id));
+  }
+
+  /** Notes who is signed in: the owner the records saved from now on carry, as the store marks them. */
+  async signedIn(): Promise<void> {
+    [this.account, this.owner] = await this.page.evaluate(() => {
+      const username = localStorage.getItem('VELKOR_USERNAME') ?? '';
+      return [username, JSON.stringify([username, localStorage.getItem('VELKOR_PHONENUMBER') ?? ''])];
+    });
+  }
+
+  /**
+   * "Logout" on the dashboard, answering yes when it asks first because records wait, and the
+   * sign-in of `username` on the same terminal.
+   */
+  async switchTo(username: string): Promise<void> {
+    this.steps.push(`${this.account} signs out, ${username} signs in`);
+    // The sign-in is not what the run tries: it goes through a clean network.
+    const faulty = this.proxy.faulty;
+    this.proxy.faulty = false;
+    try {
+      await this.signOutAndIn(username);
+    } finally {
+      this.proxy.faulty = faulty;
+    }
+  }
+
+  private async signOutAndIn(username: string): Promise<void> {
+    await this.closePopups();
+    // A session the server ended ("Session Lost!") is at the sign-in screen already.
+    if (!/#\/login$/.test(this.page.url())) await this.page.locator('.logout').evaluate((button: HTMLElement) => button.click());
+    const until = Date.now() + PAGE_LIMIT_MS;
+    while (!/#\/login$/.test(this.page.url())) {
+      if (Date.now() > until) throw new Error(`the sign-out of ${this.account} did not end at the sign-in screen`);
+      await this.page.evaluate(() => {
+        const question = document.querySelector('[role=alertdialog]');
+        const yes = question ? [...question.querySelectorAll('button')].find((button) => !/cancel|stay|\bno\b/i.test(button.textContent ?? '')) : undefined;
+        yes?.click();
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await this.page.locator('input[name=username]').waitFor({ timeout: PAGE_LIMIT_MS });
+    await this.closePopups();
+    await this.page.locator('input[name=username]').fill(username);
+    await this.page.locator('input[name=password]').fill(DEMO_PASSWORD);
+    // The overlay of the Sync before may still cover the button for its 5 s: the press goes to the button itself.
+    await this.page.getByRole('button', { name: 'Login' }).evaluate((button: HTMLElement) => button.click());
+    await this.onDashboard();
+    await this.signedIn();
+  }
+
+  /**
+   * Another account on the terminal while records of the first wait: it saves records of its own
+   * (what its group may save), Syncs, and signs out for the first again.
+   */
+  async anotherAccount(draw: Draw, username: string): Promise<void> {
+    const first = this.account;
+    await this.switchTo(username);
+    this.draw = draw;
+    for (let made = draw.int(1, 3); made > 0; made--) {
+      const stores = await readStores(this.page, [...REFERENCE_STORES, ...OFFLINE_STORES]);
+      await this.saveOf(draw.weighted({ 'register an outlet': 1, 'place a cooler at an outlet registered offline': 1, 'place a cooler at a synced outlet': 1, 'scan a cooler': 1 }), stores);
+    }
+    this.steps.push(`Sync by ${username}`);
+    await this.sync();
+    await this.switchTo(first);
   }
 
   /** A Sync cut off after `ms`: the page reloads, or closes and a new one opens. */
@@ -374,7 +494,7 @@ export class Day implements WorkDay {
       isOffline: true,
     });
     await writeStores(this.page, [{ store: 'faultcalls', record }]);
-    this.saved.push({
+    this.keep({
       kind: 'fault call',
       id: record._id,
       tag,
@@ -391,7 +511,7 @@ export class Day implements WorkDay {
   private async assignJob(stores: Record<string, Stored[]>, only?: string): Promise<boolean> {
     const calls = stores.faultcalls.filter((call) => {
       const model = this.saved.find((saved) => saved.id === call._id);
-      return model?.kind === 'fault call' && model.jobs.length < 2 && (only === undefined || call._id === only);
+      return this.mine(call) && model?.kind === 'fault call' && model.jobs.length < 2 && (only === undefined || call._id === only);
     });
     if (calls.length === 0 || stores.technicians.length < 2) return false;
     const call = this.draw.pick(calls);
@@ -414,7 +534,7 @@ export class Day implements WorkDay {
       { store: 'faultcalls', record: { ...stamped, state: 'AS', _rev: nextRevision(this.draw, call._rev) }, over: call._rev },
     ]);
     model.jobs.push(job._id);
-    this.saved.push({ kind: 'job', id: job._id, call: call._id, technician: technician.pk as number });
+    this.keep({ kind: 'job', id: job._id, call: call._id, technician: technician.pk as number });
     this.steps.push(`save: job ${job._id.slice(0, 6)} for fault call ${call._id.slice(0, 6)}${call.pk === undefined ? '' : ' (gone up)'}`);
     return true;
   }
@@ -423,7 +543,7 @@ export class Day implements WorkDay {
   private async completeJob(stores: Record<string, Stored[]>): Promise<boolean> {
     const jobs = stores.jobs.filter((job) => {
       const first = isRecord(job.fault_call) && Array.isArray(job.fault_call.coolers) ? job.fault_call.coolers[0] : undefined;
-      return job.date_completed === undefined && isRecord(first) && typeof first.bar_code === 'string' && isRecord(job.outlet);
+      return this.mine(job) && job.date_completed === undefined && isRecord(first) && typeof first.bar_code === 'string' && isRecord(job.outlet);
     });
     if (jobs.length === 0) return false;
     const job = this.draw.pick(jobs);
@@ -469,7 +589,7 @@ export class Day implements WorkDay {
       isOffline: true,
     });
     await writeStores(this.page, [{ store: 'loutlets', record }]);
-    this.saved.push({ kind: 'outlet', id: record._id, tag, district: district.pk as number, ...(refused ? { refusal: 'district : This district is not in the chosen region.' } : {}) });
+    this.keep({ kind: 'outlet', id: record._id, tag, district: district.pk as number, ...(refused ? { refusal: 'district : This district is not in the chosen region.' } : {}) });
     this.steps.push(`save: outlet ${record._id.slice(0, 6)}${refused ? ' with a district of another region' : ''}`);
     return true;
   }
@@ -480,7 +600,7 @@ export class Day implements WorkDay {
    */
   private async placeCooler(stores: Record<string, Stored[]>, atLocal: boolean, only?: string): Promise<boolean> {
     const outlets = atLocal
-      ? stores.loutlets.filter((o) => only === undefined || o._id === only).map((o) => ({ ...listed(o), name: `Offline - ${String(o.name ?? '')}` }))
+      ? stores.loutlets.filter((o) => this.mine(o) && (only === undefined || o._id === only)).map((o) => ({ ...listed(o), name: `Offline - ${String(o.name ?? '')}` }))
       : stores.outlets.map(listed);
     if (outlets.length === 0 || stores.manufacturers.length === 0) return false;
     const outlet = this.draw.pick(outlets);
@@ -503,7 +623,7 @@ export class Day implements WorkDay {
       ...(outlet.isOffline ? { outlet_id: outlet._id } : {}),
     });
     await writeStores(this.page, [{ store: 'lcoolers', record }]);
-    this.saved.push({ kind: 'cooler', id: record._id, tag, owner: owner.pk as number, at: atLocal ? { local: outlet._id } : { pk: outlet.pk as number } });
+    this.keep({ kind: 'cooler', id: record._id, tag, owner: owner.pk as number, at: atLocal ? { local: outlet._id } : { pk: outlet.pk as number } });
     this.steps.push(`save: cooler ${record._id.slice(0, 6)} at ${atLocal ? 'an outlet registered offline' : 'a synced outlet'}`);
     return true;
   }
@@ -523,7 +643,7 @@ export class Day implements WorkDay {
     if (!servicing) {
       const record = this.newRecord({ cooler: cooler.pk, bar_code: cooler.bar_code, latitude, longitude, isOffline: true });
       await writeStores(this.page, [{ store: 'scans', record }]);
-      this.saved.push({ kind: 'scan', id: record._id, cooler: cooler.pk as number, latitude, longitude });
+      this.keep({ kind: 'scan', id: record._id, cooler: cooler.pk as number, latitude, longitude });
       this.steps.push(`save: scan ${record._id.slice(0, 6)}`);
       return true;
     }
@@ -531,7 +651,7 @@ export class Day implements WorkDay {
     const outlet = cooler.outlet.pk as number;
     const record = this.newRecord({ cooler: cooler.pk, technician, bar_code: cooler.bar_code, latitude, longitude, outlet, date_serviced: Date.now(), isOffline: true });
     await writeStores(this.page, [{ store: 'servicings', record }]);
-    this.saved.push({ kind: 'servicing', id: record._id, cooler: cooler.pk as number, technician, outlet, latitude, longitude });
+    this.keep({ kind: 'servicing', id: record._id, cooler: cooler.pk as number, technician, outlet, latitude, longitude });
     this.steps.push(`save: servicing ${record._id.slice(0, 6)}`);
     return true;
   }
@@ -549,7 +669,7 @@ export class Day implements WorkDay {
         const saved = byId.get(record._id);
         if (saved && !saved.removed && refusedWith(saved, byId)) {
           const reason = reasons[`${store}/${record._id}`];
-          if (saved.refusal !== undefined && (reason?.refused !== true || !reason.text.includes(saved.refusal))) {
+          if (saved.refusal !== undefined && (reason?.refused !== true || reason.text.trim() === '' || !reason.text.includes(saved.refusal))) {
             report.left.push(`${store} ${record._id}: kept, but not as refused (${reason ? reason.text : 'no reason'})`);
           }
           continue;

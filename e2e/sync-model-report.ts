@@ -28,6 +28,14 @@ export interface RunReport {
   completionFaults: string[];
   /** Removals from the outbox that took more or less than they named. */
   removalFaults: string[];
+  /** Changes the server made between a copy and its upload that are not as the server made them. */
+  overwritten: string[];
+  /** Records on the server made, or requests sent, by another account than the one that saved them offline. */
+  wrongAccount: string[];
+  /** Syncs that counted as sent more than the server holds of what waited. */
+  countedSent: string[];
+  /** The other account on the terminal: its sign-ins, and the records it saved offline. */
+  other: { signIns: number; saved: number };
   work: WorkFigures;
   /** Faults of the page itself: uncaught errors. */
   pageErrors: string[];
@@ -52,12 +60,27 @@ const faultLists = (report: RunReport) => [
   report.copies,
   report.completionFaults,
   report.removalFaults,
+  report.overwritten,
+  report.wrongAccount,
+  report.countedSent,
   report.pageErrors,
 ];
 
 /** Whether the run found nothing wrong. */
 export function clean(report: RunReport): boolean {
   return report.failure === undefined && faultLists(report).every((list) => list.length === 0);
+}
+
+/** The server's changes between a copy and its upload, in words; empty for none. */
+function changesText({ serverChanges: c }: WorkFigures): string {
+  return [
+    c.reassigned ? `${c.reassigned} reassigned` : '',
+    c.completed ? `${c.completed} completed` : '',
+    c.removed ? `${c.removed} removed` : '',
+    c.barCodesTaken ? `${c.barCodesTaken} bar codes taken` : '',
+  ]
+    .filter(Boolean)
+    .join(', ');
 }
 
 /** One line for a run: its seed first, so that a failing one can be replayed. */
@@ -71,6 +94,9 @@ export function reportLine(report: RunReport): string {
     report.copies.length ? `${report.copies.length} faults of the copies` : '',
     report.completionFaults.length ? `${report.completionFaults.length} faults of completions` : '',
     report.removalFaults.length ? `${report.removalFaults.length} faults of removals` : '',
+    report.overwritten.length ? `${report.overwritten.length} server changes overwritten` : '',
+    report.wrongAccount.length ? `${report.wrongAccount.length} sent by another account` : '',
+    report.countedSent.length ? `${report.countedSent.length} Syncs counting too many as sent` : '',
     report.pageErrors.length ? `${report.pageErrors.length} page errors` : '',
     report.failure ? `FAILED: ${report.failure}` : '',
   ].filter(Boolean);
@@ -81,6 +107,9 @@ export function reportLine(report: RunReport): string {
       ? `${work.completions.made} completions of server jobs (${work.completions.wentUp} went up, ${work.completions.kept} refused and kept${work.completions.replaced ? `, ${work.completions.replaced} replaced` : ''})`
       : '',
     work.removals.made ? `${work.removals.made} removals of ${work.removals.records} records` : '',
+    changesText(work) ? `on the server ${changesText(work)}` : '',
+    work.completions.held ? `${work.completions.held} completions held back` : '',
+    report.other.signIns ? `${report.other.signIns} sign-ins of another account saving ${report.other.saved}` : '',
   ].filter(Boolean);
   const run = `${report.steps.length} steps, ${report.syncs} Syncs, ${report.faultsMet} faults, ${report.storeRefusals} store refusals, ${(report.ms / 1000).toFixed(1)} s`;
   return `seed ${report.seed}: ${counts}${day.length ? `; ${day.join(', ')}` : ''}${more.length ? `, ${more.join(', ')}` : ''} (${run})`;
@@ -100,6 +129,9 @@ export function faultLines(report: RunReport): string[] {
     ...report.copies.map((line) => `copies: ${line}`),
     ...report.completionFaults.map((line) => `completion: ${line}`),
     ...report.removalFaults.map((line) => `removal: ${line}`),
+    ...report.overwritten.map((line) => `server change overwritten: ${line}`),
+    ...report.wrongAccount.map((line) => `wrong account: ${line}`),
+    ...report.countedSent.map((line) => `counted as sent: ${line}`),
     ...report.pageErrors.map((line) => `page error: ${line}`),
   ];
 }
@@ -122,6 +154,16 @@ function totals(reports: readonly RunReport[]) {
     copies: sum((r) => r.copies.length),
     completionFaults: sum((r) => r.completionFaults.length),
     removalFaults: sum((r) => r.removalFaults.length),
+    overwritten: sum((r) => r.overwritten.length),
+    wrongAccount: sum((r) => r.wrongAccount.length),
+    countedSent: sum((r) => r.countedSent.length),
+    reassigned: sum((r) => r.work.serverChanges.reassigned),
+    completedThere: sum((r) => r.work.serverChanges.completed),
+    removedThere: sum((r) => r.work.serverChanges.removed),
+    barCodesTaken: sum((r) => r.work.serverChanges.barCodesTaken),
+    completionsHeld: sum((r) => r.work.completions.held),
+    otherSignIns: sum((r) => r.other.signIns),
+    otherSaved: sum((r) => r.other.saved),
     serverJobs: sum((r) => r.work.serverJobs),
     serverCalls: sum((r) => r.work.serverCalls),
     copiedCalls: sum((r) => r.work.copies.faultCalls),
@@ -153,5 +195,7 @@ export function totalsText(reports: readonly RunReport[], ms: number): string {
     `server jobs made: ${t.serverJobs} (and ${t.serverCalls} open fault calls); copies after the last Sync: ${t.copiedCalls} fault calls, ${t.copiedJobs} jobs, faults: ${t.copies}`,
     `completions of server jobs made offline: ${t.completionsMade} (${t.completionsAgain} made over one of the same job still waiting), went up: ${t.completionsUp}, refused and kept: ${t.completionsKept}, replaced before they went up: ${t.completionsReplaced}, faults: ${t.completionFaults}`,
     `removals made: ${t.removals}, records removed: ${t.removed}, faults: ${t.removalFaults}; refused or removed records on the server: ${t.refusedOnServer}`,
+    `server changes between copy and upload: ${t.reassigned} jobs reassigned, ${t.completedThere} completed, ${t.removedThere} removed, ${t.barCodesTaken} bar codes taken; completions held back and kept: ${t.completionsHeld}; server changes overwritten: ${t.overwritten}`,
+    `another account on the terminal: ${t.otherSignIns} sign-ins, ${t.otherSaved} records saved; records made or sent by another account than the one that saved them: ${t.wrongAccount}; Syncs counting as sent what the server does not hold: ${t.countedSent}`,
   ].join('\n');
 }

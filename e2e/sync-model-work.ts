@@ -1,7 +1,9 @@
 // The day's work in the model-based run of e2e/sync-model.ts: the pending jobs made on the server,
 // the copies Sync makes of the user's open fault calls and pending jobs, those jobs completed
-// offline from their copies (now and then twice, or with a bar code the server refuses), and the
-// removal of refused records from what waits to go up, through the screen that lists them.
+// offline from their copies (now and then twice, or with a bar code the server refuses), the
+// server's own changes between a copy and its upload (a copied job reassigned, completed or removed
+// there, a bar code of a placement saved offline placed at another outlet there), and the removal
+// of refused records from what waits to go up, through the screen that lists them.
 //
 // A completion is written straight into `completions` as the completion screen keeps it (an
 // earlier completion of the same job replaced in the same transaction, under its key), as the run writes its
@@ -12,12 +14,12 @@ import type { RunningServer } from '../server/src/main';
 import { canonicalJson } from '../common/canonical-json';
 import { completionTimeText } from '../src/ui/completion-texts';
 import { dateText, timeText } from '../src/ui/date-texts';
-import type { Draw, Json, Saved, Stored } from './sync-model-day';
+import { PHOTO, refusedWith, type Draw, type Json, type Saved, type Stored } from './sync-model-day';
 import type { RunReport } from './sync-model-report';
 import { DEMO_PASSWORD } from './support';
 
 /** The stores whose records wait to go up, as the outbox lists them. */
-const WAITING_STORES = ['faultcalls', 'jobs', 'loutlets', 'lcoolers', 'scans', 'servicings', 'completions'] as const;
+export const WAITING_STORES = ['faultcalls', 'jobs', 'loutlets', 'lcoolers', 'scans', 'servicings', 'completions'] as const;
 type WaitingStore = (typeof WAITING_STORES)[number];
 
 /** What the server answers a completion whose bar code is not the fault call's first cooler's. */
@@ -41,7 +43,11 @@ export interface WorkFigures {
     kept: number;
     /** Replaced in their store by a later completion of the same job before any Sync took them up. */
     replaced: number;
+    /** Of a job the server changed since its copy: held back, and still in their store after the last Sync. */
+    held: number;
   };
+  /** What the server changed between a copy and its upload. */
+  serverChanges: { reassigned: number; completed: number; removed: number; barCodesTaken: number };
   removals: { made: number; records: number };
   copies: { faultCalls: number; jobs: number };
 }
@@ -49,7 +55,8 @@ export interface WorkFigures {
 export const noWork = (): WorkFigures => ({
   serverJobs: 0,
   serverCalls: 0,
-  completions: { made: 0, again: 0, wentUp: 0, kept: 0, replaced: 0 },
+  completions: { made: 0, again: 0, wentUp: 0, kept: 0, replaced: 0, held: 0 },
+  serverChanges: { reassigned: 0, completed: 0, removed: 0, barCodesTaken: 0 },
   removals: { made: 0, records: 0 },
   copies: { faultCalls: 0, jobs: 0 },
 });
@@ -60,9 +67,14 @@ export interface WorkDay {
   readonly page: Page;
   readonly steps: string[];
   readonly saved: Saved[];
+  /** The account signed in, and the owner its offline records carry. */
+  readonly account: string;
+  readonly owner: string;
   read(stores: readonly string[]): Promise<Record<string, Stored[]>>;
   tag(what: string): string;
   onDashboard(): Promise<void>;
+  /** Waits out the requests of a page cut off in the middle of a Sync. */
+  settle(): Promise<void>;
 }
 
 /** Why each record the last upload tried did not go up, by store and key, as the page keeps it. */
@@ -125,10 +137,27 @@ interface ServerJob {
   call: number;
 }
 
+/** A change the server made to a copied pending job, as another account or straight in its database. */
+interface ServerChange {
+  job: number;
+  kind: 'reassigned' | 'completed' | 'removed';
+  /** When it was made: a copy marked before it is the job as it was. */
+  at: number;
+  /** The job's row right after the change; undefined once removed. */
+  row: Json | undefined;
+  /** The last row of the watch on the job table that the change itself made. */
+  noted: number;
+}
+
+/** The members of a job that a completion or a change on the server writes. */
+const JOB_MEMBERS = sql`completed_by, card_id, job_card_no, date_completed, time_completed, bar_code, latitude, longitude`;
+
 /** A completion of a copied server job, made offline. */
 interface Completion {
   id: string;
   job: number;
+  /** The account that made it. */
+  by: string;
   /** What the server's job must hold once it went up. */
   fields: { card_id: string; job_card_no: number; date_completed: string; time_completed: string; bar_code: string };
   /** The start of the reason the server refuses it with; undefined for one it takes. */
@@ -140,6 +169,7 @@ interface Completion {
 
 /** One change of a job on the server, as the watch on its table noted it. */
 interface JobChange {
+  rowid: number;
   job_id: number;
   card_id: string;
   job_card_no: number | null;
@@ -190,6 +220,7 @@ function keepCompletion(page: Page, completion: Stored): Promise<{ id: string; r
 /** The text the outbox shows a record by, as the model knows it. */
 function outboxText(store: WaitingStore, record: Stored): string {
   if (store === 'loutlets') return String(record.name ?? '');
+  if (store === 'lcoolers' || store === 'scans' || store === 'servicings') return String(record.bar_code ?? '');
   return String(record.work_description ?? '');
 }
 
@@ -208,6 +239,9 @@ export class DayWork {
   private readonly serverJobs: ServerJob[] = [];
   private readonly serverCalls: number[] = [];
   private readonly completions: Completion[] = [];
+  private readonly serverChanges: ServerChange[] = [];
+  /** Coolers placed on the server with the bar code of a placement saved offline. */
+  private readonly takenCoolers: number[] = [];
   private token: string | undefined;
   /** The last cooler of the server's own data: the ones the upload adds come and go with the network. */
   private seededCoolers = 0;
@@ -233,12 +267,17 @@ export class DayWork {
   }
 
   /** The rows the server made for the work, which no offline record stands for. */
-  made(): { fault_call: number[]; job: number[] } {
-    return { fault_call: [...this.serverCalls, ...this.serverJobs.map((job) => job.call)], job: this.serverJobs.map((job) => job.pk) };
+  made(): { fault_call: number[]; job: number[]; cooler: number[] } {
+    return { fault_call: [...this.serverCalls, ...this.serverJobs.map((job) => job.call)], job: this.serverJobs.map((job) => job.pk), cooler: [...this.takenCoolers] };
+  }
+
+  /** The keys of the completions made offline, with the account that made each. */
+  completionsBy(): { id: string; by: string }[] {
+    return this.completions.map(({ id, by }) => ({ id, by }));
   }
 
   /** A request of the supervisor straight to the server under test, past the terminal's network. */
-  private async api(method: 'GET' | 'POST', url: string, payload?: Json): Promise<{ status: number; body: Json }> {
+  private async api(method: 'GET' | 'POST' | 'PATCH', url: string, payload?: Json): Promise<{ status: number; body: Json }> {
     const { app } = this.server;
     if (this.token === undefined) {
       const signedIn = await app.inject({ method: 'POST', url: '/api-token-auth/', payload: { username: 'supervisor', password: DEMO_PASSWORD } });
@@ -294,10 +333,21 @@ export class DayWork {
    * screen itself would not let it go, but a cooler swapped on the server since the copy was made
    * reads the same).
    */
-  async completeCopy(draw: Draw): Promise<boolean> {
+  async completeCopy(draw: Draw, only?: number): Promise<boolean> {
     const stores = await this.day.read(['jobcopies', 'completions', 'services', 'items']);
-    const ours = new Set(this.serverJobs.map((job) => job.pk));
-    const copies = stores.jobcopies.filter((copy) => ours.has(copy.pk as number) && firstBarCode(copy) !== undefined && isRecord(copy.outlet));
+    const ours = new Set(this.serverJobs.map((job) => job.pk).filter((pk) => only === undefined || pk === only));
+    // A job the server changed is completed from the copy made before the change: the next Sync's
+    // copy of a reassigned one is the server's job as it stands, another case.
+    const changed = new Set(this.serverChanges.map((change) => change.job));
+    const copies = stores.jobcopies.filter(
+      (copy) =>
+        ours.has(copy.pk as number) &&
+        firstBarCode(copy) !== undefined &&
+        isRecord(copy.outlet) &&
+        isRecord(copy._synced) &&
+        copy._synced.by === this.day.owner &&
+        !(changed.has(copy.pk as number) && this.changedBefore(copy)),
+    );
     if (copies.length === 0) return false;
     const waiting = copies.filter((copy) => stores.completions.some((completion) => completion.pk === copy.pk));
     const offered = copies.filter((copy) => !waiting.includes(copy));
@@ -309,7 +359,7 @@ export class DayWork {
     const { _id: _key, _rev: _revision, status: _status, _synced: _mark, ...job } = copy;
     const now = new Date().toISOString();
     const fields = completionFields(draw, stores, copy.outlet as Json, card, barCode);
-    const record: Stored = { ...job, ...fields, isOffline: true, _id: draw.hex(16), _rev: `1-${draw.hex(8)}`, _saved: now };
+    const record: Stored = { ...job, ...fields, isOffline: true, _id: draw.hex(16), _rev: `1-${draw.hex(8)}`, _saved: now, _owner: this.day.owner };
     const { id, replaced: again } = await keepCompletion(this.day.page, record);
     if (again) {
       const earlier = this.completions.findLast((completion) => completion.id === id);
@@ -319,6 +369,7 @@ export class DayWork {
     this.completions.push({
       id,
       job: copy.pk as number,
+      by: this.day.account,
       fields: {
         card_id: card,
         job_card_no: fields.job_card_no as number,
@@ -336,16 +387,137 @@ export class DayWork {
     return true;
   }
 
+  /** Whether a copy was made before the server changed its job. */
+  private changedBefore(copy: Stored): boolean {
+    const at = isRecord(copy._synced) && typeof copy._synced.at === 'string' ? Date.parse(copy._synced.at) : 0;
+    return this.serverChanges.some((change) => change.job === copy.pk && at < change.at);
+  }
+
+  /**
+   * Whether the server changed the completion's job since its copy: every completion of such a job
+   * was made over the copy before the change (the job was pending on the server then, so none had
+   * gone up), and must wait with its reason instead of replacing what the server holds.
+   */
+  private heldBack(completion: Completion): boolean {
+    return this.serverChanges.some((change) => change.job === completion.job);
+  }
+
+  /**
+   * A copied pending job changed on the server between the copy and its upload: reassigned to
+   * another technician or completed there (its own card number, service and time) by the
+   * supervisor through the API, or removed straight in the database, which the API has no way for.
+   * Now and then the terminal completes it offline right after, from its copy as it was.
+   */
+  async changeOnServer(draw: Draw): Promise<boolean> {
+    await this.day.settle();
+    const { db } = this.server;
+    const { jobcopies } = await this.day.read(['jobcopies']);
+    const copied = new Set(jobcopies.filter((copy) => isRecord(copy._synced) && copy._synced.by === this.day.owner).map((copy) => copy.pk as number));
+    const pending = new Set((await db.rows(sql<{ id: number }>`SELECT id FROM job WHERE date_completed IS NULL`)).map((row) => row.id));
+    const candidates = this.serverJobs.filter((job) => copied.has(job.pk) && pending.has(job.pk) && !this.serverChanges.some((change) => change.job === job.pk));
+    if (candidates.length === 0) return false;
+    const { pk } = draw.pick(candidates);
+    const kind = draw.weighted({ reassigned: 2, completed: 2, removed: 1 });
+    const at = Date.now();
+    if (kind === 'reassigned') {
+      const [{ completed_by: now }] = await db.rows(sql<{ completed_by: number }>`SELECT completed_by FROM job WHERE id = ${pk}`);
+      const others = (await db.rows(sql<{ id: number }>`SELECT id FROM technician ORDER BY id`)).filter((technician) => technician.id !== now);
+      const changed = await this.api('PATCH', `/jobs/${pk}/`, { completed_by: draw.pick(others).id });
+      if (changed.status !== 200) throw new Error(`the server refused a reassignment: ${changed.status} ${JSON.stringify(changed.body)}`);
+    } else if (kind === 'completed') {
+      const job = await this.api('GET', `/jobs/${pk}/`);
+      const [service] = await db.rows(sql<{ id: number }>`SELECT id FROM service ORDER BY id DESC LIMIT 1`);
+      const outlet = isRecord(job.body.outlet) ? job.body.outlet : {};
+      const ten = new Date();
+      ten.setHours(10, 0, 0, 0);
+      const changed = await this.api('PATCH', `/jobs/${pk}/`, {
+        date_completed: dateText(ten),
+        time_completed: completionTimeText(ten),
+        job_card_no: 9999,
+        card_id: `SERVER-${this.day.tag('card')}`,
+        bar_code: firstBarCode(job.body) ?? '',
+        latitude: outlet.latitude,
+        longitude: outlet.longitude,
+        jobservices: service ? [{ service: service.id }] : [],
+      });
+      if (changed.status !== 200) throw new Error(`the server refused a completion: ${changed.status} ${JSON.stringify(changed.body)}`);
+    } else {
+      for (const table of ['job_cooler', 'job_service', 'job_item']) await db.rows(sql`DELETE FROM ${sql.table(table)} WHERE job_id = ${pk}`);
+      await db.rows(sql`DELETE FROM job WHERE id = ${pk}`);
+    }
+    const [row] = await db.rows(sql<Json>`SELECT ${JOB_MEMBERS} FROM job WHERE id = ${pk}`);
+    const [{ n: noted }] = await db.rows(sql<{ n: number }>`SELECT COALESCE(MAX(rowid), 0) AS n FROM temp.job_change`);
+    this.serverChanges.push({ job: pk, kind, at, row, noted });
+    this.figures.serverChanges[kind]++;
+    this.day.steps.push(`on the server: job ${pk} ${kind}`);
+    if (draw.chance(0.6)) await this.completeCopy(draw, pk);
+    return true;
+  }
+
+  /**
+   * A cooler placed at another outlet on the server, with the bar code of a placement saved offline
+   * that has not gone up: the server refuses the placement from now on, and it must wait with the reason.
+   */
+  async takeBarCode(draw: Draw): Promise<boolean> {
+    await this.day.settle();
+    const { db } = this.server;
+    const { lcoolers } = await this.day.read(['lcoolers']);
+    const onServer = new Set((await db.rows(sql<{ bar_code: string }>`SELECT bar_code FROM cooler`)).map((row) => row.bar_code));
+    const byId = new Map(this.day.saved.map((saved) => [saved.id, saved]));
+    const placements = this.day.saved.filter(
+      (saved): saved is Extract<Saved, { kind: 'cooler' }> =>
+        saved.kind === 'cooler' &&
+        saved.by === this.day.account &&
+        !saved.removed &&
+        // One at an outlet the server refuses is never tried: its reason is the outlet's.
+        refusedWith(saved, byId) === undefined &&
+        !onServer.has(saved.tag) &&
+        lcoolers.some((record) => record._id === saved.id),
+    );
+    if (placements.length === 0) return false;
+    const placement = draw.pick(placements);
+    const outlets = (await db.rows(sql<{ id: number }>`SELECT id FROM outlet ORDER BY id LIMIT 20`)).filter((outlet) => !('pk' in placement.at) || outlet.id !== placement.at.pk);
+    const [owner] = await db.rows(sql<{ id: number }>`SELECT id FROM manufacturer ORDER BY id LIMIT 1`);
+    const placed = await this.api('POST', '/coolers/', { bar_code: placement.tag, cooler_model: '500', owner: owner.id, outlet: draw.pick(outlets).id, image1: PHOTO });
+    if (placed.status !== 201) throw new Error(`the server refused a cooler: ${placed.status} ${JSON.stringify(placed.body)}`);
+    this.takenCoolers.push(placed.body.pk as number);
+    placement.refusal = '';
+    this.figures.serverChanges.barCodesTaken++;
+    this.day.steps.push(`on the server: bar code of cooler ${placement.id.slice(0, 6)} placed at another outlet`);
+    return true;
+  }
+
+  /**
+   * After the last Sync: each change the server made is as it made it, whatever the terminal did
+   * since; no later update of the job, and a removed one not back.
+   */
+  async checkServerChanges(report: RunReport): Promise<void> {
+    const { db } = this.server;
+    for (const change of this.serverChanges) {
+      const name = `job ${change.job} (${change.kind} on the server)`;
+      const [row] = await db.rows(sql<Json>`SELECT ${JOB_MEMBERS} FROM job WHERE id = ${change.job}`);
+      const later = await db.rows(sql<JobChange>`SELECT rowid, * FROM temp.job_change WHERE job_id = ${change.job} AND rowid > ${change.noted} ORDER BY rowid`);
+      if (change.row === undefined) {
+        if (row !== undefined) report.overwritten.push(`${name}: back on the server`);
+        continue;
+      }
+      const kept = change.row;
+      const wrong = row === undefined ? ['the job is gone'] : Object.keys(kept).filter((member) => row[member] !== kept[member]).map((member) => `${member} ${String(row[member])}, not ${String(kept[member])}`);
+      if (later.length > 0) wrong.push(`${later.length} later updates (card "${later[0].card_id}")`);
+      if (wrong.length > 0) report.overwritten.push(`${name}: ${wrong.join(', ')}`);
+    }
+  }
+
   /** The records the model made that the server must refuse, as they wait in their stores now. */
   private refusable(stores: Record<string, Stored[]>, reasons: Reasons): Refusable[] {
     const saved = new Map(this.day.saved.map((record) => [record.id, record]));
     return WAITING_STORES.flatMap((store) =>
       stores[store].flatMap((record): Refusable[] => {
-        if (reasons[`${store}/${record._id}`]?.refused !== true) return [];
+        if (record._owner !== this.day.owner || reasons[`${store}/${record._id}`]?.refused !== true) return [];
         const model = saved.get(record._id);
         if (store === 'completions') {
           const completion = this.completions.findLast((made) => made.id === record._id);
-          return completion?.refusal !== undefined && !completion.removed ? [{ store, record, tied: [] }] : [];
+          return completion !== undefined && (completion.refusal !== undefined || this.heldBack(completion)) && !completion.removed ? [{ store, record, tied: [] }] : [];
         }
         if (model?.refusal === undefined || model.removed) return [];
         const tied =
@@ -499,13 +671,14 @@ export class DayWork {
   }
 
   /**
-   * After the last Sync: every completion went up exactly once, or was refused and stays in its
-   * store with the server's reason (or was removed, and never went up); each job holds the last
-   * completion the server took; nothing waits in `completions` without a refusal.
+   * After the last Sync: every completion went up exactly once, or was refused or held back for
+   * the server's change of its job and stays in its store with a reason (or was removed, and never
+   * went up); each job holds the last completion the server took; nothing waits in `completions`
+   * without a refusal. Yields the keys of the completions the server took.
    */
-  async checkCompletions(report: RunReport): Promise<void> {
+  async checkCompletions(report: RunReport): Promise<Set<string>> {
     const [{ completions: stored }, reasons] = await Promise.all([this.day.read(['completions']), readReasons(this.day.page)]);
-    const changes = await this.server.db.rows(sql<JobChange>`SELECT * FROM temp.job_change ORDER BY rowid`);
+    const changes = await this.server.db.rows(sql<JobChange>`SELECT rowid, * FROM temp.job_change ORDER BY rowid`);
     const { completions: figures } = this.figures;
     const appliedOf = (completion: Completion) => changes.filter((change) => change.job_id === completion.job && change.card_id === completion.fields.card_id).length;
     // A completion replaced in the store keeps the key of the first, and what the first recorded:
@@ -514,7 +687,9 @@ export class DayWork {
       const completion = this.completions.findLast((made) => made.id === record._id);
       const reason = reasons[`completions/${record._id}`];
       const expected = completion?.refusal === undefined ? [] : [completion.refusal];
-      if (reason?.refused !== true || !expected.some((text) => reason.text.includes(text))) {
+      // Held back for the server's change: any reason of its own, marked refused.
+      const held = completion !== undefined && this.heldBack(completion) && reason !== undefined && reason.text.trim() !== '';
+      if (reason?.refused !== true || !(held || expected.some((text) => reason.text.includes(text)))) {
         report.left.push(`completions ${record._id} (job ${String(record.pk)}): ${reason ? `${reason.refused ? 'refused' : 'kept'}: ${reason.text}` : 'no reason'}`);
       }
     }
@@ -523,6 +698,14 @@ export class DayWork {
       const applied = appliedOf(completion);
       const inStore = stored.some((record) => record._id === completion.id && record.card_id === completion.fields.card_id);
       if (applied > 1) this.completionFaults.push(`${name}: applied ${applied} times`);
+      if (this.heldBack(completion)) {
+        if (applied > 0) this.completionFaults.push(`${name}: its job was changed on the server since its copy, yet applied`);
+        if (completion.removed) continue;
+        if (completion.replacedInStore) figures.replaced++;
+        else if (inStore) figures.held++;
+        else report.completionsLost.push(`${name}: held back for the server's change, yet gone from completions`);
+        continue;
+      }
       if (completion.refusal !== undefined) {
         if (applied > 0) this.completionFaults.push(`${name}: refused, yet applied`);
         if (completion.removed) continue;
@@ -536,7 +719,8 @@ export class DayWork {
       // The last of its job, or one that left its store before the next was made, went up.
       else report.completionsLost.push(`${name}: never applied on the server${inStore ? ', still in completions' : ''}`);
     }
-    for (const job of this.serverJobs) {
+    // A job the server changed is as the server left it: checkServerChanges.
+    for (const job of this.serverJobs.filter((made) => !this.serverChanges.some((change) => change.job === made.pk))) {
       const made = this.completions.filter((completion) => completion.job === job.pk);
       const cards = new Set(made.map((completion) => completion.fields.card_id));
       for (const change of changes) {
@@ -557,5 +741,6 @@ export class DayWork {
         this.completionFaults.push(`job ${job.pk}: ${wrong.map(([member, value]) => `${member} ${String(row[member])}, not ${String(value)}`).join(', ')} (the last completion that went up, ${last.id}${overtaken})`);
       }
     }
+    return new Set(this.completions.filter((completion) => appliedOf(completion) > 0).map((completion) => completion.id));
   }
 }

@@ -11,7 +11,10 @@
 // server refuses them (an outlet whose district lies in another region, a fault call naming another
 // outlet's cooler): they, and the records tied to them, must stay in their stores with the server's
 // reason and never reach the server, unless removed from the outbox. The day's work beside them (server
-// jobs, their copies, their completions offline, the removals) is in e2e/sync-model-work.ts.
+// jobs, their copies, their completions offline, the removals, the server's own changes between a copy
+// and its upload) is in e2e/sync-model-work.ts. Now and then another account uses the terminal while
+// records wait: it signs in, saves and Syncs its own, and the first signs in again; every record must
+// reach the server as made by the account that saved it, and no changes the server made be overwritten.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +23,7 @@ import { sql } from 'kysely';
 import { startServer, type RunningServer } from '../server/src/main';
 import { startFaultProxy, type FaultMix, type FaultProxy } from './fault-proxy';
 import { signIn } from './support';
-import { compare, TABLES, type Table } from './sync-model-checks';
+import { checkSenders, checkSent, compare, TABLES, type Table } from './sync-model-checks';
 import { Day, Draw, HERE, PAGE_LIMIT_MS } from './sync-model-day';
 import { clean, type RunReport } from './sync-model-report';
 import { noWork } from './sync-model-work';
@@ -32,6 +35,13 @@ import { noWork } from './sync-model-work';
 const NETWORK: FaultMix = { 'server error': 0.05, 'bad gateway': 0.05, 'too many': 0.04, late: 0.15, 'lost request': 0.08, 'lost reply': 0.15 };
 /** How often a write of the local store is refused while a Sync runs. */
 const STORE_REFUSALS = 0.06;
+/** The account of the day, and the other one that uses the same terminal now and then. */
+const ACCOUNT = 'supervisor';
+/**
+ * A Service Provider Admin: it may register outlets, place and scan coolers, but neither report,
+ * assign nor complete, so the first account's records sent as its own show as rows or refusals.
+ */
+const OTHER_ACCOUNT = 'spadmin';
 
 /**
  * The page's side of the store refusals: every add, put, delete and clear of an object store may
@@ -86,7 +96,8 @@ export async function runSeed(seed: number, { browser, clientDir, limitMs = 180_
   const started = Date.now();
   const report: RunReport = {
     seed, steps: [], saved: 0, offServer: 0, onServer: 0, lost: [], duplicated: [], wrongLinks: [], completionsLost: [], left: [], unasked: [], refusedOnServer: [], copies: [], completionFaults: [],
-    removalFaults: [], work: noWork(), pageErrors: [], log: [], syncs: 0, faultsMet: 0, storeRefusals: 0, ms: 0,
+    removalFaults: [], overwritten: [], wrongAccount: [], countedSent: [], other: { signIns: 0, saved: 0 }, work: noWork(), pageErrors: [], log: [], syncs: 0, faultsMet: 0,
+    storeRefusals: 0, ms: 0,
   };
   const folder = mkdtempSync(join(tmpdir(), 'velkor-model-'));
   let server: RunningServer | undefined;
@@ -110,14 +121,19 @@ export async function runSeed(seed: number, { browser, clientDir, limitMs = 180_
     const draw = new Draw(seed);
     const plan = new Draw((seed ^ 0x68e31da4) >>> 0);
     const detail = (step: number) => new Draw((Math.imul(seed, 0x9e3779b1) ^ Math.imul(step + 1, 0xc2b2ae35) ^ 0x1b873593) >>> 0);
+    // The server's changes and the other account draw from generators of their own, which leave
+    // the rest of the day's draw as it was before there were any.
+    const others = new Draw((seed ^ 0x2545f491) >>> 0);
+    const otherDetail = (step: number) => new Draw((Math.imul(seed, 0x85ebca6b) ^ Math.imul(step + 1, 0x27d4eb2f) ^ 0x165667b1) >>> 0);
     const today = new Day(seed, context, proxy, server);
     await today.work.begin();
     day = today;
     const work = (async () => {
       await today.open('/#/login');
       await today.page.locator('input[name=username]').waitFor({ timeout: PAGE_LIMIT_MS });
-      await signIn(today.page, 'supervisor');
+      await signIn(today.page, ACCOUNT);
       await today.onDashboard();
+      await today.signedIn();
       // Pending jobs assigned on the server before the day starts, for the first Sync to copy.
       for (let made = plan.int(1, 3); made > 0; made--) await today.work.makeServerJob(detail(-made));
       // The first Sync on a clean network brings the reference lists the offline screens choose from.
@@ -156,16 +172,34 @@ export async function runSeed(seed: number, { browser, clientDir, limitMs = 180_
         else if (extra === 'refused outlet') await today.saveRefused(detail(step), 'outlet');
         else if (extra === 'refused fault call') await today.saveRefused(detail(step), 'fault call');
         else if (extra === 'remove a refused record') await today.work.removeRefused(detail(step));
+        const other = others.weighted({ none: 6, 'change a copied job': 1.5, 'take a bar code': 1, 'another account': report.other.signIns === 0 ? 0.6 : 0 });
+        if (other === 'change a copied job') await today.work.changeOnServer(otherDetail(step));
+        else if (other === 'take a bar code') await today.work.takeBarCode(otherDetail(step));
+        else if (other === 'another account') {
+          report.other.signIns++;
+          await today.anotherAccount(otherDetail(step), OTHER_ACCOUNT);
+        }
       }
-      // The last Sync: on a clean network, with a store that takes every write.
+      // The last Syncs: on a clean network, with a store that takes every write; the other
+      // account's first, when records of its own still wait, then the day's account's.
       proxy!.faulty = false;
       await today.settle();
+      if (report.other.signIns > 0 && (await today.waitingOf(OTHER_ACCOUNT))) {
+        report.other.signIns++;
+        await today.switchTo(OTHER_ACCOUNT);
+        today.steps.push(`last Sync of ${OTHER_ACCOUNT} on a clean network`);
+        await today.sync(false);
+        await today.switchTo(ACCOUNT);
+      }
       today.steps.push('last Sync on a clean network');
       await today.sync(false);
       await today.left(report);
-      await compare(running, baseline, today.saved, today.work.made(), report);
+      const onServer = await compare(running, baseline, today.saved, today.work.made(), report);
       await today.work.checkCopies(today.pressedAt);
-      await today.work.checkCompletions(report);
+      const applied = await today.work.checkCompletions(report);
+      await today.work.checkServerChanges(report);
+      await checkSenders(running, [...today.saved, ...today.work.completionsBy().map((completion) => ({ ...completion, kind: 'completion' }))], report);
+      checkSent(today.ended, new Set([...onServer, ...applied]), report);
     })();
     const limit = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new Error(`the run took longer than ${limitMs / 1000} s`)), limitMs);
@@ -185,6 +219,7 @@ export async function runSeed(seed: number, { browser, clientDir, limitMs = 180_
       report.completionFaults = day.work.completionFaults;
       report.removalFaults = day.work.removalFaults;
       report.work = day.work.figures;
+      report.other.saved = day.saved.filter((saved) => saved.by === OTHER_ACCOUNT).length;
       if (!clean(report)) report.log = day.log;
     }
     report.faultsMet = proxy?.events.filter((event) => event.fault !== 'pass').length ?? 0;

@@ -2,7 +2,9 @@
 // fault-injecting proxy and a browser context of its own, shared out among worker processes. Prints a
 // line per run with its seed, and at the end the runs, the records saved offline, the records on the
 // server, and how many were lost, duplicated or wrongly linked; the server jobs completed offline and
-// what became of their completions, the refused records removed, and the copies of the user's work.
+// what became of their completions, the refused records removed, and the copies of the user's work;
+// the server's changes between a copy and its upload and how many were overwritten, and the other
+// account on the terminal and the records made or sent under another account than their own.
 // Exits 1 when any run found a fault.
 //   npm run soak                      500 runs, seeds 1 to 500
 //   npm run soak -- --runs 50 --from 1000
@@ -84,7 +86,7 @@ rmSync(folder, { recursive: true, force: true });
 
 const reports = outcomes.flatMap((outcome) => outcome.reports).sort((a, b) => a.seed - b.seed);
 const sum = (pick) => reports.reduce((total, report) => total + pick(report), 0);
-const faultLists = (r) => [r.lost, r.duplicated, r.wrongLinks, r.completionsLost, r.left, r.unasked, r.refusedOnServer, r.copies, r.completionFaults, r.removalFaults, r.pageErrors];
+const faultLists = (r) => [r.lost, r.duplicated, r.wrongLinks, r.completionsLost, r.left, r.unasked, r.refusedOnServer, r.copies, r.completionFaults, r.removalFaults, r.overwritten, r.wrongAccount, r.countedSent, r.pageErrors];
 const faulty = reports.filter((r) => r.failure !== undefined || faultLists(r).some((list) => list.length > 0));
 const missing = seeds.length - reports.length;
 console.log(`
@@ -96,6 +98,8 @@ completions lost: ${sum((r) => r.completionsLost.length)}, left in the offline s
 server jobs made: ${sum((r) => r.work.serverJobs)} (and ${sum((r) => r.work.serverCalls)} open fault calls); copies after the last Sync: ${sum((r) => r.work.copies.faultCalls)} fault calls, ${sum((r) => r.work.copies.jobs)} jobs, faults: ${sum((r) => r.copies.length)}
 completions of server jobs made offline: ${sum((r) => r.work.completions.made)} (${sum((r) => r.work.completions.again)} made over one of the same job still waiting), went up: ${sum((r) => r.work.completions.wentUp)}, refused and kept: ${sum((r) => r.work.completions.kept)}, replaced before they went up: ${sum((r) => r.work.completions.replaced)}, faults: ${sum((r) => r.completionFaults.length)}
 removals made: ${sum((r) => r.work.removals.made)}, records removed: ${sum((r) => r.work.removals.records)}, faults: ${sum((r) => r.removalFaults.length)}; refused or removed records on the server: ${sum((r) => r.refusedOnServer.length)}
+server changes between copy and upload: ${sum((r) => r.work.serverChanges.reassigned)} jobs reassigned, ${sum((r) => r.work.serverChanges.completed)} completed, ${sum((r) => r.work.serverChanges.removed)} removed, ${sum((r) => r.work.serverChanges.barCodesTaken)} bar codes taken; completions held back and kept: ${sum((r) => r.work.completions.held)}; server changes overwritten: ${sum((r) => r.overwritten.length)}
+another account on the terminal: ${sum((r) => r.other.signIns)} sign-ins, ${sum((r) => r.other.saved)} records saved; records made or sent by another account than the one that saved them: ${sum((r) => r.wrongAccount.length)}; Syncs counting as sent what the server does not hold: ${sum((r) => r.countedSent.length)}
 duration: ${((Date.now() - started) / 60000).toFixed(1)} min`);
 if (faulty.length) console.log(`seeds with a fault: ${faulty.map((r) => r.seed).join(', ')}`);
 process.exit(faulty.length || missing || outcomes.some((outcome) => !outcome.ok) ? 1 : 0);
