@@ -417,7 +417,11 @@ export class DayWork {
     const candidates = this.serverJobs.filter((job) => copied.has(job.pk) && pending.has(job.pk) && !this.serverChanges.some((change) => change.job === job.pk));
     if (candidates.length === 0) return false;
     const { pk } = draw.pick(candidates);
-    const kind = draw.weighted({ reassigned: 2, completed: 2, removed: 1 });
+    const drawn = draw.weighted({ reassigned: 2, completed: 2, removed: 1 });
+    // SQLite gives a new row the highest key plus one: the last job removed would lend its key to
+    // the next job made, which no server that removes jobs does. The last one is completed instead.
+    const [{ last }] = await db.rows(sql<{ last: number }>`SELECT MAX(id) AS last FROM job`);
+    const kind = drawn === 'removed' && pk === last ? 'completed' : drawn;
     const at = Date.now();
     if (kind === 'reassigned') {
       const [{ completed_by: now }] = await db.rows(sql<{ completed_by: number }>`SELECT completed_by FROM job WHERE id = ${pk}`);
@@ -563,7 +567,7 @@ export class DayWork {
             return line !== null && (line.textContent ?? '').slice(kind.length).trim() === text;
           });
           if (row) {
-            const button = row.querySelector<HTMLElement>('button.row-button');
+            const button = [...row.querySelectorAll<HTMLElement>('button.row-button')].find((found) => found.textContent?.trim() === 'Remove');
             if (!button) return 'listed without "Remove"';
             button.click();
             return 'pressed';

@@ -34,7 +34,8 @@ describe('AppController', () => {
     expect(failures.map((f) => f.status)).toEqual(['rejected', 'rejected']);
     expect(platform.credentials.items.size).toBe(0);
     expect(services.http.authorization()).toBeUndefined();
-    expect(nav.calls.map((c) => c.state)).toEqual(['login', 'login']);
+    // The second reply comes once the first has ended the session it was sent in: it ends nothing more.
+    expect(nav.calls.map((c) => c.state)).toEqual(['login']);
     expect(services.popup.state.queue.map((p) => [p.title, p.lines])).toEqual([['Session Lost!', ['Sorry, You have to login again.']]]);
   });
 

@@ -107,6 +107,25 @@ describe('HttpClient', () => {
       expect(seen).toHaveLength(1);
     });
 
+    it('keeps from the hooks the late refusal of a request sent with a credential no longer in use', async () => {
+      let reply!: () => void;
+      const held = new Promise<void>((resolve) => (reply = resolve));
+      const http = new HttpClient('https://server.test', async () => {
+        await held;
+        return { status: 401, text: '{"detail":"Invalid token."}' };
+      });
+      const seen: RequestFailure[] = [];
+      http.onFailure((failure) => seen.push(failure));
+      http.setAuthorization('Token old');
+      const late = http.get('/a/').catch((error: unknown) => error);
+      http.setAuthorization('Token new');
+      reply();
+      expect(await late).toMatchObject({ status: 401 });
+      expect(seen).toEqual([]);
+      await expect(http.get('/a/')).rejects.toMatchObject({ status: 401 });
+      expect(seen).toHaveLength(1);
+    });
+
     it('waits as long as the client is set to', async () => {
       vi.useFakeTimers();
       const transport = new ScriptedTransport().on('POST', 'https://server.test/a/', 'hang');

@@ -152,11 +152,11 @@ export class HttpClient {
       const wait = method === 'GET' && !options.saves ? this.timeouts.read : this.timeouts.write;
       reply = await withTimeout((signal) => this.transport({ method, url: this.url(path), headers, body, signal, readAfter: options.readAfter }), wait);
     } catch {
-      throw this.fail(new RequestFailure(0, undefined), options);
+      throw this.fail(new RequestFailure(0, undefined), options, headers.Authorization);
     }
     const parsed = parseBody(reply.text);
     if (reply.status >= 200 && reply.status < 300) return { status: reply.status, ...parsed, ...(reply.etag === undefined ? {} : { etag: reply.etag }) };
-    throw this.fail(new RequestFailure(reply.status, parsed.body), options);
+    throw this.fail(new RequestFailure(reply.status, parsed.body), options, headers.Authorization);
   }
 
   get(path: string, options?: RequestOptions): Promise<HttpReply> {
@@ -171,8 +171,14 @@ export class HttpClient {
     return this.request('PATCH', path, data, options);
   }
 
-  private fail(failure: RequestFailure, options: RequestOptions): RequestFailure {
+  /**
+   * Hands a failure to the hooks, unless it concerns its caller alone. A reply to a request sent with
+   * another credential than the one in use now (held up in the network past a sign-out and a new
+   * sign-in) tells nothing of the session now: its 401 must not end the new one.
+   */
+  private fail(failure: RequestFailure, options: RequestOptions, sentWith: string | undefined): RequestFailure {
     if (options.hooks === false || (options.keepsRefusal && failure.status === 403)) return failure;
+    if (sentWith !== this.defaults.common.Authorization) return failure;
     for (const hook of this.failureHooks) {
       try {
         hook(failure);

@@ -56,6 +56,7 @@ describe('a completion made offline, at the upload', () => {
     ['is held back, not sent, when the job was reassigned since the Sync', [read(reassigned, '"v2"')], [], [], ASSIGNED_ELSEWHERE],
     ['is held back when someone else completed the job on the server', [read(completedElsewhere, '"v2"')], [], [], COMPLETED_ELSEWHERE],
     ['is held back when the job is no longer on the server', [{ status: 404, body: { detail: 'Not found.' } }], [], [], GONE],
+    ['is held back, not sent, when its key names a job of another fault call now', [read({ ...pending, fault_call: { pk: 999 } }, '"v9"')], [], [], GONE],
   ])('%s', async (_case, reads, writes, ifMatches, reason) => {
     const run = await upload(server(reads, writes));
     expect(run.patches.map((patch) => patch.ifMatch)).toEqual(ifMatches);

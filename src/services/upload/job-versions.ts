@@ -12,11 +12,13 @@ export const JOB_BASE = '_base';
 
 const GONE = 'No longer on the server';
 
+/** The key of a member that holds a record whole or by its key. */
+const keyOf = (value: unknown): unknown => (isRecord(value) ? value.pk : value) ?? null;
+
 /** What the server may change in a job that a completion must not replace unseen. */
 export function versionOf(job: ServerRecord): JobVersion {
-  const technician = isRecord(job.completed_by) ? job.completed_by.pk : job.completed_by;
   return {
-    completed_by: technician ?? null,
+    completed_by: keyOf(job.completed_by),
     date_completed: job.date_completed ?? null,
     time_completed: job.time_completed ?? null,
     job_card_no: job.job_card_no ?? null,
@@ -89,6 +91,9 @@ const holds = (server: ServerRecord, recorded: Recorded) => canonicalJson(compar
  * at that version.
  */
 export function decide(completion: ServerRecord, server: ServerRecord, over?: JobVersion): Decision {
+  // A job's fault call never changes: under another one the key names another job, the completion's gone.
+  const [call, serverCall] = [keyOf(completion.fault_call), keyOf(server.fault_call)];
+  if (call !== null && serverCall !== null && String(call) !== String(serverCall)) return gone();
   const now = versionOf(server);
   if (completed(now) && holds(server, recordedBy(completion))) return 'went up';
   if (over !== undefined && canonicalJson(over) === canonicalJson(now)) return 'send';
