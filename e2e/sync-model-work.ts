@@ -198,11 +198,12 @@ function keepCompletion(page: Page, completion: Stored): Promise<{ id: string; r
         const [old] = earlier.result as { _id: string; _rev: string }[];
         for (const each of earlier.result as { _id: string }[]) table.delete(each._id);
         // The later one keeps what the earlier recorded, to go up over it should it be on the server.
-        const recorded = (from: Record<string, unknown>) =>
-          Object.fromEntries(['date_completed', 'time_completed', 'job_card_no', 'bar_code'].map((name) => [name, from[name] ?? null]));
+        // No named function in here: tsx names it with a helper the page does not have.
         if (old) {
-          const before = Array.isArray((old as Record<string, unknown>)._earlier) ? ((old as Record<string, unknown>)._earlier as unknown[]) : [];
-          kept = { ...record, _id: old._id, _rev: `${Number.parseInt(old._rev, 10) + 1}-${record._rev.split('-')[1]}`, _earlier: [...before, recorded(old)] };
+          const was = old as Record<string, unknown>;
+          const recorded = Object.fromEntries(['date_completed', 'time_completed', 'job_card_no', 'bar_code'].map((name) => [name, was[name] ?? null]));
+          const before = Array.isArray(was._earlier) ? (was._earlier as unknown[]) : [];
+          kept = { ...record, _id: old._id, _rev: `${Number.parseInt(old._rev, 10) + 1}-${record._rev.split('-')[1]}`, _earlier: [...before, recorded] };
         }
         table.add(kept);
       };
