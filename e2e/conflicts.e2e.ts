@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { sql } from 'kysely';
 import { writeBarcodeVideo, writeBlankVideo } from './barcode-video';
-import { closePopup, DEMO_PASSWORD, openClient, popup, serverAs, signIn, startCameraStack, storedRecords, type CameraStack } from './support';
+import { closePopup, openClient, popup, restAs, serverAs, signIn, startCameraStack, storedRecords, type CameraStack } from './support';
 
 // A job copied at Sync and completed offline, while the server's job changes before the next Sync:
 // the server keeps its change, and the completion waits with the reason until the user decides.
@@ -29,25 +29,6 @@ afterAll(() => stack?.close());
 const FIRST = 1;
 const SECOND = 4;
 
-/** The server written to directly with a demo account's token, as another terminal would; a reply other than 2xx fails the test. */
-async function restAs(username: string): Promise<<T>(method: string, path: string, body?: unknown) => Promise<T>> {
-  const reply = await fetch(`${stack.baseUrl}/api-token-auth/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password: DEMO_PASSWORD }),
-  });
-  const { token } = (await reply.json()) as { token: string };
-  return async <T>(method: string, path: string, body?: unknown): Promise<T> => {
-    const answer = await fetch(`${stack.baseUrl}${path}`, {
-      method,
-      headers: { Authorization: `Token ${token}`, 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-    return (await answer.json()) as T;
-  };
-}
-
 const today = () => {
   const now = new Date();
   const two = (n: number) => String(n).padStart(2, '0');
@@ -67,7 +48,7 @@ const nameOf = (t: Technician) => `${t.first_name} ${t.last_name}`;
 
 /** A fault call at the outlet's first cooler, assigned by the supervisor to the provider's first technician. */
 async function pendingJob(outlet: Outlet, description: string): Promise<Job> {
-  const rest = await restAs('supervisor');
+  const rest = await restAs(stack, 'supervisor');
   const cooler = outlet.coolers[0].pk;
   const call = await rest<Json>('POST', '/api/v1/fault_calls/', {
     outlet: outlet.pk, cooler, coolers: [cooler], date_reported: today(), time_reported: '08:30', reported_by: 'Nakato Day', work_description: description,
@@ -167,7 +148,7 @@ describe('a completion made offline over a job the server changed meanwhile', ()
     const tag = 'Tamarind Yard';
     const outlet = await outletWithCooler(0);
     const job = await pendingJob(outlet, `${tag} fan noise`);
-    const rest = await restAs('supervisor');
+    const rest = await restAs(stack, 'supervisor');
     const { page, context } = await copiedAsProvider(outlet, job);
 
     await context.setOffline(true);
@@ -195,7 +176,7 @@ describe('a completion made offline over a job the server changed meanwhile', ()
     const outlet = await outletWithCooler(1);
     const barCode = outlet.coolers[0].bar_code;
     const job = await pendingJob(outlet, `${tag} door seal`);
-    const rest = await restAs('supervisor');
+    const rest = await restAs(stack, 'supervisor');
     const { page, context } = await copiedAsProvider(outlet, job);
 
     await context.setOffline(true);

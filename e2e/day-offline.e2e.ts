@@ -3,7 +3,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { sql } from 'kysely';
 import { REFERENCE_PATHS } from '../src/testing/sync';
 import { writeBarcodeVideo, writeBlankVideo } from './barcode-video';
-import { choose, closePopup, DEMO_PASSWORD, everyRow, fillStore, loadPlacementScreens, openClient, popup, pressFor, registerOutlet, serverAs, signIn, startCameraStack, storedRecords, type CameraStack } from './support';
+import { choose, closePopup, everyRow, fillStore, loadPlacementScreens, openClient, popup, pressFor, registerOutlet, restAs, serverAs, signIn, startCameraStack, storedRecords, type CameraStack } from './support';
 
 type Json = Record<string, unknown> & { pk: number };
 interface Cooler extends Json { bar_code: string }
@@ -42,25 +42,6 @@ function minuteText(iso: unknown): string {
   return `${when.getFullYear()}-${two(when.getMonth() + 1)}-${two(when.getDate())} ${two(when.getHours())}:${two(when.getMinutes())}`;
 }
 
-/** The server asked and written to directly, with a token of a demo account; a reply other than 2xx fails the test. */
-async function restAs(username: string): Promise<<T>(method: string, path: string, body?: unknown) => Promise<T>> {
-  const reply = await fetch(`${stack.baseUrl}/api-token-auth/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password: DEMO_PASSWORD }),
-  });
-  const { token } = (await reply.json()) as { token: string };
-  return async <T>(method: string, path: string, body?: unknown): Promise<T> => {
-    const answer = await fetch(`${stack.baseUrl}${path}`, {
-      method,
-      headers: { Authorization: `Token ${token}`, 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-    return (await answer.json()) as T;
-  };
-}
-
 /** An outlet with a position and a cooler, the nth of those the server lists first. */
 async function outletWithCooler(nth: number): Promise<Outlet> {
   const outlets = await (await serverAs(stack, 'supervisor'))<Outlet[]>('/api/v1/outlets/');
@@ -72,7 +53,7 @@ const near = (outlet: Outlet) => ({ latitude: outlet.latitude! + 0.05, longitude
 
 /** Reports a fault call at the outlet's first cooler through the REST interface, as another terminal would. */
 async function reportCall(outlet: Outlet, description: string): Promise<FaultCall> {
-  const rest = await restAs('supervisor');
+  const rest = await restAs(stack, 'supervisor');
   const today = minuteText(new Date().toISOString()).slice(0, 10);
   const cooler = outlet.coolers[0].pk;
   return rest<FaultCall>('POST', '/api/v1/fault_calls/', {
@@ -88,7 +69,7 @@ async function reportCall(outlet: Outlet, description: string): Promise<FaultCal
 
 /** A fault call reported and assigned to the first technician: a pending job on the server. */
 async function assignedJob(outlet: Outlet, description: string): Promise<Job> {
-  const rest = await restAs('supervisor');
+  const rest = await restAs(stack, 'supervisor');
   const call = await reportCall(outlet, description);
   const [technician] = await (await serverAs(stack, 'supervisor'))<Json[]>('/api/v1/technicians/');
   return rest<Job>('POST', '/api/v1/jobs/', { fault_call: call.pk, completed_by: technician.pk });
@@ -212,7 +193,7 @@ describe('a day of work without a network', () => {
     const tag = 'Kettle Row';
     const outlet = await outletWithCooler(0);
     const barCode = outlet.coolers[0].bar_code;
-    const rest = await restAs('supervisor');
+    const rest = await restAs(stack, 'supervisor');
     const job = await assignedJob(outlet, `${tag} compressor trips`);
     const open = await reportCall(outlet, `${tag} door seal torn`);
     // Completed on the server already: neither it nor its fault call is work to take along.
@@ -338,7 +319,7 @@ describe('a day of work without a network', () => {
       return route.continue();
     });
     expect(await sync(page)).toMatchObject({ sent: 0, kept: 1 });
-    const rest = await restAs('supervisor');
+    const rest = await restAs(stack, 'supervisor');
     const first = await rest<Job>('GET', `/api/v1/jobs/${job.pk}/`);
     expect([first.date_completed, first.time_completed, first.bar_code]).toEqual([completion.date_completed, completion.time_completed, barCode]);
     expect(await jobWrites(job.pk)).toBe(1);

@@ -316,3 +316,22 @@ export async function serverAs(stack: Stack, username: string): Promise<<T>(path
     return (body.results ?? body) as T;
   };
 }
+
+/** The server written to directly with a demo account's token, as another terminal would; a reply other than 2xx fails the test. */
+export async function restAs(stack: Stack, username: string): Promise<<T>(method: string, path: string, body?: unknown) => Promise<T>> {
+  const reply = await fetch(`${stack.baseUrl}/api-token-auth/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password: DEMO_PASSWORD }),
+  });
+  const { token } = (await reply.json()) as { token: string };
+  return async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+    const answer = await fetch(`${stack.baseUrl}${path}`, {
+      method,
+      headers: { Authorization: `Token ${token}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
+    return (await answer.json()) as T;
+  };
+}
