@@ -19,7 +19,10 @@ export function userRoutes(app: FastifyInstance, stores: Stores): void {
   resource(app, '/users/logout/', {
     POST: async (request, reply) => {
       await stores.tokens.revoke(requestToken(request));
-      return reply.code(204).send();
+      // Answered once the write's transaction has committed, not sent from inside it: a request
+      // made right after the 204 must find the token ended, on any server of the database.
+      reply.code(204);
+      return null;
     },
   });
 }
