@@ -98,6 +98,28 @@ export class SignInFailureStore {
       .execute();
   }
 
+  /** Failed sign-ins made with the terminal proof `id`, which is kept until the proof lapses. */
+  async deviceFailures(id: string): Promise<number> {
+    const row = await this.db.q
+      .selectFrom('sign_in_failure')
+      .select('failures')
+      .where('kind', '=', 'device')
+      .where('subject', '=', id)
+      .where('telephone', '=', '')
+      .where('expires', '>', this.now().toISOString())
+      .executeTakeFirst();
+    return row?.failures ?? 0;
+  }
+
+  /** Notes a failed sign-in made with the terminal proof `id`, which lapses at `expires`. */
+  async noteDeviceFailure(id: string, expires: Date): Promise<void> {
+    await this.db.rows(sql`
+      INSERT INTO sign_in_failure (kind, subject, telephone, failures, locked_until, expires)
+      VALUES ('device', ${id}, '', 1, NULL, ${expires.toISOString()})
+      ON CONFLICT (kind, subject, telephone) DO UPDATE SET failures = sign_in_failure.failures + 1`);
+    await this.purgeNowAndThen(this.now().getTime());
+  }
+
   /** The address's failures in its current window. */
   async addressCount(address: string): Promise<AddressCount> {
     const now = this.now();
