@@ -34,7 +34,8 @@ function userKey({ username, telephone }: SignInName): SignInName {
 /**
  * Failed sign-ins, kept in the database so that every server on it counts the same. A user
  * name's count is forgotten SIGN_IN_FAILURE_MEMORY_MS after its last failure; an address's
- * counts in fixed windows that begin at the first failure after the last window ended.
+ * counts in fixed windows that begin at the first failure after the last window ended; a
+ * terminal proof's are kept as long as the proof is valid.
  */
 export class SignInFailureStore {
   private lastPurge = 0;
