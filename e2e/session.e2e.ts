@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closePopup, openClient, popup, signIn, startStack, tabTitles, toSignIn, type Stack } from './support';
+import { closePopup, DEMO_PASSWORD, openClient, popup, signIn, startStack, tabTitles, toSignIn, type Stack } from './support';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -107,6 +107,38 @@ describe('start-up and the session', () => {
     expect(kept).not.toMatch(/VELKOR_(USER_TOKEN|USERNAME|PHONENUMBER|PERMISSIONS)/);
     expect(console.join('\n')).not.toContain(token);
     await context.close();
+  });
+
+  it('lets a shop back in on its terminal while guesses from elsewhere lock its name, where a new terminal waits', async () => {
+    const shop = '700100005';
+    const { page, context } = await openClient(stack);
+    await toSignIn(page);
+    const first = page.waitForResponse((r) => r.url().endsWith('/api-token-auth/'));
+    await signIn(page, 'outlet', DEMO_PASSWORD, shop);
+    const { device_proof: proof } = (await (await first).json()) as { device_proof: string };
+    await page.waitForURL(/#\/main\/dash$/);
+    await page.locator('.logout').click();
+    await page.waitForURL(/#\/login$/);
+    expect(await everythingKept(page)).not.toContain(proof);
+
+    const guess = (password: string) => fetch(`${stack.baseUrl}/api-token-auth/`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'outlet', password, phone_number: shop }),
+    });
+    for (let n = 0; n < 6; n++) await guess('wrong');
+    expect((await guess(DEMO_PASSWORD)).status).toBe(429);
+
+    const again = page.waitForRequest((r) => r.url().endsWith('/api-token-auth/'));
+    await signIn(page, 'outlet', DEMO_PASSWORD, shop);
+    expect(JSON.parse((await again).postData() ?? '{}')).toMatchObject({ device_proof: proof });
+    await page.waitForURL(/#\/main\/dash$/);
+    await context.close();
+
+    const fresh = await openClient(stack);
+    await toSignIn(fresh.page);
+    await signIn(fresh.page, 'outlet', DEMO_PASSWORD, shop);
+    expect(await popup(fresh.page)).toEqual({ title: 'Login failed!', text: 'Request was throttled. Expected available in 60 seconds.' });
+    await fresh.context.close();
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { COMPRESSION } from './http/compression';
 import { IdempotentCreates } from './http/idempotency';
 import { ListReplies } from './http/list-replies';
 import { securityHeaders } from './http/security-headers';
+import { DeviceProofs } from './http/device-proof';
 import { signInLimit } from './http/sign-in-limit';
 import { apiRoutes } from './routes/api';
 import { healthRoutes } from './routes/health';
@@ -104,7 +105,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   healthRoutes(app, options.db);
-  tokenAuthRoutes(app, stores, await signInLimit(app, { max: options.signInLimit ?? SIGN_IN_LIMIT, failures: stores.signInFailures }));
+  tokenAuthRoutes(app, stores, await signInLimit(app, {
+    max: options.signInLimit ?? SIGN_IN_LIMIT,
+    failures: stores.signInFailures,
+    proofs: new DeviceProofs(stores.secrets, stores.now),
+  }));
   await app.register(apiRoutes, { prefix: API_PREFIX, stores });
   // Keep unknown API addresses away from the static files.
   app.all('/api/*', async () => {

@@ -77,6 +77,18 @@ export const SIGN_IN_MAX_LOCK_MS = 15 * 60 * 1000;
 export const SIGN_IN_FAILURE_MEMORY_MS = 24 * 60 * 60 * 1000;
 
 /**
+ * A good sign-in hands the terminal a proof that it signed in under that name (and shop). A sign-in
+ * with a valid proof is held by its own failures alone, and after this many the proof is void.
+ */
+export const DEVICE_PROOF_FAILURES = 10;
+
+/**
+ * How long a terminal's proof is valid: a shop's token lives on for months of daily use, and its
+ * terminal's next sign-in still needs the proof of the last.
+ */
+export const DEVICE_PROOF_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
+
+/**
  * Most entries a list member of a request body may hold (coolers, services, spare parts, order
  * and sale lines). Stored lists are read back no longer than this either.
  */

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { buildServer } from '../src/app';
 import type { ServerOptions } from '../src/app';
 import { openDatabase } from '../src/db';
+import { DEVICE_PROOF_LIFETIME_MS } from '../src/settings';
 import { PASSWORD, SHOP, startTestServer } from './support';
 import type { TestServer } from './support';
 
@@ -184,6 +185,79 @@ describe('failed sign-ins from one address', () => {
     }));
 });
 
+/** Signs in from the address and answers the proof the server handed the terminal. */
+async function knownTerminal(app: FastifyInstance, payload: Record<string, unknown>, address = OFFICE): Promise<string> {
+  const reply = await attempt(app, payload, address);
+  expect(reply.statusCode).toBe(200);
+  const { device_proof: proof } = reply.json<{ device_proof: unknown }>();
+  expect(typeof proof).toBe('string');
+  return proof as string;
+}
+
+/** Guesses the name's password, each guess from an address of its own, until the name is locked. */
+async function guessFromEverywhere(app: FastifyInstance, guess: Record<string, unknown>, count = 20): Promise<void> {
+  for (let n = 1; n <= count; n++) expect((await attempt(app, guess, `198.51.100.${n}`)).statusCode).toBeGreaterThanOrEqual(400);
+}
+
+describe('a terminal that signed in before under the name', () => {
+  it.each([
+    ['a staff name', supervisor(), supervisor('wrong')],
+    ['one shop of the shared account', shop(SHOP), shop(SHOP, 'wrong')],
+  ])('gets in as %s while guesses from many addresses lock it, a new terminal staying held', (_case, signIn, guess) =>
+    withClock(async ({ app }) => {
+      const proof = await knownTerminal(app, signIn);
+      await guessFromEverywhere(app, guess);
+      expectThrottled(await attempt(app, signIn, OFFICE), 60);
+
+      const reply = await attempt(app, { ...signIn, device_proof: proof }, OFFICE);
+      expect(reply.statusCode).toBe(200);
+      const renewed = reply.json<{ device_proof: string }>().device_proof;
+      expect(renewed).not.toBe(proof);
+      // Both the renewed proof and the one it replaced still get in; the lock of the others stays.
+      for (const held of [renewed, proof]) expect((await attempt(app, { ...signIn, device_proof: held }, OFFICE)).statusCode).toBe(200);
+      expectThrottled(await attempt(app, signIn, OFFICE), 60);
+    }));
+
+  it('gets in behind a carrier address that 100 failures locked, where a new terminal waits', () =>
+    withClock(async ({ app }) => {
+      const carrier = '100.64.0.1';
+      const proof = await knownTerminal(app, shop(SHOP), carrier);
+      for (let n = 1; n <= 100; n++) await attempt(app, { username: `nobody${n}`, password: 'wrong' }, carrier);
+      expectThrottled(await attempt(app, shop(OTHER_SHOP), carrier), 300);
+      expect((await attempt(app, { ...shop(SHOP), device_proof: proof }, carrier)).statusCode).toBe(200);
+    }));
+
+  it('is held by its own ten failures, which lock nobody else, and then its proof is void', () =>
+    withClock(async ({ app }) => {
+      const stolen = await knownTerminal(app, supervisor());
+      const guess = { ...supervisor('wrong'), device_proof: stolen };
+      for (let n = 1; n <= 10; n++) expect((await attempt(app, guess, ATTACKER)).statusCode, `guess ${n}`).toBe(400);
+      // Neither the name nor the address counted those: the real user's new terminal gets in.
+      expect((await attempt(app, supervisor(), ATTACKER)).statusCode).toBe(200);
+
+      // Void now: its guesses count for the name as anyone's, and it no longer passes the lock.
+      for (let n = 1; n <= 5; n++) expect((await attempt(app, guess, ATTACKER)).statusCode).toBe(400);
+      expect((await attempt(app, guess, ATTACKER)).statusCode).toBe(400);
+      expectThrottled(await attempt(app, { ...supervisor(), device_proof: stolen }, ATTACKER), 60);
+    }));
+
+  type Proofs = { supervisor: string; otherShop: string };
+  it.each<[string, Record<string, unknown>, (proofs: Proofs, pass: (ms: number) => void) => string]>([
+    ['another name\'s', { username: 'provider', password: PASSWORD }, (proofs) => proofs.supervisor],
+    ['another shop\'s', shop(SHOP), (proofs) => proofs.otherShop],
+    ['one with a changed signature', supervisor(), (proofs) => `${proofs.supervisor.slice(0, -3)}AAA`],
+    ['one with a later expiry', supervisor(), (proofs) => proofs.supervisor.replace(/\.(\d+)\./, (_m, at: string) => `.${Number(at) + 1}.`)],
+    ['a lapsed one', supervisor(), (proofs, pass) => (pass(DEVICE_PROOF_LIFETIME_MS), proofs.supervisor)],
+    ['no proof at all', supervisor(), () => 'not-a-proof'],
+  ])('is not known by %s proof, and waits for the lock like a new terminal', (_case, signIn, proofFor) =>
+    withClock(async ({ app, pass }) => {
+      const proofs = { supervisor: await knownTerminal(app, supervisor()), otherShop: await knownTerminal(app, shop(OTHER_SHOP)) };
+      const proof = proofFor(proofs, pass);
+      await guessFromEverywhere(app, { ...signIn, password: 'wrong' }, 6);
+      expectThrottled(await attempt(app, { ...signIn, device_proof: proof }, OFFICE), 60);
+    }));
+});
+
 describe('the counts', () => {
   it('are the same for a second server on the same database', () =>
     withClock(async ({ server, app, now }) => {
@@ -202,6 +276,20 @@ describe('the counts', () => {
         await db.close();
       }
     }, { signInLimit: 3 }));
+
+  it('take a terminal\'s proof from one server at another on the same database', () =>
+    withClock(async ({ server, app, now }) => {
+      const { db } = await openDatabase(server.location);
+      const second = await buildServer({ db, now });
+      try {
+        const proof = await knownTerminal(second, supervisor());
+        await guessFromEverywhere(app, supervisor('wrong'), 6);
+        expect((await attempt(app, { ...supervisor(), device_proof: proof }, OFFICE)).statusCode).toBe(200);
+      } finally {
+        await second.close();
+        await db.close();
+      }
+    }));
 });
 
 /**

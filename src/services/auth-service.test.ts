@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ScriptedTransport, testServices } from '../testing/fakes';
 import { AUTH_EVENTS } from '../net/constants';
-import { LOGOUT_PATH, NO_ROLES_TEXT, VELKOR_PERMISSIONS, VELKOR_PHONENUMBER, VELKOR_USERNAME, VELKOR_USER_TOKEN } from './auth-service';
+import { LOGOUT_PATH, NO_ROLES_TEXT, VELKOR_DEVICE_PROOFS, VELKOR_PERMISSIONS, VELKOR_PHONENUMBER, VELKOR_USERNAME, VELKOR_USER_TOKEN } from './auth-service';
 
 const GROUPS = [{ pk: 2, name: 'Supervisor' }];
 
@@ -18,6 +18,71 @@ function signInServer(profile: unknown = { results: [{ pk: 1, username: 'sue', g
 }
 
 describe('AuthService', () => {
+  describe('the terminal\'s sign-in proof', () => {
+    /** A server that hands a new proof at every good sign-in, whatever the name: proof-1, proof-2, ... */
+    function proofServer() {
+      let issued = 0;
+      return new ScriptedTransport()
+        .on('POST', '/api-token-auth/', (req) => {
+          const { password } = JSON.parse(req.body ?? '{}') as Record<string, string>;
+          return password === 'pw'
+            ? { status: 200, body: { token: 'abc123', device_proof: `proof-${++issued}` } }
+            : { status: 400, body: { non_field_errors: ['Unable to log in with provided credentials.'] } };
+        })
+        .on('GET', '/api/v1/users/me/', { status: 200, body: { results: [{ pk: 1, groups: GROUPS }] } });
+    }
+
+    const sentProofs = (transport: ScriptedTransport) =>
+      transport.requests
+        .filter((request) => request.url === '/api-token-auth/')
+        .map((request) => (JSON.parse(request.body ?? '{}') as Record<string, unknown>).device_proof);
+
+    it('is kept past sign-out and sent at the next sign-in of that name and shop only, a good one renewing it', async () => {
+      const transport = proofServer();
+      const { services, platform } = testServices(transport);
+      const { auth } = services;
+      // [user name, password, telephone number as typed]
+      const signIns: [string, string, string][] = [
+        ['sue', 'pw', ''], // first sign-in here: no proof, and it works
+        ['sue', 'pw', ''], // sends proof-1, gets proof-2
+        ['outlet', 'pw', '0700 100-001'], // another name: none
+        ['outlet', 'pw', '700100002'], // another shop: none
+        ['outlet', 'wrong', '700100001'], // that shop's number as the server counts it: proof-3, refused
+        ['outlet', 'pw', '700100001'], // still proof-3
+        ['sue', 'wrong', ''], // proof-2, refused, kept
+      ];
+      for (const [username, password, phone] of signIns) {
+        await auth.login(username, password, phone);
+        await auth.logout();
+      }
+      expect(sentProofs(transport)).toEqual([undefined, 'proof-1', undefined, undefined, 'proof-3', 'proof-3', 'proof-2']);
+      expect([...platform.credentials.items.keys()]).toEqual([VELKOR_DEVICE_PROOFS]);
+      expect(platform.storage.items.has(VELKOR_DEVICE_PROOFS)).toBe(false);
+    });
+
+    it.each([
+      ['unreadable', 'not json'],
+      ['of another form', '["proof-9"]'],
+    ])('is left out when the kept proofs are %s, and the sign-in works', async (_case, kept) => {
+      const transport = proofServer();
+      const { services, platform } = testServices(transport);
+      platform.credentials.items.set(VELKOR_DEVICE_PROOFS, kept);
+      expect(await services.auth.login('sue', 'pw', '')).toEqual({ ok: true });
+      expect(sentProofs(transport)).toEqual([undefined]);
+      await services.auth.login('sue', 'pw', '');
+      expect(sentProofs(transport)).toEqual([undefined, 'proof-1']);
+    });
+
+    it('is kept for the 20 names signed in here last', async () => {
+      const transport = proofServer();
+      const { services } = testServices(transport);
+      for (let n = 0; n <= 20; n++) await services.auth.login(`user${n}`, 'pw', '');
+      await services.auth.login('user1', 'pw', '');
+      await services.auth.login('user0', 'pw', '');
+      expect(sentProofs(transport).slice(-2)).toEqual(['proof-2', undefined]);
+    });
+  });
+
   it('signs in: stores the four keys, the credential in protected storage, and puts it in use', async () => {
     const { services, platform, transport } = testServices(signInServer());
     expect(await services.auth.login('sue', 'pw', '')).toEqual({ ok: true });

@@ -12,6 +12,15 @@ export const VELKOR_PHONENUMBER = 'VELKOR_PHONENUMBER';
 export const VELKOR_PERMISSIONS = 'VELKOR_PERMISSIONS';
 /** The key of the service provider the account works for, as text; empty for none. */
 export const VELKOR_SERVICEPROVIDER = 'VELKOR_SERVICEPROVIDER';
+/**
+ * The proofs the server handed this terminal at its good sign-ins, per user name and shop number, in
+ * protected storage: they outlive a sign-out, so that the next sign-in here is known to the server
+ * and no guesser elsewhere can lock it out.
+ */
+export const VELKOR_DEVICE_PROOFS = 'VELKOR_DEVICE_PROOFS';
+
+/** Names whose proofs a terminal keeps; a terminal shared by more forgets the oldest. */
+const KEPT_PROOFS = 20;
 
 export const NO_ROLES_TEXT = 'Sorry you do not have any permissions/roles, contact your admin.';
 
@@ -43,15 +52,20 @@ export class AuthService {
   /** Signs in; on failure nothing is stored and the text says why. */
   async login(username: string, password: string, phoneNumber: string): Promise<LoginOutcome> {
     let reply: unknown;
+    const proofs = await this.deviceProofs();
+    const proofName = deviceProofName(username, phoneNumber);
     try {
       // An outlet's number goes with it, so that the server binds the token to that one shop.
-      const body = phoneNumber === '' ? { username, password } : { username, password, phone_number: phoneNumber };
+      const body: Record<string, string> = phoneNumber === '' ? { username, password } : { username, password, phone_number: phoneNumber };
+      const proof = proofs.get(proofName);
+      if (proof !== undefined) body.device_proof = proof;
       reply = (await this.data.post('api-token-auth', body)).body;
     } catch (failure) {
       return { ok: false, text: this.errors.getErrorMessage(failure) };
     }
     const token = typeof reply === 'object' && reply !== null ? (reply as ServerRecord).token : undefined;
     if (typeof token !== 'string' || token === '') return { ok: false, text: this.errors.getErrorMessage(undefined) };
+    const newProof = (reply as ServerRecord).device_proof;
 
     const previous = this.http.authorization();
     const credential = `Token ${token}`;
@@ -79,6 +93,13 @@ export class AuthService {
       if (typeof employer === 'number') await this.storage.set(VELKOR_SERVICEPROVIDER, String(employer));
       else if (employer === null) await this.storage.set(VELKOR_SERVICEPROVIDER, '');
       else await this.storage.remove(VELKOR_SERVICEPROVIDER);
+      if (typeof newProof === 'string' && newProof !== '') {
+        // Set again, so that the name moves to the end of the kept order.
+        proofs.delete(proofName);
+        proofs.set(proofName, newProof);
+        const kept = [...proofs].slice(-KEPT_PROOFS);
+        await this.credentials.set(VELKOR_DEVICE_PROOFS, JSON.stringify(Object.fromEntries(kept)));
+      }
     } catch (failure) {
       // A half-written session would read as signed in with missing facts.
       await this.logout().catch(() => {});
@@ -143,9 +164,29 @@ export class AuthService {
     return Number.isInteger(pk) ? pk : undefined;
   }
 
+  /** The kept proofs by name, oldest first; none when they cannot be read. */
+  private async deviceProofs(): Promise<Map<string, string>> {
+    try {
+      const kept = JSON.parse((await this.credentials.get(VELKOR_DEVICE_PROOFS)) ?? '{}') as unknown;
+      if (typeof kept !== 'object' || kept === null) return new Map();
+      return new Map(Object.entries(kept).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+    } catch {
+      // Without its proof the sign-in is that of a new terminal, which the server still lets in.
+      return new Map();
+    }
+  }
+
   /** True for an outlet's session: a non-empty telephone number is stored. */
   async isOutlet(): Promise<boolean> {
     const phone = await this.phoneNumber();
     return phone !== undefined && phone !== '';
   }
+}
+
+/**
+ * What a proof is kept under: the user name as typed and the number's digits without leading
+ * zeros, as the server tells shops apart, so that "0700 100-001" finds the proof of 700100001.
+ */
+function deviceProofName(username: string, phoneNumber: string): string {
+  return JSON.stringify([username, phoneNumber.replace(/\D/g, '').replace(/^0+/, '')]);
 }

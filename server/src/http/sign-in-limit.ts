@@ -1,8 +1,9 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SIGN_IN_FIRST_LOCK_MS, SIGN_IN_FREE_FAILURES, SIGN_IN_MAX_LOCK_MS, SIGN_IN_WINDOW_MS } from '../settings';
+import { DEVICE_PROOF_FAILURES, SIGN_IN_FIRST_LOCK_MS, SIGN_IN_FREE_FAILURES, SIGN_IN_MAX_LOCK_MS, SIGN_IN_WINDOW_MS } from '../settings';
 import type { SignInFailureStore, SignInName } from '../store/sign-in-failures';
+import type { DeviceProof, DeviceProofs } from './device-proof';
 import { ApiError } from './errors';
 
 /**
@@ -56,6 +57,7 @@ export interface SignInLimitOptions {
   /** Failed sign-ins per address in each window. */
   max: number;
   failures: SignInFailureStore;
+  proofs: DeviceProofs;
 }
 
 /** The checks of a sign-in, in the order the handler makes them. */
@@ -64,10 +66,19 @@ export interface SignInLimit {
   checkAddress(request: FastifyRequest): Promise<void>;
   /** Throws 429 while the name is locked, before its password is looked at. */
   checkName(name: SignInName): Promise<void>;
-  /** Counts a failed sign-in for the name and for the request's address. */
-  failed(request: FastifyRequest, name: SignInName): Promise<void>;
-  /** A good sign-in: the name's count starts again. */
-  succeeded(name: SignInName): Promise<void>;
+  /** The terminal's proof, while it is valid for the name and has failures left; else undefined. */
+  knownDevice(proof: string | null | undefined, name: SignInName): Promise<DeviceProof | undefined>;
+  /**
+   * Counts a failed sign-in: on the terminal's own proof when it has a valid one, else for the
+   * name and for the request's address.
+   */
+  failed(request: FastifyRequest, name: SignInName, device: DeviceProof | undefined): Promise<void>;
+  /**
+   * A good sign-in: the name's count starts again, unless the terminal proved itself (then the
+   * count holds other terminals' failures, which this sign-in says nothing about). Answers the
+   * terminal's new proof.
+   */
+  succeeded(name: SignInName, device: DeviceProof | undefined): Promise<string>;
 }
 
 /**
@@ -75,8 +86,11 @@ export interface SignInLimit {
  * SIGN_IN_FREE_FAILURES, then a lock that doubles with each further failure; an address gets
  * `max` failures per window, whatever the names, and then waits for the window's end. Good
  * sign-ins count nowhere, so that many terminals behind one carrier's address all get in.
+ * A terminal that signed in under the name before shows the proof it was given then, and is held
+ * by its own DEVICE_PROOF_FAILURES alone: a guesser elsewhere, with or without the real user's
+ * address, cannot lock it out.
  */
-export async function signInLimit(app: FastifyInstance, { max, failures }: SignInLimitOptions): Promise<SignInLimit> {
+export async function signInLimit(app: FastifyInstance, { max, failures, proofs }: SignInLimitOptions): Promise<SignInLimit> {
   await app.register(fastifyRateLimit, { global: false, store: addressStore(failures) });
   // The address is the plugin's: IPv6 counts per /64, as one host usually holds a whole one.
   const perAddress = app.createRateLimit({ max, timeWindow: SIGN_IN_WINDOW_MS });
@@ -89,12 +103,23 @@ export async function signInLimit(app: FastifyInstance, { max, failures }: SignI
       const left = await failures.lockLeft(name);
       if (left > 0) throw throttled(left);
     },
-    async failed(request, name) {
+    async knownDevice(proof, name) {
+      if (typeof proof !== 'string' || proof === '') return undefined;
+      const device = await proofs.read(proof, name);
+      if (device === undefined) return undefined;
+      return (await failures.deviceFailures(device.id)) < DEVICE_PROOF_FAILURES ? device : undefined;
+    },
+    async failed(request, name, device) {
+      if (device !== undefined) {
+        await failures.noteDeviceFailure(device.id, device.expires);
+        return;
+      }
       await failures.noteUserFailure(name, lockAfter);
       await perAddress(request);
     },
-    async succeeded(name) {
-      await failures.clear(name);
+    async succeeded(name, device) {
+      if (device === undefined) await failures.clear(name);
+      return proofs.issue(name);
     },
   };
 }

@@ -7,6 +7,7 @@ import { JobStore } from './jobs';
 import { MessageStore } from './messages';
 import { OutletStore } from './outlets';
 import { ReferenceStore } from './reference';
+import { ServerSecretStore } from './server-secrets';
 import { ServiceProviderStore } from './service-providers';
 import { SignInFailureStore } from './sign-in-failures';
 import { StatisticsStore } from './statistics';
@@ -28,6 +29,7 @@ export interface Stores {
   devices: DeviceStore;
   statistics: StatisticsStore;
   signInFailures: SignInFailureStore;
+  secrets: ServerSecretStore;
   /** The server's clock; tests set it. */
   now(): Date;
   /** Runs the work in one transaction, all or none: the stores' queries in it join it. */
@@ -52,6 +54,7 @@ export function createStores(db: Database, now: () => Date = () => new Date()): 
     devices: new DeviceStore(db),
     statistics: new StatisticsStore(db),
     signInFailures: new SignInFailureStore(db, now),
+    secrets: new ServerSecretStore(db),
     now,
     transaction: (work) => db.transaction(work),
   };

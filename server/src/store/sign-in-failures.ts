@@ -34,7 +34,8 @@ function userKey({ username, telephone }: SignInName): SignInName {
 /**
  * Failed sign-ins, kept in the database so that every server on it counts the same. A user
  * name's count is forgotten SIGN_IN_FAILURE_MEMORY_MS after its last failure; an address's
- * counts in fixed windows that begin at the first failure after the last window ended.
+ * counts in fixed windows that begin at the first failure after the last window ended; a
+ * terminal proof's are kept as long as the proof is valid.
  */
 export class SignInFailureStore {
   private lastPurge = 0;
@@ -96,6 +97,28 @@ export class SignInFailureStore {
       .where('subject', '=', username)
       .where('telephone', '=', telephone)
       .execute();
+  }
+
+  /** Failed sign-ins made with the terminal proof `id`, which is kept until the proof lapses. */
+  async deviceFailures(id: string): Promise<number> {
+    const row = await this.db.q
+      .selectFrom('sign_in_failure')
+      .select('failures')
+      .where('kind', '=', 'device')
+      .where('subject', '=', id)
+      .where('telephone', '=', '')
+      .where('expires', '>', this.now().toISOString())
+      .executeTakeFirst();
+    return row?.failures ?? 0;
+  }
+
+  /** Notes a failed sign-in made with the terminal proof `id`, which lapses at `expires`. */
+  async noteDeviceFailure(id: string, expires: Date): Promise<void> {
+    await this.db.rows(sql`
+      INSERT INTO sign_in_failure (kind, subject, telephone, failures, locked_until, expires)
+      VALUES ('device', ${id}, '', 1, NULL, ${expires.toISOString()})
+      ON CONFLICT (kind, subject, telephone) DO UPDATE SET failures = sign_in_failure.failures + 1`);
+    await this.purgeNowAndThen(this.now().getTime());
   }
 
   /** The address's failures in its current window. */

@@ -279,6 +279,11 @@ interface ServiceProviderTable {
   schema: string;
 }
 
+interface ServerSecretTable {
+  name: string;
+  secret: string;
+}
+
 interface SignInFailureTable {
   kind: string;
   subject: string;
@@ -329,6 +334,7 @@ export interface Tables {
   product: ProductTable;
   region: RegionTable;
   service: ServiceTable;
+  server_secret: ServerSecretTable;
   service_provider: ServiceProviderTable;
   sign_in_failure: SignInFailureTable;
   technician: TechnicianTable;
