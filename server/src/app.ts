@@ -33,6 +33,12 @@ export interface ServerOptions {
   logger?: boolean;
   /** Rows per page of list replies (default PAGE_SIZE). */
   pageSize?: number;
+  /**
+   * The address the terminals reach the server at (http or https, perhaps with a path, no trailing
+   * slash), which the next and previous addresses of the lists start with; without it they are
+   * relative to the server. Never taken from a request's Host, which its sender chooses.
+   */
+  publicUrl?: string;
   /** The clock for time stamps, statistics, token expiry and sign-in limits; tests fix it. */
   now?: () => Date;
   /** Failed sign-ins per address in five minutes (default SIGN_IN_LIMIT). */
@@ -65,6 +71,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const stores = createStores(options.db, options.now);
   app.decorate('pageSize', options.pageSize ?? PAGE_SIZE);
+  app.decorate('publicUrl', options.publicUrl ?? '');
   app.decorate('idempotentCreates', new IdempotentCreates(new IdempotencyStore(options.db, stores.now), options.db));
   app.decorate('listReplies', new ListReplies(new TableChangeStore(options.db)));
   // First, so that every reply carries them, refusals by the hooks below included.

@@ -28,6 +28,8 @@ export interface CommandLine {
   log: boolean;
   seedSize: SeedSize;
   pageSize: number;
+  /** The address the terminals reach the server at, for the lists' next and previous; '' for relative ones. */
+  publicUrl: string;
   help: boolean;
 }
 
@@ -48,11 +50,30 @@ export const USAGE = `Usage: npx tsx server/src/main.ts [options]
                has about 10,000 outlets, for the benchmarks)
   --page-size N
                records per page of list replies (default ${PAGE_SIZE})
+  --public-url URL
+               the address the terminals reach this server at, e.g. https://coolers.example.com,
+               which the lists' next and previous addresses start with (default: VELKOR_PUBLIC_URL,
+               else they are relative to the server)
   --log        log every request
   --help       show this text`;
 
 /** An address or CIDR range as Fastify's trustProxy takes one. */
 const PROXY = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-fA-F:]*:[0-9a-fA-F:.]*)(\/\d{1,3})?$/;
+
+/** The public address as the lists' links start with it: http or https, no query, no trailing slash. */
+function publicUrl(text: string): string {
+  if (text === '') return '';
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new Error(`--public-url must be an http:// or https:// address without a query, not "${text}"`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
 
 /** Reads the command line (and the environment's defaults); throws an Error with a readable message on bad input. */
 export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CommandLine {
@@ -67,6 +88,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
       log: { type: 'boolean', default: false },
       'seed-size': { type: 'string' },
       'page-size': { type: 'string' },
+      'public-url': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
@@ -98,6 +120,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     log: values.log,
     seedSize: seedSize as SeedSize,
     pageSize: Number(pageSizeText),
+    publicUrl: publicUrl(values['public-url'] ?? env.VELKOR_PUBLIC_URL ?? ''),
     help: values.help,
   };
 }
@@ -123,7 +146,7 @@ export interface StartOptions {
 
 /** Opens the database, builds the app and listens. */
 export async function startServer(
-  command: Pick<CommandLine, 'port' | 'host' | 'db' | 'reset' | 'log'> & Partial<Pick<CommandLine, 'seedSize' | 'pageSize' | 'trustProxy'>> & StartOptions,
+  command: Pick<CommandLine, 'port' | 'host' | 'db' | 'reset' | 'log'> & Partial<Pick<CommandLine, 'seedSize' | 'pageSize' | 'trustProxy' | 'publicUrl'>> & StartOptions,
   clientDir: string = CLIENT_DIR,
 ): Promise<RunningServer> {
   const { db, seeded } = await openDatabase(command.db, { reset: command.reset, seedSize: command.seedSize });
@@ -135,6 +158,7 @@ export async function startServer(
       staticDir: served ?? undefined,
       logger: command.log,
       pageSize: command.pageSize,
+      publicUrl: command.publicUrl,
       signInLimit: command.signInLimit,
       trustProxy: command.trustProxy,
     });

@@ -9,13 +9,25 @@ import { signInFailures } from './schema/v6-sign-in-failures';
 import { outletSearch } from './schema/v7-outlet-search';
 import { tableChanges } from './schema/v8-table-changes';
 import { serverSecrets } from './schema/v9-server-secrets';
+import { deviceShops } from './schema/v10-device-shops';
 
 /**
  * Schema steps, oldest first. The database holds how many have been applied (SQLite in PRAGMA
  * user_version, PostgreSQL in schema_version); a new step is appended here and never edits an
  * earlier one.
  */
-const migrations: readonly Step[] = [accounts, fieldRecords, tokens, providerAccounts, idempotentReplies, signInFailures, outletSearch, tableChanges, serverSecrets];
+const migrations: readonly Step[] = [
+  accounts,
+  fieldRecords,
+  tokens,
+  providerAccounts,
+  idempotentReplies,
+  signInFailures,
+  outletSearch,
+  tableChanges,
+  serverSecrets,
+  deviceShops,
+];
 
 export const SCHEMA_VERSION = migrations.length;
 

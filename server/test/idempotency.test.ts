@@ -136,6 +136,16 @@ describe('a create sent again with its Idempotency-Key', () => {
     expect(await faultCallsBy('Idem Shop')).toBe(2);
   });
 
+  it('is kept per route, however its address is spelled', async () => {
+    const key = newKey();
+    const replies = [];
+    for (const url of ['/api/v1/fault_calls/', '/api/v1/fault_calls', '/api/v1/fault%5Fcalls/', '/api/v1/fault_calls/?page=2']) {
+      replies.push(await post(url, report('Idem Spelling'), key));
+    }
+    expect(replies.map((reply) => [reply.status, reply.replayed])).toEqual([[201, false], [201, true], [201, true], [201, true]]);
+    expect(await faultCallsBy('Idem Spelling')).toBe(1);
+  });
+
   it('is answered for thirty days, a week without a network included, then is a new request and the old key is purged', async () => {
     const key = newKey();
     const first = await post('/api/v1/fault_calls/', report('Idem Later'), key);

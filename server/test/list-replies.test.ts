@@ -132,17 +132,20 @@ describe('one account and another', () => {
     expect(await list(supervisor, '/api/v1/outlets/')).toEqual(whole);
   });
 
-  it('get next and previous addresses of the host they asked at', async () => {
-    const small = await startTestServer({ pageSize: 5 });
+  it.each([
+    ['relative to the server without a public address', undefined, ''],
+    ['starting with the public address when one is set', 'https://coolers.example.com/fleet', 'https://coolers.example.com/fleet'],
+  ])('get next and previous addresses %s, whatever Host the request names', async (_case, publicUrl, base) => {
+    const small = await startTestServer({ pageSize: 5, publicUrl });
     try {
       const headers = withToken(await signIn(small.app, 'supervisor'));
-      const next = async (host: string) => {
+      const links = async (host: string) => {
         const reply = await small.app.inject({ url: '/api/v1/outlets/?page=2', headers: { ...headers, host } });
         return reply.json<{ next: string; previous: string }>();
       };
-      expect(await next('one.example:8100')).toMatchObject({ next: 'http://one.example:8100/api/v1/outlets/?page=3', previous: 'http://one.example:8100/api/v1/outlets/' });
-      expect(await next('two.example')).toMatchObject({ next: 'http://two.example/api/v1/outlets/?page=3' });
-      expect(await next('one.example:8100')).toMatchObject({ next: 'http://one.example:8100/api/v1/outlets/?page=3' });
+      for (const host of ['one.example:8100', 'evil.example', 'one.example:8100']) {
+        expect(await links(host)).toMatchObject({ next: `${base}/api/v1/outlets/?page=3`, previous: `${base}/api/v1/outlets/` });
+      }
     } finally {
       await small.close();
     }
@@ -186,13 +189,13 @@ describe('the kept replies', () => {
   });
 
   it('keep no failure, and give up the least recently asked for past their bytes', async () => {
-    const replies = new ListReplies(changes, 100);
+    const replies = new ListReplies(changes, 80);
     const { reads, read } = reader();
     await expect(replies.body(request(1), TABLES, () => Promise.reject(new Error('refused')))).rejects.toThrow('refused');
     await replies.body(request(1), TABLES, read('a'));
     await replies.body(request(2), TABLES, read('b'));
     await replies.body(request(1), TABLES, read('a again'));
-    // Past 100 bytes with a third: the second, the least recently asked for, goes.
+    // Past 80 bytes with a third: the second, the least recently asked for, goes.
     await replies.body(request(3), TABLES, read('c'));
     await replies.body(request(1), TABLES, read('a once more'));
     await replies.body(request(2), TABLES, read('b again'));

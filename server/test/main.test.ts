@@ -16,6 +16,7 @@ describe('command line', () => {
       log: false,
       seedSize: 'small',
       pageSize: 1000,
+      publicUrl: '',
       help: false,
     });
     expect(DEFAULT_DB_PATH).toBe(resolve(PROJECT_ROOT, '.data/velkor.sqlite'));
@@ -26,7 +27,8 @@ describe('command line', () => {
       parseCommandLine([
         '--port', '0', '--host', '0.0.0.0', '--db', 'some/file.sqlite', '--reset', '--log',
         '--seed-size', 'large', '--page-size', '20000', '--trust-proxy', '127.0.0.1, 10.0.0.0/8,::1',
-      ], { DATABASE_URL: 'postgres://elsewhere/db', VELKOR_TRUST_PROXY: '192.0.2.1' }),
+        '--public-url', 'https://coolers.example.com/fleet/',
+      ], { DATABASE_URL: 'postgres://elsewhere/db', VELKOR_TRUST_PROXY: '192.0.2.1', VELKOR_PUBLIC_URL: 'http://other.example' }),
     ).toEqual({
       port: 0,
       host: '0.0.0.0',
@@ -36,6 +38,7 @@ describe('command line', () => {
       log: true,
       seedSize: 'large',
       pageSize: 20000,
+      publicUrl: 'https://coolers.example.com/fleet',
       help: false,
     });
   });
@@ -46,6 +49,10 @@ describe('command line', () => {
     ['the proxies of the setting', [], { VELKOR_TRUST_PROXY: '10.0.0.5,10.0.0.6' }, DEFAULT_DB_PATH, ['10.0.0.5', '10.0.0.6']],
   ])('takes %s', (_case, argv, env, db, trustProxy) => {
     expect(parseCommandLine(argv, env)).toMatchObject({ db, trustProxy });
+  });
+
+  it('takes the public address of the setting', () => {
+    expect(parseCommandLine([], { VELKOR_PUBLIC_URL: 'http://192.0.2.7:8100' }).publicUrl).toBe('http://192.0.2.7:8100');
   });
 
   it.each([
@@ -59,6 +66,9 @@ describe('command line', () => {
     [['--seed-size', 'huge']],
     [['--page-size', '0']],
     [['--page-size', '10x']],
+    [['--public-url', 'coolers.example.com']],
+    [['--public-url', 'ftp://coolers.example.com']],
+    [['--public-url', 'https://coolers.example.com/?via=proxy']],
     [['--verbose']],
     [['extra']],
   ])('refuses %j', (argv) => {

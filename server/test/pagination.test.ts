@@ -3,12 +3,10 @@ import { ApiError } from '../src/http/errors';
 import { paginate } from '../src/http/pagination';
 
 const rows = [1, 2, 3, 4, 5];
-const url = new URL('http://server.test/api/v1/things/?ordering=name&page=2');
+const url = { path: '/api/v1/things/?ordering=name&page=2', base: 'https://coolers.example.com' };
 const at = (page: number | null) => {
   if (page === null) return null;
-  const address = new URL('http://server.test/api/v1/things/?ordering=name');
-  if (page > 1) address.searchParams.set('page', String(page));
-  return address.toString();
+  return `https://coolers.example.com/api/v1/things/?ordering=name${page > 1 ? `&page=${page}` : ''}`;
 };
 
 describe('paginate', () => {
@@ -19,7 +17,7 @@ describe('paginate', () => {
     ['3', [5], 2, null],
     ['last', [5], 2, null],
   ])('page %s of five rows by two', (page, results, previous, next) => {
-    expect(paginate(rows, { page, pageSize: 2, url })).toEqual({
+    expect(paginate(rows, { page, pageSize: 2, ...url })).toEqual({
       count: 5,
       next: at(next),
       previous: at(previous),
@@ -28,7 +26,7 @@ describe('paginate', () => {
   });
 
   it('gives page 1 of an empty list', () => {
-    expect(paginate([], { page: undefined, pageSize: 2, url })).toEqual({
+    expect(paginate([], { page: undefined, pageSize: 2, ...url })).toEqual({
       count: 0,
       next: null,
       previous: null,
@@ -39,7 +37,7 @@ describe('paginate', () => {
   it.each([['0'], ['4'], ['-1'], ['1.5'], ['two']])('refuses page %s with 404', (page) => {
     let error: unknown;
     try {
-      paginate(rows, { page, pageSize: 2, url });
+      paginate(rows, { page, pageSize: 2, ...url });
     } catch (caught) {
       error = caught;
     }

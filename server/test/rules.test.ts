@@ -237,6 +237,23 @@ describe('device registrations', () => {
     expect(rows).toEqual([{ account_id: expect.any(Number), user: 'user13' }]);
     expect((await supervisor('POST', '/api/v1/devices/', { user: 'user15', type: 'android', registration_id: 'fcm-held' })).status).toBe(200);
   });
+
+  it('of the shops\' shared account belong to the shop that made them; one made before they were kept per shop goes to the first shop that sends it', async () => {
+    const [first, second] = await Promise.all(['700100001', '700100002'].map((phone) => callerFor(server.app, 'outlet', phone)));
+    const register = (shop: Caller, id: string) => shop('POST', '/api/v1/devices/', { user: 'shop', type: 'android', registration_id: id });
+    const shopOf = async (id: string) => (await server.db.rows(sql<{ outlet_id: number | null }>`SELECT outlet_id FROM device WHERE registration_id = ${id}`))[0].outlet_id;
+
+    expect((await register(first, 'fcm-shop')).status).toBe(201);
+    const mine = await shopOf('fcm-shop');
+    expect(await register(second, 'fcm-shop')).toEqual({ status: 400, body: { registration_id: ['This device is registered to another shop.'] } });
+    expect([(await register(first, 'fcm-shop')).status, await shopOf('fcm-shop')]).toEqual([200, mine]);
+
+    expect((await register(first, 'fcm-unbound')).status).toBe(201);
+    await server.db.rows(sql`UPDATE device SET outlet_id = NULL WHERE registration_id = ${'fcm-unbound'}`);
+    expect((await register(second, 'fcm-unbound')).status).toBe(200);
+    expect(await shopOf('fcm-unbound')).not.toBe(mine);
+    expect((await register(first, 'fcm-unbound')).status).toBe(400);
+  });
 });
 
 describe('a restart', () => {

@@ -29,6 +29,18 @@ function requestKey(request: FastifyRequest): string | undefined {
   return value;
 }
 
+/**
+ * The address a key is kept under: the route's pattern with its parameters as the route reads
+ * them, never the path as it was spelled. `/fault_calls`, `/fault_calls/` and `/fault%5Fcalls/`
+ * are one route, so one key makes one record there; an update's key still belongs to the one
+ * record it changed. resource() gives a route one keyed method (POST on a list, PATCH on a
+ * record), so the pattern names the method too, and keys kept before read the same.
+ */
+function routeAddress(request: FastifyRequest): string {
+  const params = request.params as Record<string, string | undefined>;
+  return request.routeOptions.url!.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(params[name] ?? ''));
+}
+
 /** Digest of the body's content: the values of the given members, or the whole body when it is no object. */
 function fingerprint(body: unknown, members: readonly string[]): string {
   const content = isRecord(body)
@@ -92,8 +104,7 @@ export class IdempotentCreates {
     if (key === undefined) return this.db.transaction(async () => handler.call(request.server, request, reply));
     // The shops share one account: each shop's keys are its own.
     const scope = { user: user.pk, outlet: request.boundOutlet ?? null };
-    // The address itself, not its pattern: an update's key belongs to the one record it changed.
-    const path = request.url.split('?', 1)[0];
+    const path = routeAddress(request);
     const body = request.body;
     const result = await this.db.transaction(async () => {
       // A transaction run again starts from the body as it came.

@@ -35,9 +35,9 @@ export interface ListBody {
  * every write on the database changes, on this server or another. Each compressed form is made
  * once, when it is first asked for.
  *
- * A reply is kept per account, and for the shops' shared account per shop, under the absolute
- * address asked for (its query and its page, and the host and scheme that its next and previous
- * addresses are made of): no account is ever answered with a reply read for another. Requests that
+ * A reply is kept per account, and for the shops' shared account per shop, under the address
+ * asked for (its path, query and page; the links in it never name the request's Host): no
+ * account is ever answered with a reply read for another. Requests that
  * come while a reply is being read or compressed wait for it rather than do it again.
  */
 export class ListReplies {
@@ -51,7 +51,7 @@ export class ListReplies {
 
   /** The reply: kept, or read with `read` and kept; compressed as the request asks where that is plain (see chosenEncoding). */
   async body(request: FastifyRequest, tables: readonly CountedTable[], read: () => Promise<unknown>): Promise<ListBody> {
-    const key = `${currentUser(request).pk} ${request.boundOutlet ?? ''} ${request.protocol}://${request.host}${request.url}`;
+    const key = `${currentUser(request).pk} ${request.boundOutlet ?? ''} ${request.url}`;
     const entry = await this.entry(key, tables, read);
     const body = await entry.body;
     const encoding = chosenEncoding(request, body.length);

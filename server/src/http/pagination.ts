@@ -13,22 +13,27 @@ export interface PageRequest {
   /** Raw value of the "page" query member, if any. */
   page: string | undefined;
   pageSize: number;
-  /** Absolute address of the request, used to build next/previous. */
-  url: URL;
+  /** The path and query asked for, of which next and previous are made. */
+  path: string;
+  /** What next and previous start with: the configured public address, or '' for addresses relative to the server. */
+  base: string;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Rows per page of every list reply of this app. */
     pageSize: number;
+    /** The address the terminals reach this server at, without a trailing slash; '' when none is configured. */
+    publicUrl: string;
   }
 }
 
-function pageAddress(url: URL, page: number): string {
-  const address = new URL(url);
+function pageAddress({ path, base }: PageRequest, page: number): string {
+  // Parsed against a fixed origin only to edit the query: the request's Host never reaches a link.
+  const address = new URL(path, 'http://server.invalid');
   if (page === 1) address.searchParams.delete('page');
   else address.searchParams.set('page', String(page));
-  return address.toString();
+  return `${base}${address.pathname}${address.search}`;
 }
 
 /** The page number asked for; numbering starts at 1, "last" is accepted. */
@@ -39,12 +44,13 @@ function pageNumber(page: string | undefined, pageCount: number): number {
 }
 
 /** Where a page lies among `count` rows: its neighbours' addresses and its rows' limit and offset. */
-function pageOf(count: number, { page, pageSize, url }: PageRequest) {
+function pageOf(count: number, request: PageRequest) {
+  const { page, pageSize } = request;
   const pageCount = Math.max(1, Math.ceil(count / pageSize));
   const number = pageNumber(page, pageCount);
   return {
-    next: number < pageCount ? pageAddress(url, number + 1) : null,
-    previous: number > 1 ? pageAddress(url, number - 1) : null,
+    next: number < pageCount ? pageAddress(request, number + 1) : null,
+    previous: number > 1 ? pageAddress(request, number - 1) : null,
     limit: pageSize,
     offset: (number - 1) * pageSize,
   };
@@ -69,17 +75,14 @@ export function paginate<T>(rows: readonly T[], request: PageRequest): ListEnvel
   return { count: rows.length, next, previous, results: rows.slice(offset, offset + limit) };
 }
 
-function requestUrl(request: FastifyRequest): URL {
-  return new URL(request.url, `${request.protocol}://${request.host}`);
-}
-
 function pageRequest(request: FastifyRequest, pageSize?: number): PageRequest {
   const query = request.query as Record<string, unknown> | undefined;
   const page = query?.page;
   return {
     page: typeof page === 'string' ? page : Array.isArray(page) ? String(page.at(-1)) : undefined,
     pageSize: pageSize ?? (request.server.hasDecorator('pageSize') ? request.server.pageSize : PAGE_SIZE),
-    url: requestUrl(request),
+    path: request.url,
+    base: request.server.hasDecorator('publicUrl') ? request.server.publicUrl : '',
   };
 }
 

@@ -11,6 +11,7 @@ import type { Stores } from '../store';
 import { COOLER_TABLES } from '../store/coolers';
 
 const BAR_CODE_TAKEN = 'cooler with this bar code already exists.';
+const NOT_AT_OUTLET = 'This cooler is not at the chosen outlet.';
 
 /** Coolers, their verification by bar code, anti-theft scans and servicings. */
 export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
@@ -132,13 +133,16 @@ export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
       const outlet = await fields.key('outlet', outlets.exists, { required: false });
       // Milliseconds since 1970 from the client; ISO text is taken too.
       const dateServiced = fields.dateTime('date_serviced', { required: false });
+      // A cooler is serviced where it stands: an outlet named beside it must be that one.
+      const standsAt = typeof cooler === 'number' ? (await coolers.byIds([cooler])).get(cooler)?.outlet : undefined;
+      if (typeof outlet === 'number' && standsAt !== undefined && outlet !== standsAt) fields.fail('outlet', NOT_AT_OUTLET);
       fields.check();
 
       reply.code(201);
       return visits.service({
         cooler: cooler!,
         technician: technician!,
-        outlet: outlet ?? (await coolers.get(cooler!))!.outlet.pk,
+        outlet: standsAt!,
         bar_code: barCode,
         latitude: latitude!,
         longitude: longitude!,

@@ -5,6 +5,7 @@ import { resource } from '../http/resource';
 import type { Stores } from '../store';
 
 const HELD_BY_ANOTHER = 'This device is registered to another account.';
+const HELD_BY_ANOTHER_SHOP = 'This device is registered to another shop.';
 
 /** Push registrations of the terminals. */
 export function deviceRoutes(app: FastifyInstance, stores: Stores): void {
@@ -18,16 +19,22 @@ export function deviceRoutes(app: FastifyInstance, stores: Stores): void {
         fields.has('registration_id') || !fields.has('token')
           ? fields.char('registration_id', { maxLength: 4096 })
           : fields.char('token', { maxLength: 4096 });
-      // A registration reaches the terminal it names: another account may not take its pushes over.
-      const holder = registrationId === undefined ? undefined : await stores.devices.accountOf(registrationId);
-      if (holder !== undefined && holder !== currentUser(request).pk) fields.fail('registration_id', HELD_BY_ANOTHER);
+      // A registration reaches the terminal it names: another account may not take its pushes over,
+      // nor, inside the shops' shared account, another shop. One made before registrations were
+      // kept per shop names none, and goes to the first shop of the account that sends it again.
+      const account = currentUser(request).pk;
+      const outlet = request.boundOutlet;
+      const holder = registrationId === undefined ? undefined : await stores.devices.holderOf(registrationId);
+      if (holder !== undefined && holder.account !== account) fields.fail('registration_id', HELD_BY_ANOTHER);
+      else if (holder !== undefined && holder.outlet !== null && holder.outlet !== outlet) fields.fail('registration_id', HELD_BY_ANOTHER_SHOP);
       fields.check();
 
       const { record, created } = await stores.devices.register({
         user,
         type: type!,
         registration_id: registrationId,
-        account: currentUser(request).pk,
+        account,
+        outlet,
         at: stores.now().toISOString(),
       });
       reply.code(created ? 201 : 200);

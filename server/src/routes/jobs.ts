@@ -14,6 +14,7 @@ import { JOB_TABLES } from '../store/jobs';
 import type { JobFields, JobLists, JobRecord } from '../store/jobs';
 
 const NOT_THE_OUTLET = "This is not the outlet of the job's fault call.";
+const NOT_AT_OUTLET = 'This cooler is not at the chosen outlet.';
 /** Spare parts of one kind on one job card. */
 const MAX_AMOUNT = 10_000;
 const FAULT_CALL_FIXED = 'The fault call of a job card cannot be changed.';
@@ -24,6 +25,13 @@ const NO_OUTLET_POSITION = 'The outlet has no recorded position to measure the c
 const wrongCooler = (barCode: string) => `This is not the fault call's cooler: please scan the cooler with bar code ${barCode}.`;
 const tooFar = (km: number) =>
   `This position is ${Math.round(km)} km from the outlet; a job is completed within ${COMPLETION_DISTANCE_KM} km of it.`;
+
+/** A job card's coolers are of its fault call's outlet, as the fault call's own are. */
+async function checkCoolers(stores: Stores, fields: FieldReader, outlet: number, listed: number[] | undefined): Promise<void> {
+  if (!listed || listed.length === 0) return;
+  const at = await stores.coolers.byIds(listed);
+  if (listed.some((pk) => at.get(pk)?.outlet !== outlet)) fields.fail('coolers', NOT_AT_OUTLET);
+}
 
 type CompletionFields = Pick<JobFields, 'bar_code' | 'latitude' | 'longitude'>;
 
@@ -121,6 +129,7 @@ export function jobRoutes(app: FastifyInstance, stores: Stores): void {
       const { job, lists } = await readJob(stores, fields);
       const call = typeof job.fault_call === 'number' ? await faultCalls.basics(job.fault_call) : undefined;
       if (call && typeof job.outlet === 'number' && job.outlet !== call.outlet) fields.fail('outlet', NOT_THE_OUTLET);
+      if (call) await checkCoolers(stores, fields, call.outlet, lists.coolers);
       // A provider's account hands its work to its own technicians only.
       if (typeof job.completed_by === 'number' && !(await mayName(stores, request, job.completed_by))) fields.fail('completed_by', OTHER_PROVIDERS_TECHNICIAN);
       // A job completed offline comes up completed, with what the completion recorded.
@@ -176,6 +185,7 @@ export function jobRoutes(app: FastifyInstance, stores: Stores): void {
       const after: JobFields = { ...before, ...(Object.fromEntries(sent) as Partial<JobFields>), fault_call: before.fault_call };
       const call = (await faultCalls.basics(after.fault_call))!;
       if (fields.has('outlet') && after.outlet !== call.outlet) fields.fail('outlet', NOT_THE_OUTLET);
+      await checkCoolers(stores, fields, call.outlet, lists.coolers);
       // Checked when the request completes the job, or changes what its completion recorded.
       const completed = isSet(after.date_completed) && isSet(after.time_completed);
       if (

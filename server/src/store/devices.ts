@@ -9,19 +9,25 @@ export interface DeviceRecord {
   date_updated: string;
 }
 
-export type NewDevice = Pick<DeviceRecord, 'user' | 'type' | 'registration_id'> & { account: number; at: string };
+/** Whose pushes a registration takes: an account, and for the shops' shared account the shop of the token. */
+interface DeviceHolder {
+  account: number | null;
+  outlet: number | null;
+}
+
+export type NewDevice = Pick<DeviceRecord, 'user' | 'type' | 'registration_id'> & { account: number; outlet: number | null; at: string };
 
 export class DeviceStore {
   constructor(private readonly db: Database) {}
 
-  /** The account a registration belongs to; undefined while nobody registered it, null when it is bound to none. */
-  async accountOf(registrationId: string): Promise<number | null | undefined> {
+  /** Whom a registration belongs to; undefined while nobody registered it. */
+  async holderOf(registrationId: string): Promise<DeviceHolder | undefined> {
     const row = await this.db.q
       .selectFrom('device')
-      .select('account_id')
+      .select(['account_id', 'outlet_id'])
       .where('registration_id', '=', registrationId)
       .executeTakeFirst();
-    return row?.account_id;
+    return row && { account: row.account_id, outlet: row.outlet_id };
   }
 
   /** Stores the registration; true when it is new, false when it refreshed a known one. */
@@ -36,6 +42,7 @@ export class DeviceStore {
           type: device.type,
           user: device.user,
           account_id: device.account,
+          outlet_id: device.outlet,
           date_created: device.at,
           date_updated: device.at,
         })
@@ -44,6 +51,7 @@ export class DeviceStore {
             type: update.ref('excluded.type'),
             user: update.ref('excluded.user'),
             account_id: update.ref('excluded.account_id'),
+            outlet_id: update.ref('excluded.outlet_id'),
             date_updated: update.ref('excluded.date_updated'),
           })),
         )

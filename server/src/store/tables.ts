@@ -95,6 +95,7 @@ interface DeviceTable {
   type: string;
   user: Generated<string>;
   account_id: number | null;
+  outlet_id: number | null;
   date_created: string;
   date_updated: string;
 }
