@@ -8,13 +8,14 @@ import { idempotentReplies } from './schema/v5-idempotent-replies';
 import { signInFailures } from './schema/v6-sign-in-failures';
 import { outletSearch } from './schema/v7-outlet-search';
 import { tableChanges } from './schema/v8-table-changes';
+import { tokenSessions } from './schema/v9-token-sessions';
 
 /**
  * Schema steps, oldest first. The database holds how many have been applied (SQLite in PRAGMA
  * user_version, PostgreSQL in schema_version); a new step is appended here and never edits an
  * earlier one.
  */
-const migrations: readonly Step[] = [accounts, fieldRecords, tokens, providerAccounts, idempotentReplies, signInFailures, outletSearch, tableChanges];
+const migrations: readonly Step[] = [accounts, fieldRecords, tokens, providerAccounts, idempotentReplies, signInFailures, outletSearch, tableChanges, tokenSessions];
 
 export const SCHEMA_VERSION = migrations.length;
 
