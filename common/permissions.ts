@@ -52,3 +52,19 @@ export function namesAnyTechnician(groups: readonly string[]): boolean {
 export function mayNameTechnician(groups: readonly string[], employer: number | undefined, technicianProvider: number | null | undefined): boolean {
   return namesAnyTechnician(groups) || (employer !== undefined && technicianProvider === employer);
 }
+
+/** The service providers an account may choose for the dashboard's figures: every one, or these keys only. */
+export type ProviderChoice = 'all' | readonly number[];
+
+/**
+ * Whose figures an account may see: a supervisor, any provider's; an account that works for a
+ * provider (`employer`), that one's only, and a Service Provider account that works for none, none; a
+ * provider admin, any; a shop, any, for figures counted over its own outlet alone; an account without a
+ * group, none.
+ */
+export function choosableProviders(groups: readonly string[], employer: number | undefined): ProviderChoice {
+  if (groups.includes(SUPERVISOR)) return 'all';
+  if (employer !== undefined) return [employer];
+  if (groups.includes(SERVICE_PROVIDER)) return [];
+  return groups.includes(SERVICE_PROVIDER_ADMIN) || groups.includes(OUTLET) ? 'all' : [];
+}

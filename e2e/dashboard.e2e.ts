@@ -222,6 +222,52 @@ describe('the dashboard', () => {
     await close();
   });
 
+  it("offers a provider's account its own provider only", async () => {
+    const { page, context } = await openClient(stack, '/#/login');
+    await signIn(page, 'provider');
+    await page.waitForURL(/#\/main\/dash$/);
+    await expect.poll(() => page.locator('select[name=serviceprovider] option').allInnerTexts()).toEqual(['-- Select Service Provider --', 'Kelvaro Cooling Services']);
+    await context.close();
+  });
+
+  it("shows two shops on two terminals their own outlet's figures, the other's choice between a choice and its figures changing nothing", async () => {
+    const terminal = async (phone: string) => {
+      const { page, context } = await openClient(stack, '/#/login');
+      const reply = page.waitForResponse((r) => r.url().endsWith('/api-token-auth/'));
+      await signIn(page, 'outlet', undefined, phone);
+      const { token } = (await (await reply).json()) as { token: string };
+      await page.waitForURL(/#\/main\/dash$/);
+      await page.locator('.pie-card').first().waitFor();
+      return { page, context, token };
+    };
+    const first = await terminal('700100001');
+    const second = await terminal('700100002');
+    // The first shop's figures are asked for only once the second shop has chosen another provider.
+    let arrived = () => {};
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (arrived = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await first.page.route('**/api/v1/stats/', async (route) => {
+      arrived();
+      await released;
+      await route.continue();
+    });
+    await first.page.locator('select[name=serviceprovider]').selectOption({ label: 'Kelvaro Cooling Services' });
+    await held;
+    const chosen = statsReply(second.page);
+    await second.page.locator('select[name=serviceprovider]').selectOption({ label: 'Brisemont Technical' });
+    await chosen;
+    const reply = statsReply(first.page);
+    release();
+    const [stats] = (await (await reply).json()) as (Stats & { service_provider: { schema: string } })[];
+    expect(stats.service_provider.schema).toBe('kelvaro');
+    await expect.poll(() => cards(first.page)).toEqual(expectedCards(stats));
+    // Counted again from the first shop's own job list: its outlet's jobs, not the provider's whole.
+    const jobs = (await (await fetch(`${stack.baseUrl}/api/v1/jobs/`, { headers: { Authorization: `Token ${first.token}` } })).json()) as { count: number };
+    expect((stats.completed_jobs as number) + (stats.incomplete_jobs as number)).toBe(jobs.count);
+    await Promise.all([first.context.close(), second.context.close()]);
+  });
+
   it('says what waits to go up and how the last Sync went, offline too and after a restart', async () => {
     const { page, close } = await signedIn();
     await expect.poll(() => page.locator('.waiting').innerText()).toBe('Waiting to go up: Nothing waiting');

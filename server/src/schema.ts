@@ -10,6 +10,7 @@ import { outletSearch } from './schema/v7-outlet-search';
 import { tableChanges } from './schema/v8-table-changes';
 import { serverSecrets } from './schema/v9-server-secrets';
 import { deviceShops } from './schema/v10-device-shops';
+import { tokenSessions } from './schema/v11-token-sessions';
 
 /**
  * Schema steps, oldest first. The database holds how many have been applied (SQLite in PRAGMA
@@ -27,6 +28,7 @@ const migrations: readonly Step[] = [
   tableChanges,
   serverSecrets,
   deviceShops,
+  tokenSessions,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -54,8 +54,11 @@ export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
  */
 export const TOKEN_TOUCH_INTERVAL_MS = 60 * 1000;
 
-/** Live tokens per account; a sign-in past this drops the oldest. */
-export const MAX_TOKENS_PER_USER = 10;
+/**
+ * Live tokens per staff account, and per shop of the shops' shared account (hundreds of shops sign in
+ * with it); a sign-in past this drops the oldest of the same account, or of the same shop.
+ */
+export const MAX_LIVE_TOKENS = 10;
 
 /**
  * Failed sign-ins from one address (an IPv6 address per /64) in each window; past this the

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
@@ -132,13 +133,108 @@ describe('statistics', () => {
     expect(await step(() => supervisor('POST', '/api/v1/fault_calls/', { outlet: elsewhere.pk, date_reported: '2026-03-15', time_reported: '8:00', reported_by: 'Nadov Rugi' })))
       .toEqual({});
   });
+});
 
-  it('belong to each account: another account keeps its own choice', async () => {
+const activate = (caller: Caller, schema: string) => caller('GET', `/api/v1/service_providers/${schema}/activate_schema/`);
+const SCHEMAS = ['kelvaro', 'brisemont', 'tundrel'] as const;
+const DENIED = { detail: 'You do not have permission to perform this action.' };
+
+/** The counts a person would make from what the account's own lists show, at the provider's outlets. */
+async function countedFromLists(caller: Caller, provider: number) {
+  const outlets = new Set((await supervisor('GET', '/api/v1/outlets/')).body.results
+    .filter((outlet: { service_provider: number }) => outlet.service_provider === provider).map((outlet: { pk: number }) => outlet.pk));
+  const at = async (list: string) => (await caller('GET', list)).body.results.filter((r: { outlet: { pk: number } }) => outlets.has(r.outlet.pk)).length;
+  return { jobs: await at('/api/v1/jobs/'), faultCalls: await at('/api/v1/fault_calls/'), coolers: await at('/api/v1/coolers/') };
+}
+
+const totals = (stats: Figures) => ({
+  jobs: (stats.completed_jobs as number) + (stats.incomplete_jobs as number),
+  faultCalls: (stats.assigned_faults as number) + (stats.pending_faults as number),
+  coolers: (stats.serviced_coolers as number) + (stats.unserviced_coolers as number),
+});
+
+describe('whose figures an account sees', () => {
+  // The shop signs in as the first demo outlet's, which Kelvaro looks after: its figures are its own outlet's
+  // records, where a supervisor's are those of every outlet of the provider.
+  it.each<[string, string | undefined, string[], 'all' | 'own outlet' | 'none']>([
+    ['supervisor', undefined, ['kelvaro', 'brisemont', 'tundrel'], 'all'],
+    ['spadmin', undefined, ['kelvaro', 'brisemont', 'tundrel'], 'all'],
+    ['provider', undefined, ['kelvaro'], 'all'],
+    ['nogroups', undefined, [], 'none'],
+    ['outlet', '700100001', ['kelvaro', 'brisemont', 'tundrel'], 'own outlet'],
+  ])('%s lists and activates %j and sees %s of their records', async (username, phone, choosable, reach) => {
+    const caller = await callerFor(app, username, phone);
+    const listed = (await caller('GET', '/api/v1/service_providers/')).body;
+    expect(listed.results.map((provider: { schema: string }) => provider.schema)).toEqual(choosable);
+    expect(listed.count).toBe(choosable.length);
+    for (const schema of SCHEMAS) {
+      const { status, body } = await activate(caller, schema);
+      expect([schema, status, status === 403 ? body : undefined]).toEqual(
+        choosable.includes(schema) ? [schema, 200, undefined] : [schema, 403, DENIED],
+      );
+      const stats = (await caller('GET', '/api/v1/stats/')).body;
+      if (!choosable.includes(schema)) continue;
+      const provider = SCHEMAS.indexOf(schema) + 1;
+      const expected = reach === 'own outlet' ? await countedFromLists(caller, provider) : await countedFromLists(supervisor, provider);
+      expect([schema, totals(stats[0])]).toEqual([schema, expected]);
+    }
+    // A refused choice leaves the one before; none at all leaves the figures empty.
+    const last = choosable.at(-1);
+    const stats = (await caller('GET', '/api/v1/stats/')).body;
+    expect(stats.map((figures: Figures) => (figures.service_provider as unknown as { schema: string }).schema)).toEqual(last ? [last] : []);
+  });
+
+  it("counts a shop's own outlet alone, sales and months included", async () => {
+    const shop = await callerFor(app, 'outlet', '700100001');
+    const other = await callerFor(app, 'outlet', '700100002');
+    const outlets = await outletsOf(1);
+    const own = outlets.find((outlet: { telephone_number: string }) => outlet.telephone_number === '700100001');
+    const elsewhere = outlets.find((outlet: { pk: number }) => outlet.pk !== own.pk);
+    await activate(shop, 'kelvaro');
+    await activate(other, 'kelvaro');
+    await activate(supervisor, 'kelvaro');
+    const step = async (write: () => Promise<unknown>) => {
+      const before = await Promise.all([figures(shop), figures(supervisor)]);
+      await write();
+      const after = await Promise.all([figures(shop), figures(supervisor)]);
+      return { shop: change(before[0], after[0]), supervisor: change(before[1], after[1]) };
+    };
+    const report = (outlet: number) => () => supervisor('POST', '/api/v1/fault_calls/', { outlet, date_reported: '2026-03-15', time_reported: '8:00', reported_by: 'Nadov Rugi' });
+    expect(await step(report(elsewhere.pk))).toEqual({ shop: {}, supervisor: { pending_faults: 1, monthly_faults: 1 } });
+    expect(await step(report(own.pk))).toEqual({ shop: { pending_faults: 1, monthly_faults: 1 }, supervisor: { pending_faults: 1, monthly_faults: 1 } });
+    const sale = (outlet: number) => () =>
+      supervisor('POST', '/api/v1/outlet_sales/', { outlet, manufacturer: 4, latitude: -1.3, longitude: 36.8, sale_products: [{ product: 10, quantity: 3 }] });
+    const before = await figures(shop);
+    await sale(elsewhere.pk)();
+    expect((await figures(shop)).product_sales_quantities).toEqual(before.product_sales_quantities);
+    // The other shop's figures are its own, whatever this one chose.
+    await activate(shop, 'tundrel');
+    expect((await figures(other)).service_provider).toMatchObject({ schema: 'kelvaro' });
+  });
+
+  it('belong to the session: two terminals of one account keep their own choice, and a new sign-in starts with none', async () => {
+    const [first, second] = [await callerFor(app, 'supervisor'), await callerFor(app, 'supervisor')];
+    expect((await first('GET', '/api/v1/stats/')).body).toEqual([]);
+    await activate(first, 'kelvaro');
+    await activate(second, 'tundrel');
+    expect((await figures(first)).service_provider).toMatchObject({ schema: 'kelvaro' });
+    expect((await figures(second)).service_provider).toMatchObject({ schema: 'tundrel' });
+    const third = await callerFor(app, 'supervisor');
+    expect((await third('GET', '/api/v1/stats/')).body).toEqual([]);
+  });
+
+  it('forget a choice the account may no longer make', async () => {
     const provider = await callerFor(app, 'provider');
-    expect((await provider('GET', '/api/v1/stats/')).body).toEqual([]);
-    await provider('GET', '/api/v1/service_providers/kelvaro/activate_schema/');
+    await activate(provider, 'kelvaro');
     expect((await figures(provider)).service_provider).toMatchObject({ schema: 'kelvaro' });
-    expect((await figures()).service_provider).toMatchObject({ schema: 'tundrel' });
+    // The account is moved to another provider while its terminal stays signed in.
+    await db.rows(sql`UPDATE account_provider SET service_provider_id = 2 WHERE user_id = 2`);
+    try {
+      expect((await provider('GET', '/api/v1/stats/')).body).toEqual([]);
+      expect((await provider('GET', '/api/v1/service_providers/')).body.results).toMatchObject([{ schema: 'brisemont' }]);
+    } finally {
+      await db.rows(sql`UPDATE account_provider SET service_provider_id = 1 WHERE user_id = 2`);
+    }
   });
 });
 

@@ -259,4 +259,23 @@ describe('token lifetime', () => {
       await clock.close();
     }
   });
+
+  it("counts the shops' tokens per shop: twenty shops keep their sessions, and a shop's eleventh ends its own oldest only", async () => {
+    const clock = await onClock({ signInLimit: 100 });
+    try {
+      const staff = await signIn(clock.server.app, 'supervisor');
+      const shops = Array.from({ length: 20 }, (_, n) => `7001000${String(n + 1).padStart(2, '0')}`);
+      const first: string[] = [];
+      for (const phone of shops) first.push(await signIn(clock.server.app, 'outlet', PASSWORD, phone));
+      expect(await Promise.all(first.map(clock.status))).toEqual(Array<number>(20).fill(200));
+
+      const again: string[] = [];
+      for (let n = 0; n < 10; n++) again.push(await signIn(clock.server.app, 'outlet', PASSWORD, shops[0]));
+      expect(await Promise.all([...first, ...again].map(clock.status))).toEqual([401, ...Array<number>(29).fill(200)]);
+      expect(await clock.tokensOf('outlet')).toHaveLength(29);
+      expect(await clock.status(staff)).toBe(200);
+    } finally {
+      await clock.close();
+    }
+  });
 });

@@ -9,6 +9,8 @@ declare module 'fastify' {
     user: User | null;
     /** The outlet the request's token is bound to: a shop's sign-in sees that shop only. */
     boundOutlet: number | null;
+    /** The session of the request's token: what one terminal chose, apart from the account's others. */
+    session: number | null;
   }
 }
 
@@ -16,6 +18,7 @@ export interface Authenticated {
   user: User;
   /** The outlet the token was bound to at sign-in, if any. */
   outlet: number | null;
+  session: number;
 }
 
 const TOKEN = /^[0-9a-f]{40}$/;
@@ -38,7 +41,13 @@ export async function authenticate(stores: Stores, request: FastifyRequest): Pro
   const user = owner === undefined ? undefined : await stores.users.get(owner.user);
   if (!owner || !user) throw authenticationFailed();
   if (!user.is_active) throw authenticationFailed('User inactive or deleted.');
-  return { user, outlet: owner.outlet };
+  return { user, outlet: owner.outlet, session: owner.session };
+}
+
+/** The session of an authenticated request; only for routes behind the token check. */
+export function currentSession(request: FastifyRequest): number {
+  if (request.session === null) throw notAuthenticated();
+  return request.session;
 }
 
 /** The account of an authenticated request; only for routes behind the token check. */

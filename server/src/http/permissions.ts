@@ -4,7 +4,7 @@ import type { ListFilter } from '../store/sql';
 import { telephoneKey } from '../store/telephone';
 import { currentUser } from './authentication';
 import { authenticationFailed, permissionDenied } from './errors';
-import { isShopGroups, mayDo, mayNameTechnician, namesAnyTechnician, type Action } from '../../../common/permissions';
+import { choosableProviders, isShopGroups, mayDo, mayNameTechnician, namesAnyTechnician, type Action, type ProviderChoice } from '../../../common/permissions';
 
 /*
  * Who may write what is the table of common/permissions.ts, which the client reads too.
@@ -98,4 +98,13 @@ export async function mayName(stores: Stores, request: FastifyRequest, technicia
   const employer = await stores.serviceProviders.employerOf(currentUser(request).pk);
   const technician = await stores.reference.technicians.get(technicianPk);
   return mayNameTechnician(groups, employer, technician?.service_provider);
+}
+
+/** The service providers the signed-in account may choose for the dashboard's figures. */
+export async function providerChoice(stores: Stores, request: FastifyRequest): Promise<ProviderChoice> {
+  return choosableProviders(await groupsOf(stores, request), await stores.serviceProviders.employerOf(currentUser(request).pk));
+}
+
+export function mayChoose(choice: ProviderChoice, providerPk: number): boolean {
+  return choice === 'all' || choice.includes(providerPk);
 }

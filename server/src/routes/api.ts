@@ -23,10 +23,12 @@ import { userRoutes } from './users';
 export async function apiRoutes(app: FastifyInstance, { stores }: { stores: Stores }): Promise<void> {
   app.decorateRequest('user', null);
   app.decorateRequest('boundOutlet', null);
+  app.decorateRequest('session', null);
   app.addHook('onRequest', async (request) => {
-    const { user, outlet } = await authenticate(stores, request);
+    const { user, outlet, session } = await authenticate(stores, request);
     request.user = user;
     request.boundOutlet = outlet;
+    request.session = session;
     await refuseUnboundShop(stores, request);
   });
 

@@ -19,23 +19,17 @@ export class ServiceProviderStore {
     return this.db.q.selectFrom('service_provider').select(PROVIDER_COLUMNS).where('schema', '=', schema).executeTakeFirst();
   }
 
-  /** Makes the provider current for the account; the statistics then answer its figures. */
-  async activate(userPk: number, providerPk: number): Promise<void> {
-    await this.db.q
-      .insertInto('current_provider')
-      .values({ user_id: userPk, service_provider_id: providerPk })
-      .onConflict((conflict) =>
-        conflict.column('user_id').doUpdateSet((update) => ({ service_provider_id: update.ref('excluded.service_provider_id') })),
-      )
-      .execute();
+  /** Makes the provider current for one session (a token); the statistics then answer its figures. */
+  async activate(session: number, providerPk: number): Promise<void> {
+    await this.db.q.updateTable('auth_token').set({ service_provider_id: providerPk }).where('id', '=', session).execute();
   }
 
-  async current(userPk: number): Promise<ServiceProvider | undefined> {
+  async current(session: number): Promise<ServiceProvider | undefined> {
     return this.db.q
-      .selectFrom('current_provider as c')
-      .innerJoin('service_provider as p', 'p.id', 'c.service_provider_id')
+      .selectFrom('auth_token as t')
+      .innerJoin('service_provider as p', 'p.id', 't.service_provider_id')
       .select(['p.id as pk', 'p.name', 'p.schema'])
-      .where('c.user_id', '=', userPk)
+      .where('t.id', '=', session)
       .executeTakeFirst();
   }
 

@@ -31,6 +31,8 @@ interface AuthTokenTable {
   outlet_id: number | null;
   created: string;
   last_used: string;
+  /** The provider whose figures this session chose on the dashboard. */
+  service_provider_id: number | null;
 }
 
 interface AuthUserTable {
@@ -82,11 +84,6 @@ interface CoolerServiceTable {
   longitude: number | null;
   date_serviced: string;
   created_by: number | null;
-}
-
-interface CurrentProviderTable {
-  user_id: number;
-  service_provider_id: number;
 }
 
 interface DeviceTable {
@@ -313,7 +310,6 @@ export interface Tables {
   cooler: CoolerTable;
   cooler_photo: CoolerPhotoTable;
   cooler_service: CoolerServiceTable;
-  current_provider: CurrentProviderTable;
   device: DeviceTable;
   district: DistrictTable;
   fault_call: FaultCallTable;

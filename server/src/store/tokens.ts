@@ -1,17 +1,20 @@
 import { sql } from 'kysely';
 import { hashToken, newToken } from '../passwords';
-import { MAX_TOKENS_PER_USER, TOKEN_LIFETIME_MS, TOKEN_TOUCH_INTERVAL_MS } from '../settings';
+import { MAX_LIVE_TOKENS, TOKEN_LIFETIME_MS, TOKEN_TOUCH_INTERVAL_MS } from '../settings';
 import type { Database } from './database';
 
 /** Whose a live token is: the account, and the outlet a shop's token is bound to. */
 export interface TokenOwner {
   user: number;
   outlet: number | null;
+  /** The token's own row: one terminal's session, which keeps what that terminal chose. */
+  session: number;
 }
 
 /**
  * Tokens are kept only as their SHA-256 digest; the plain value leaves once. A token lapses
- * TOKEN_LIFETIME_MS after its last use, and an account keeps at most MAX_TOKENS_PER_USER.
+ * TOKEN_LIFETIME_MS after its last use. A staff account keeps at most MAX_LIVE_TOKENS; the shops'
+ * shared account as many per shop, so that one shop's sign-ins never end another shop's session.
  */
 export class TokenStore {
   constructor(
@@ -19,7 +22,7 @@ export class TokenStore {
     private readonly now: () => Date,
   ) {}
 
-  /** Issues a new token, bound to an outlet for a shop; past the limit the account's oldest go. */
+  /** Issues a new token, bound to an outlet for a shop; past the limit the oldest of the account (or shop) go. */
   async issue(userPk: number, outletPk: number | null = null): Promise<string> {
     const token = newToken();
     const now = this.now();
@@ -31,9 +34,10 @@ export class TokenStore {
         .insertInto('auth_token')
         .values({ key_hash: hashToken(token), user_id: userPk, outlet_id: outletPk, created: at, last_used: at })
         .execute();
+      const holder = sql`user_id = ${userPk} AND ${outletPk === null ? sql`outlet_id IS NULL` : sql`outlet_id = ${outletPk}`}`;
       await sql`
-        DELETE FROM auth_token WHERE user_id = ${userPk} AND id NOT IN (
-          SELECT id FROM auth_token WHERE user_id = ${userPk} ORDER BY id DESC LIMIT ${MAX_TOKENS_PER_USER})`.execute(this.db.q);
+        DELETE FROM auth_token WHERE ${holder} AND id NOT IN (
+          SELECT id FROM auth_token WHERE ${holder} ORDER BY id DESC LIMIT ${MAX_LIVE_TOKENS})`.execute(this.db.q);
     });
     return token;
   }
@@ -55,7 +59,7 @@ export class TokenStore {
     if (now.getTime() - Date.parse(row.last_used) >= TOKEN_TOUCH_INTERVAL_MS) {
       await this.db.q.updateTable('auth_token').set({ last_used: now.toISOString() }).where('id', '=', row.id).execute();
     }
-    return { user: row.user_id, outlet: row.outlet_id };
+    return { user: row.user_id, outlet: row.outlet_id, session: row.id };
   }
 
   /** Ends a token: from now on it is as unknown as a made-up one. */
