@@ -9,7 +9,7 @@ import { openDatabase } from './db';
 import { isPostgresAddress } from './store/database';
 import type { Database } from './db';
 import { demoSignIns } from './seed';
-import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_SEED_SIZE, PAGE_SIZE, SEED_SIZES } from './settings';
+import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_SEED_SIZE, PAGE_SIZE, QUERY_TIME_LIMIT_MS, SEED_SIZES } from './settings';
 import type { SeedSize } from './settings';
 
 /** The project root: two folders above this file (server/src/). */
@@ -28,6 +28,8 @@ export interface CommandLine {
   log: boolean;
   seedSize: SeedSize;
   pageSize: number;
+  /** Longest wait for the database in one step of a request, in milliseconds. */
+  queryTimeLimit: number;
   help: boolean;
 }
 
@@ -48,6 +50,9 @@ export const USAGE = `Usage: npx tsx server/src/main.ts [options]
                has about 10,000 outlets, for the benchmarks)
   --page-size N
                records per page of list replies (default ${PAGE_SIZE})
+  --query-time-limit MS
+               longest wait for the database in one step of a request, after which the
+               request is answered 503 (default ${QUERY_TIME_LIMIT_MS})
   --log        log every request
   --help       show this text`;
 
@@ -67,6 +72,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
       log: { type: 'boolean', default: false },
       'seed-size': { type: 'string' },
       'page-size': { type: 'string' },
+      'query-time-limit': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
@@ -89,6 +95,10 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   if (!/^[1-9]\d{0,6}$/.test(pageSizeText)) {
     throw new Error(`--page-size must be a whole number from 1 to 9999999, not "${pageSizeText}"`);
   }
+  const limitText = values['query-time-limit'] ?? String(QUERY_TIME_LIMIT_MS);
+  if (!/^[1-9]\d{0,6}$/.test(limitText)) {
+    throw new Error(`--query-time-limit must be a whole number of milliseconds from 1 to 9999999, not "${limitText}"`);
+  }
   return {
     port,
     host: values.host || DEFAULT_HOST,
@@ -98,6 +108,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     log: values.log,
     seedSize: seedSize as SeedSize,
     pageSize: Number(pageSizeText),
+    queryTimeLimit: Number(limitText),
     help: values.help,
   };
 }
@@ -123,10 +134,10 @@ export interface StartOptions {
 
 /** Opens the database, builds the app and listens. */
 export async function startServer(
-  command: Pick<CommandLine, 'port' | 'host' | 'db' | 'reset' | 'log'> & Partial<Pick<CommandLine, 'seedSize' | 'pageSize' | 'trustProxy'>> & StartOptions,
+  command: Pick<CommandLine, 'port' | 'host' | 'db' | 'reset' | 'log'> & Partial<Pick<CommandLine, 'seedSize' | 'pageSize' | 'trustProxy' | 'queryTimeLimit'>> & StartOptions,
   clientDir: string = CLIENT_DIR,
 ): Promise<RunningServer> {
-  const { db, seeded } = await openDatabase(command.db, { reset: command.reset, seedSize: command.seedSize });
+  const { db, seeded } = await openDatabase(command.db, { reset: command.reset, seedSize: command.seedSize, queryTimeLimitMs: command.queryTimeLimit });
   const served = existsSync(clientDir) ? clientDir : null;
   let app: FastifyInstance | undefined;
   try {

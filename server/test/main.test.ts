@@ -16,6 +16,7 @@ describe('command line', () => {
       log: false,
       seedSize: 'small',
       pageSize: 1000,
+      queryTimeLimit: 10_000,
       help: false,
     });
     expect(DEFAULT_DB_PATH).toBe(resolve(PROJECT_ROOT, '.data/velkor.sqlite'));
@@ -25,7 +26,7 @@ describe('command line', () => {
     expect(
       parseCommandLine([
         '--port', '0', '--host', '0.0.0.0', '--db', 'some/file.sqlite', '--reset', '--log',
-        '--seed-size', 'large', '--page-size', '20000', '--trust-proxy', '127.0.0.1, 10.0.0.0/8,::1',
+        '--seed-size', 'large', '--page-size', '20000', '--query-time-limit', '2500', '--trust-proxy', '127.0.0.1, 10.0.0.0/8,::1',
       ], { DATABASE_URL: 'postgres://elsewhere/db', VELKOR_TRUST_PROXY: '192.0.2.1' }),
     ).toEqual({
       port: 0,
@@ -36,6 +37,7 @@ describe('command line', () => {
       log: true,
       seedSize: 'large',
       pageSize: 20000,
+      queryTimeLimit: 2500,
       help: false,
     });
   });
@@ -59,6 +61,8 @@ describe('command line', () => {
     [['--seed-size', 'huge']],
     [['--page-size', '0']],
     [['--page-size', '10x']],
+    [['--query-time-limit', '0']],
+    [['--query-time-limit', '2s']],
     [['--verbose']],
     [['extra']],
   ])('refuses %j', (argv) => {
