@@ -38,7 +38,7 @@ async function isEmpty(db: Database, table: 'auth_user' | 'outlet'): Promise<boo
 export async function openDatabase(location: string, options: OpenOptions = {}): Promise<OpenedDatabase> {
   const db = Database.open(location, options);
   try {
-    const seeded = await prepare(db, options);
+    const seeded = await db.unlimited(() => prepare(db, options));
     return { db, seeded };
   } catch (error) {
     await db.close();
@@ -69,5 +69,5 @@ async function prepare(db: Database, options: OpenOptions): Promise<boolean> {
 
 /** Drops all data and writes the demo data again. */
 export async function resetDatabase(db: Database, demoPassword?: string, seedSize?: SeedSize): Promise<void> {
-  await prepare(db, { reset: true, demoPassword, seedSize });
+  await db.unlimited(() => prepare(db, { reset: true, demoPassword, seedSize }));
 }

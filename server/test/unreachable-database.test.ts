@@ -154,6 +154,32 @@ describe('a database out of reach', () => {
     expect(await faultCallsBy(db, 'Held Writer')).toBe(1);
   });
 
+  it.skipIf(TEST_STORE !== 'postgres')('lets the opening of a database wait past the limit, as for another server bringing it forward, and limits the requests after', async () => {
+    const place = await newDatabasePlace(true);
+    const other = new pg.Client({ connectionString: place.location });
+    await other.connect();
+    try {
+      await other.query('BEGIN');
+      await other.query('LOCK TABLE auth_user IN ACCESS EXCLUSIVE MODE');
+      const opening = openDatabase(place.location, { demoPassword: PASSWORD, queryTimeLimitMs: LIMIT_MS });
+      await sleep(2 * LIMIT_MS);
+      await other.query('COMMIT');
+      const { db } = await opening;
+      const app = await buildServer({ db });
+      opened.push({ app, db, place });
+      const token = await signIn(app, 'supervisor');
+
+      await other.query('BEGIN');
+      await other.query('LOCK TABLE auth_token IN ACCESS EXCLUSIVE MODE');
+      const held = await timed(() => me(app, token));
+      await other.query('COMMIT');
+      expect(held.value.statusCode).toBe(503);
+      expect(held.ms).toBeLessThan(3 * LIMIT_MS);
+    } finally {
+      await other.end();
+    }
+  });
+
   it.skipIf(TEST_STORE !== 'postgres')('fails only the work of a connection the database ended, held by a request or idle, and connects again', async () => {
     const { app, db, place, token } = await open();
     const admin = new pg.Client({ connectionString: place.location });

@@ -65,6 +65,8 @@ export class Database {
     private readonly root: Kysely<Tables>,
     /** Where the records live, without a password. */
     readonly location: string,
+    /** The queries' time limit in milliseconds, 0 for none; read at every query. */
+    private readonly timeLimit: { ms: number } = { ms: 0 },
   ) {}
 
   /** A SQLite file (made with its folder when missing) or `:memory:`. */
@@ -86,14 +88,12 @@ export class Database {
 
   /** A PostgreSQL database at a `postgres://user:password@host:port/name` address. */
   static postgres(address: string, options: DatabaseOptions = {}): Database {
-    const limit = options.queryTimeLimitMs ?? QUERY_TIME_LIMIT_MS;
+    const limit = { ms: options.queryTimeLimitMs ?? QUERY_TIME_LIMIT_MS };
     const pool = new pg.Pool({
       connectionString: address,
       max: POOL_SIZE,
       // A database that takes no connection (stopped, frozen, all its slots taken) fails the request.
-      connectionTimeoutMillis: limit,
-      // The database ends a statement that runs or waits for a lock too long, and the connection stays.
-      statement_timeout: limit,
+      connectionTimeoutMillis: limit.ms,
       // Counts and sums come as bigint and numeric, which the driver hands over as text.
       types: {
         getTypeParser: ((oid: number, format?: string) =>
@@ -107,7 +107,7 @@ export class Database {
     // request it carried fails on its own query, and the pool leaves the connection and makes a new one.
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
-    return new Database(postgresDialect(), new Kysely<Tables>({ dialect: new PostgresDialect({ pool: timedPool(pool, limit) }) }), withoutPassword(address));
+    return new Database(postgresDialect(), new Kysely<Tables>({ dialect: new PostgresDialect({ pool: timedPool(pool, limit) }) }), withoutPassword(address), limit);
   }
 
   /** `postgres://...` for PostgreSQL, anything else a SQLite file. */
@@ -142,6 +142,20 @@ export class Database {
     }
   }
 
+  /**
+   * Runs the work without the queries' time limit, for the work of opening a database before it
+   * serves (a schema step over many rows, the large demo data, a wait for another server's).
+   */
+  async unlimited<T>(work: () => Promise<T>): Promise<T> {
+    const kept = this.timeLimit.ms;
+    this.timeLimit.ms = 0;
+    try {
+      return await work();
+    } finally {
+      this.timeLimit.ms = kept;
+    }
+  }
+
   /** The rows of one statement (`sql\`...\``), in the transaction under way if any: tools and tests read with it. */
   async rows<R>(query: RawBuilder<R>): Promise<R[]> {
     return (await query.execute(this.q)).rows;
@@ -158,12 +172,15 @@ export class Database {
 }
 
 /**
- * The pool as the query layer takes it, with the time limit on every query. A statement that the
- * database does not answer in time (frozen, or a network that drops packets) may still be under way
- * there, so its connection is given up at release, and the rest of its transaction fails at once
- * instead of waiting out the limit again for its ROLLBACK.
+ * The pool as the query layer takes it, with the time limit on every query. The database ends a
+ * statement that runs or waits for a lock longer (statement_timeout, set on each connection as the
+ * limit stands), and the connection stays. A statement that gets no answer at all in that time (a
+ * frozen database, a network that drops packets) may still be under way there, so its connection is
+ * given up at release, and the rest of its transaction fails at once instead of waiting out the
+ * limit again for its ROLLBACK.
  */
-function timedPool(pool: pg.Pool, limitMs: number): PostgresPool {
+function timedPool(pool: pg.Pool, limit: { ms: number }): PostgresPool {
+  const applied = new WeakMap<pg.PoolClient, number>();
   return {
     end: () => pool.end(),
     async connect(): Promise<PostgresPoolClient> {
@@ -171,15 +188,18 @@ function timedPool(pool: pg.Pool, limitMs: number): PostgresPool {
       let lost: QueryTimeout | undefined;
       const query = <R>(text: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>> => {
         if (lost) return Promise.reject(lost);
+        const limitMs = limit.ms;
+        const running = client.query(text, [...parameters]) as unknown as Promise<PostgresQueryResult<R>>;
+        if (limitMs === 0) return running;
         return new Promise((resolve, reject) => {
           const timer = setTimeout(() => {
             lost = new QueryTimeout(limitMs);
             reject(lost);
           }, limitMs);
-          client.query(text, [...parameters]).then(
+          running.then(
             (result) => {
               clearTimeout(timer);
-              resolve(result as unknown as PostgresQueryResult<R>);
+              resolve(result);
             },
             (error: unknown) => {
               clearTimeout(timer);
@@ -188,10 +208,18 @@ function timedPool(pool: pg.Pool, limitMs: number): PostgresPool {
           );
         });
       };
-      return {
-        query: query as PostgresPoolClient['query'],
-        release: (destroy?: boolean) => client.release(lost ?? destroy),
-      };
+      const release = (destroy?: boolean) => client.release(lost ?? destroy);
+      if (applied.get(client) !== limit.ms) {
+        try {
+          // A whole number of our own, not input; SET takes no bound parameter.
+          await query(`SET statement_timeout = ${Math.trunc(limit.ms)}`, []);
+          applied.set(client, limit.ms);
+        } catch (error) {
+          client.release(lost ?? (error instanceof Error ? error : true));
+          throw error;
+        }
+      }
+      return { query: query as PostgresPoolClient['query'], release };
     },
   };
 }
