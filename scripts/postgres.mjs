@@ -1,8 +1,8 @@
 // A PostgreSQL server of its own for the server tests: a data folder under a temporary folder, a
 // port of its own, stopped and removed by stop(). Debian's package is installed with apt where it
 // is missing and this runs as root, as the browser tests' Chromium is.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,18 +56,25 @@ export async function startPostgres(bin) {
   if (asRoot) {
     chmodSync(folder, 0o777);
   }
+  const command = (tool, args) => (asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]] : [join(bin, tool), args]);
   const run = (tool, args) => {
-    const command = asRoot ? 'runuser' : join(bin, tool);
-    const full = asRoot ? ['-u', 'postgres', '--', join(bin, tool), ...args] : args;
-    execFileSync(command, full, { stdio: ['ignore', 'ignore', 'inherit'] });
+    const [file, full] = command(tool, args);
+    execFileSync(file, full, { stdio: ['ignore', 'ignore', 'inherit'] });
   };
-  const port = await freePort();
-  run('initdb', ['-D', data, '-U', 'velkor', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync']);
-  run('pg_ctl', [
+  // While a fault run's clients keep sending: the event loop goes on.
+  const runAsync = (tool, args) =>
+    new Promise((resolve, reject) => {
+      const [file, full] = command(tool, args);
+      execFile(file, full, (error) => (error ? reject(error) : resolve()));
+    });
+  const startArgs = () => [
     '-D', data, '-l', join(folder, 'log'), '-w', '-o',
     `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
     'start',
-  ]);
+  ];
+  const port = await freePort();
+  run('initdb', ['-D', data, '-U', 'velkor', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync']);
+  run('pg_ctl', startArgs());
   let stopped = false;
   return {
     url: `postgres://velkor@127.0.0.1:${port}/postgres`,
@@ -79,6 +86,16 @@ export async function startPostgres(bin) {
       } finally {
         rmSync(folder, { recursive: true, force: true });
       }
+    },
+    // For the fault runs: a fast shutdown as an operator makes one, a start on the same data, and
+    // the processes of the server (the postmaster first, then its children) to stop and go on.
+    halt: () => runAsync('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    start: () => runAsync('pg_ctl', startArgs()),
+    processes() {
+      const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n', 1)[0]);
+      const children = execFileSync('ps', ['--ppid', String(postmaster), '-o', 'pid='], { encoding: 'utf8' })
+        .split('\n').map((line) => Number(line.trim())).filter((pid) => pid > 0);
+      return [postmaster, ...children];
     },
   };
 }

@@ -78,7 +78,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await securityHeaders(app, options.staticDir);
   await app.register(fastifyCompress, COMPRESSION);
 
-  app.setErrorHandler(createErrorHandler(logger));
+  app.setErrorHandler(createErrorHandler(logger, options.db.dialect.isUnreachable));
   app.setNotFoundHandler(async () => {
     throw notFound();
   });

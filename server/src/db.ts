@@ -5,10 +5,11 @@ import { bindDemoProviders, seed } from './seed';
 import { DEFAULT_SEED_SIZE } from './settings';
 import type { SeedSize } from './settings';
 import { Database } from './store/database';
+import type { DatabaseOptions } from './store/database';
 
 export { Database };
 
-export interface OpenOptions {
+export interface OpenOptions extends DatabaseOptions {
   /** Drop everything and seed again. */
   reset?: boolean;
   /** Password for the demo accounts when seeding; defaults to the setting. */
@@ -35,9 +36,9 @@ async function isEmpty(db: Database, table: 'auth_user' | 'outlet'): Promise<boo
  * schema up to date, and seeds it when it holds no accounts yet, so data survives restarts.
  */
 export async function openDatabase(location: string, options: OpenOptions = {}): Promise<OpenedDatabase> {
-  const db = Database.open(location);
+  const db = Database.open(location, options);
   try {
-    const seeded = await prepare(db, options);
+    const seeded = await db.unlimited(() => prepare(db, options));
     return { db, seeded };
   } catch (error) {
     await db.close();
@@ -68,5 +69,5 @@ async function prepare(db: Database, options: OpenOptions): Promise<boolean> {
 
 /** Drops all data and writes the demo data again. */
 export async function resetDatabase(db: Database, demoPassword?: string, seedSize?: SeedSize): Promise<void> {
-  await prepare(db, { reset: true, demoPassword, seedSize });
+  await db.unlimited(() => prepare(db, { reset: true, demoPassword, seedSize }));
 }

@@ -9,7 +9,7 @@ import { openDatabase } from './db';
 import { isPostgresAddress } from './store/database';
 import type { Database } from './db';
 import { demoSignIns } from './seed';
-import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_SEED_SIZE, PAGE_SIZE, SEED_SIZES } from './settings';
+import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_SEED_SIZE, PAGE_SIZE, QUERY_TIME_LIMIT_MS, SEED_SIZES } from './settings';
 import type { SeedSize } from './settings';
 
 /** The project root: two folders above this file (server/src/). */
@@ -30,6 +30,8 @@ export interface CommandLine {
   pageSize: number;
   /** The address the terminals reach the server at, for the lists' next and previous; '' for relative ones. */
   publicUrl: string;
+  /** Longest wait for the database in one step of a request, in milliseconds. */
+  queryTimeLimit: number;
   help: boolean;
 }
 
@@ -54,6 +56,9 @@ export const USAGE = `Usage: npx tsx server/src/main.ts [options]
                the address the terminals reach this server at, e.g. https://coolers.example.com,
                which the lists' next and previous addresses start with (default: VELKOR_PUBLIC_URL,
                else they are relative to the server)
+  --query-time-limit MS
+               longest wait for the database in one step of a request, after which the
+               request is answered 503 (default ${QUERY_TIME_LIMIT_MS})
   --log        log every request
   --help       show this text`;
 
@@ -89,6 +94,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
       'seed-size': { type: 'string' },
       'page-size': { type: 'string' },
       'public-url': { type: 'string' },
+      'query-time-limit': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
@@ -111,6 +117,10 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   if (!/^[1-9]\d{0,6}$/.test(pageSizeText)) {
     throw new Error(`--page-size must be a whole number from 1 to 9999999, not "${pageSizeText}"`);
   }
+  const limitText = values['query-time-limit'] ?? String(QUERY_TIME_LIMIT_MS);
+  if (!/^[1-9]\d{0,6}$/.test(limitText)) {
+    throw new Error(`--query-time-limit must be a whole number of milliseconds from 1 to 9999999, not "${limitText}"`);
+  }
   return {
     port,
     host: values.host || DEFAULT_HOST,
@@ -121,6 +131,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     seedSize: seedSize as SeedSize,
     pageSize: Number(pageSizeText),
     publicUrl: publicUrl(values['public-url'] ?? env.VELKOR_PUBLIC_URL ?? ''),
+    queryTimeLimit: Number(limitText),
     help: values.help,
   };
 }
@@ -146,10 +157,10 @@ export interface StartOptions {
 
 /** Opens the database, builds the app and listens. */
 export async function startServer(
-  command: Pick<CommandLine, 'port' | 'host' | 'db' | 'reset' | 'log'> & Partial<Pick<CommandLine, 'seedSize' | 'pageSize' | 'trustProxy' | 'publicUrl'>> & StartOptions,
+  command: Pick<CommandLine, 'port' | 'host' | 'db' | 'reset' | 'log'> & Partial<Pick<CommandLine, 'seedSize' | 'pageSize' | 'trustProxy' | 'publicUrl' | 'queryTimeLimit'>> & StartOptions,
   clientDir: string = CLIENT_DIR,
 ): Promise<RunningServer> {
-  const { db, seeded } = await openDatabase(command.db, { reset: command.reset, seedSize: command.seedSize });
+  const { db, seeded } = await openDatabase(command.db, { reset: command.reset, seedSize: command.seedSize, queryTimeLimitMs: command.queryTimeLimit });
   const served = existsSync(clientDir) ? clientDir : null;
   let app: FastifyInstance | undefined;
   try {

@@ -106,6 +106,13 @@ export const COMPLETION_DISTANCE_KM = 300;
  */
 export const IDEMPOTENCY_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
 
+/**
+ * Longest wait for the database in one step of a request: a query, or a connection to run it on.
+ * Past it the request is answered 503, so a frozen or unreachable database never holds a terminal
+ * longer than this (a request of several queries may wait once per query).
+ */
+export const QUERY_TIME_LIMIT_MS = 10_000;
+
 /** How long the readiness answer waits for the database before it answers that it cannot be reached. */
 export const READINESS_TIMEOUT_MS = 2000;
 

@@ -17,6 +17,7 @@ describe('command line', () => {
       seedSize: 'small',
       pageSize: 1000,
       publicUrl: '',
+      queryTimeLimit: 10_000,
       help: false,
     });
     expect(DEFAULT_DB_PATH).toBe(resolve(PROJECT_ROOT, '.data/velkor.sqlite'));
@@ -26,7 +27,7 @@ describe('command line', () => {
     expect(
       parseCommandLine([
         '--port', '0', '--host', '0.0.0.0', '--db', 'some/file.sqlite', '--reset', '--log',
-        '--seed-size', 'large', '--page-size', '20000', '--trust-proxy', '127.0.0.1, 10.0.0.0/8,::1',
+        '--seed-size', 'large', '--page-size', '20000', '--query-time-limit', '2500', '--trust-proxy', '127.0.0.1, 10.0.0.0/8,::1',
         '--public-url', 'https://coolers.example.com/fleet/',
       ], { DATABASE_URL: 'postgres://elsewhere/db', VELKOR_TRUST_PROXY: '192.0.2.1', VELKOR_PUBLIC_URL: 'http://other.example' }),
     ).toEqual({
@@ -39,6 +40,7 @@ describe('command line', () => {
       seedSize: 'large',
       pageSize: 20000,
       publicUrl: 'https://coolers.example.com/fleet',
+      queryTimeLimit: 2500,
       help: false,
     });
   });
@@ -69,6 +71,8 @@ describe('command line', () => {
     [['--public-url', 'coolers.example.com']],
     [['--public-url', 'ftp://coolers.example.com']],
     [['--public-url', 'https://coolers.example.com/?via=proxy']],
+    [['--query-time-limit', '0']],
+    [['--query-time-limit', '2s']],
     [['--verbose']],
     [['extra']],
   ])('refuses %j', (argv) => {

@@ -43,9 +43,12 @@ const unsupportedMediaType = (contentType: string | undefined) =>
 
 const serverError = () => new ApiError(500, { detail: 'A server error occurred.' });
 
+const serviceUnavailable = () => new ApiError(503, { detail: 'Service temporarily unavailable, try again later.' });
+
 /** Turns anything thrown while handling a request into an ApiError. */
-function toApiError(error: FastifyError | ApiError, request: FastifyRequest): ApiError {
+function toApiError(error: FastifyError | ApiError, request: FastifyRequest, isUnreachable: (error: unknown) => boolean): ApiError {
   if (error instanceof ApiError) return error;
+  if (isUnreachable(error)) return serviceUnavailable();
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return payloadTooLarge();
@@ -60,11 +63,12 @@ function toApiError(error: FastifyError | ApiError, request: FastifyRequest): Ap
 
 /**
  * Error handler of the app. Replies never carry stack traces; server faults
- * go to the request log, or to stderr when the app runs without one.
+ * go to the request log, or to stderr when the app runs without one. A database
+ * out of reach fails the request with 503, which the terminal may send again.
  */
-export function createErrorHandler(hasLogger: boolean) {
+export function createErrorHandler(hasLogger: boolean, isUnreachable: (error: unknown) => boolean) {
   return function handleError(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) {
-    const apiError = toApiError(error, request);
+    const apiError = toApiError(error, request, isUnreachable);
     if (apiError.statusCode >= 500) {
       if (hasLogger) request.log.error({ err: error }, 'request failed');
       else console.error(error);

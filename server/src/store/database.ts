@@ -4,9 +4,10 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database as Sqlite, Statement } from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import type { RawBuilder, Transaction } from 'kysely';
+import type { PostgresPool, PostgresPoolClient, PostgresQueryResult, RawBuilder, Transaction } from 'kysely';
 import pg from 'pg';
-import { postgresDialect, sqliteDialect } from './dialect';
+import { QUERY_TIME_LIMIT_MS } from '../settings';
+import { postgresDialect, QueryTimeout, sqliteDialect } from './dialect';
 import type { SqlDialect } from './dialect';
 import type { Tables } from './tables';
 
@@ -18,6 +19,15 @@ const PREPARED_KEPT = 500;
 
 /** Connections of one server to PostgreSQL. */
 const POOL_SIZE = 10;
+
+/** What opening a database may set beyond its location. */
+export interface DatabaseOptions {
+  /**
+   * Longest wait for one query, or for a connection to run it on (default QUERY_TIME_LIMIT_MS);
+   * past it the query fails as the database being out of reach.
+   */
+  queryTimeLimitMs?: number;
+}
 
 /** A PostgreSQL address, as `--db` and DATABASE_URL give one. */
 export const isPostgresAddress = (location: string) => /^postgres(ql)?:\/\//i.test(location);
@@ -55,16 +65,19 @@ export class Database {
     private readonly root: Kysely<Tables>,
     /** Where the records live, without a password. */
     readonly location: string,
+    /** The queries' time limit in milliseconds, 0 for none; read at every query. */
+    private readonly timeLimit: { ms: number } = { ms: 0 },
   ) {}
 
   /** A SQLite file (made with its folder when missing) or `:memory:`. */
-  static sqlite(path: string): Database {
+  static sqlite(path: string, options: DatabaseOptions = {}): Database {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     const raw = new BetterSqlite3(path);
     try {
       raw.pragma('journal_mode = WAL');
       raw.pragma('foreign_keys = ON');
-      raw.pragma('busy_timeout = 5000');
+      // The one wait SQLite has: for another process's write lock on the file.
+      raw.pragma(`busy_timeout = ${Math.trunc(options.queryTimeLimitMs ?? QUERY_TIME_LIMIT_MS)}`);
       const dialect = sqliteDialect(raw);
       return new Database(dialect, new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) }), path);
     } catch (error) {
@@ -74,10 +87,13 @@ export class Database {
   }
 
   /** A PostgreSQL database at a `postgres://user:password@host:port/name` address. */
-  static postgres(address: string): Database {
+  static postgres(address: string, options: DatabaseOptions = {}): Database {
+    const limit = { ms: options.queryTimeLimitMs ?? QUERY_TIME_LIMIT_MS };
     const pool = new pg.Pool({
       connectionString: address,
       max: POOL_SIZE,
+      // A database that takes no connection (stopped, frozen, all its slots taken) fails the request.
+      connectionTimeoutMillis: limit.ms,
       // Counts and sums come as bigint and numeric, which the driver hands over as text.
       types: {
         getTypeParser: ((oid: number, format?: string) =>
@@ -86,14 +102,17 @@ export class Database {
             : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
       },
     });
-    // An idle connection the database closed is replaced at the next query; a server keeps running.
+    // A connection the database closes (a restart, pg_terminate_backend) says so with an 'error' event,
+    // idle in the pool or held by a request; without a listener that event ends the process. The
+    // request it carried fails on its own query, and the pool leaves the connection and makes a new one.
     pool.on('error', () => {});
-    return new Database(postgresDialect(), new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), withoutPassword(address));
+    pool.on('connect', (client) => client.on('error', () => {}));
+    return new Database(postgresDialect(), new Kysely<Tables>({ dialect: new PostgresDialect({ pool: timedPool(pool, limit) }) }), withoutPassword(address), limit);
   }
 
   /** `postgres://...` for PostgreSQL, anything else a SQLite file. */
-  static open(location: string): Database {
-    return isPostgresAddress(location) ? Database.postgres(location) : Database.sqlite(location);
+  static open(location: string, options: DatabaseOptions = {}): Database {
+    return isPostgresAddress(location) ? Database.postgres(location, options) : Database.sqlite(location, options);
   }
 
   /** The transaction under way in this request, or the database itself outside one. */
@@ -123,6 +142,20 @@ export class Database {
     }
   }
 
+  /**
+   * Runs the work without the queries' time limit, for the work of opening a database before it
+   * serves (a schema step over many rows, the large demo data, a wait for another server's).
+   */
+  async unlimited<T>(work: () => Promise<T>): Promise<T> {
+    const kept = this.timeLimit.ms;
+    this.timeLimit.ms = 0;
+    try {
+      return await work();
+    } finally {
+      this.timeLimit.ms = kept;
+    }
+  }
+
   /** The rows of one statement (`sql\`...\``), in the transaction under way if any: tools and tests read with it. */
   async rows<R>(query: RawBuilder<R>): Promise<R[]> {
     return (await query.execute(this.q)).rows;
@@ -136,6 +169,59 @@ export class Database {
   async close(): Promise<void> {
     await this.root.destroy();
   }
+}
+
+/**
+ * The pool as the query layer takes it, with the time limit on every query. The database ends a
+ * statement that runs or waits for a lock longer (statement_timeout, set on each connection as the
+ * limit stands), and the connection stays. A statement that gets no answer at all in that time (a
+ * frozen database, a network that drops packets) may still be under way there, so its connection is
+ * given up at release, and the rest of its transaction fails at once instead of waiting out the
+ * limit again for its ROLLBACK.
+ */
+function timedPool(pool: pg.Pool, limit: { ms: number }): PostgresPool {
+  const applied = new WeakMap<pg.PoolClient, number>();
+  return {
+    end: () => pool.end(),
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      let lost: QueryTimeout | undefined;
+      const query = <R>(text: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>> => {
+        if (lost) return Promise.reject(lost);
+        const limitMs = limit.ms;
+        const running = client.query(text, [...parameters]) as unknown as Promise<PostgresQueryResult<R>>;
+        if (limitMs === 0) return running;
+        return new Promise((resolve, reject) => {
+          const timer = setTimeout(() => {
+            lost = new QueryTimeout(limitMs);
+            reject(lost);
+          }, limitMs);
+          running.then(
+            (result) => {
+              clearTimeout(timer);
+              resolve(result);
+            },
+            (error: unknown) => {
+              clearTimeout(timer);
+              reject(error);
+            },
+          );
+        });
+      };
+      const release = (destroy?: boolean) => client.release(lost ?? destroy);
+      if (applied.get(client) !== limit.ms) {
+        try {
+          // A whole number of our own, not input; SET takes no bound parameter.
+          await query(`SET statement_timeout = ${Math.trunc(limit.ms)}`, []);
+          applied.set(client, limit.ms);
+        } catch (error) {
+          client.release(lost ?? (error instanceof Error ? error : true));
+          throw error;
+        }
+      }
+      return { query: query as PostgresPoolClient['query'], release };
+    },
+  };
 }
 
 /** An address to show: the password left out. */

@@ -51,7 +51,24 @@ export interface SqlDialect {
   afterExplicitKeys(q: Kysely<Tables>): Promise<void>;
   /** A failure that running the same transaction again may not meet (a deadlock with another transaction). */
   isConflict(error: unknown): boolean;
+  /**
+   * A failure of the database's reach, not of the request: a connection lost or refused, a
+   * database shutting down or starting, a query past its time limit. Sent again later, the same
+   * request may go through.
+   */
+  isUnreachable(error: unknown): boolean;
 }
+
+/** A query that got no answer within the time limit: the connection it went on is given up. */
+export class QueryTimeout extends Error {
+  constructor(limitMs: number) {
+    super(`The database did not answer within ${limitMs} ms`);
+    this.name = 'QueryTimeout';
+  }
+}
+
+const errorCode = (error: unknown) =>
+  typeof error === 'object' && error !== null ? String((error as { code?: unknown }).code ?? '') : '';
 
 const keyArray = (keys: Iterable<number>) => [...new Set(keys)];
 
@@ -101,6 +118,8 @@ export function sqliteDialect(raw: Sqlite): SqlDialect {
     // A row number follows the largest in the table by itself.
     afterExplicitKeys: async () => {},
     isConflict: () => false,
+    // Another process holding the file's write lock past the busy timeout.
+    isUnreachable: (error) => errorCode(error).startsWith('SQLITE_BUSY'),
   };
 }
 
@@ -121,6 +140,22 @@ const POSTGRES_FUNCTIONS = String.raw`
   CREATE OR REPLACE FUNCTION search_text(VARIADIC texts text[]) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE AS
     $$ SELECT lower(array_to_string(texts, E'\n') COLLATE "und-x-icu") $$;
 `;
+
+/**
+ * PostgreSQL's codes for a database out of reach: statement timeout (57014), shutting down or
+ * terminated by an administrator (57P01, 57P02), starting (57P03), its connections all taken (53300),
+ * and every connection exception (class 08).
+ */
+const UNREACHABLE = new Set(['57014', '57P01', '57P02', '57P03', '53300']);
+
+/** The socket's failures, as Node names them. */
+const SOCKET_FAILURES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+
+/**
+ * What the driver throws without a code for a connection that ended under a query, one it no
+ * longer sends on, and a pool that could not connect in time.
+ */
+const DRIVER_FAILURES = /^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect|Connection terminated due to connection timeout)/;
 
 /** PostgreSQL's codes for a transaction that lost a conflict with another: serialization failure, deadlock. */
 const CONFLICTS = new Set(['40001', '40P01']);
@@ -175,7 +210,12 @@ export function postgresDialect(): SqlDialect {
           FROM (SELECT pg_get_serial_sequence(${table}, 'id')::regclass AS sequence) named`.execute(q);
       }
     },
-    isConflict: (error) =>
-      typeof error === 'object' && error !== null && CONFLICTS.has(String((error as { code?: unknown }).code)),
+    isConflict: (error) => CONFLICTS.has(errorCode(error)),
+    isUnreachable: (error) => {
+      if (error instanceof QueryTimeout) return true;
+      const code = errorCode(error);
+      if (UNREACHABLE.has(code) || code.startsWith('08') || SOCKET_FAILURES.has(code)) return true;
+      return error instanceof Error && DRIVER_FAILURES.test(error.message);
+    },
   };
 }
