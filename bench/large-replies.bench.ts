@@ -4,7 +4,8 @@
 // asking for brotli as a browser does. While they are under way, every 20 ms another terminal asks
 // for /healthz, /users/me/ or signs in (a password hashed on the same worker threads that
 // compress), each whether or not the one before has been answered; the figure is the p99 of their
-// times, the goal under 100 ms. The times of the large replies are printed beside for scale.
+// times, the goal under 100 ms; the anchor beside it is the same probes' p99 on the idle server,
+// for scale, and so are the times of the large replies.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -21,6 +22,7 @@ const REQUEST_TIMEOUT_MS = 120_000;
 
 const PROBE_EVERY_MS = 20;
 const PROBE_CONNECTIONS = 30;
+const IDLE_MS = 3000;
 
 /** One request, its body read to the last byte as it came over the wire; answers its status and milliseconds. */
 function timed(agent: Agent, url: string, headers: Record<string, string>, body?: string): Promise<{ status: number; ms: number }> {
@@ -60,17 +62,24 @@ try {
   for (let round = 0; round < 3; round++) await Promise.all(Array.from({ length: PROBE_CONNECTIONS }, (_, index) => probe(index)));
   await timed(large, `${base}/api/v1/outlets/?warm`, headers);
 
-  let underWay = true;
+  /** Probes every PROBE_EVERY_MS until `until` settles; answers their replies. */
+  const probing = async (until: Promise<unknown>) => {
+    let underWay = true;
+    void until.finally(() => (underWay = false));
+    const sent: Promise<{ status: number; ms: number }>[] = [];
+    while (underWay) {
+      sent.push(probe(sent.length));
+      await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
+    }
+    return Promise.all(sent);
+  };
+  // The same small requests on the idle server, for scale.
+  const idle = (await probing(new Promise((resolve) => setTimeout(resolve, IDLE_MS)))).map((reply) => reply.ms);
   const larges = Promise.all(
     Array.from({ length: LARGE_REQUESTS }, (_, index) => timed(large, `${base}/api/v1/outlets/?bench=${index}`, headers)),
-  ).finally(() => (underWay = false));
-  const sent: Promise<{ status: number; ms: number }>[] = [];
-  while (underWay) {
-    sent.push(probe(sent.length));
-    await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
-  }
+  );
+  const answered = await probing(larges);
   const done = await larges;
-  const answered = await Promise.all(sent);
   const probes = answered.map((reply) => reply.ms);
   const statuses = new Set(answered.map((reply) => reply.status));
   const largeStatuses = new Set(done.map((reply) => reply.status));
@@ -86,7 +95,7 @@ try {
     console.log(`  ${name}: p50 ${percentile(times, 0.5).toFixed(1)} ms, p99 ${percentile(times, 0.99).toFixed(1)} ms`);
   }
   console.log(`  small requests: p50 ${percentile(sorted, 0.5).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms`);
-  budget('small requests beside large replies, p99', 'ms', percentile(sorted, 0.99), percentile(sorted, 0.5), GOAL_MS);
+  budget('small requests beside large replies, p99', 'ms', percentile(sorted, 0.99), percentile(idle, 0.99), GOAL_MS);
   small.destroy();
   large.destroy();
 } finally {
