@@ -46,7 +46,7 @@ export class ListReplies {
   private bytes = 0;
   /**
    * A large list read anew costs the main thread its queries, its records and its JSON text,
-   * about 130 ms for every outlet in one reply on SQLite: 200 such reads asked for at once held
+   * about 130 ms for the whole outlet list in one reply on SQLite: 200 such reads asked for at once held
    * every other request behind them. A list whose last reply to the same account (and shop) was
    * large is read one at a time instead, and the requests come in meanwhile have their turn before
    * the read and again before its JSON text is written; a small list is read at once.
