@@ -27,9 +27,9 @@ const compressors: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
  * A body this large takes one of the few worker threads for tens of milliseconds or more (the
  * outlet list 180 ms). Those threads also hash the passwords of sign-ins and read the client's
  * files, first come first served: a sign-in waited behind every list compressed before it (287 ms
- * beside 50 of them, 39 ms with this queue). So large bodies
- * are compressed LARGE_AT_ONCE at a time, in the order asked for, and the rest of the threads stay
- * free; a smaller body is compressed at once.
+ * beside 50 of them, 39 ms with this queue). So large bodies are compressed LARGE_AT_ONCE at a
+ * time, in the order asked for, and the rest of the threads stay free; a smaller body is
+ * compressed at once.
  */
 export const LARGE_BODY = 64 * 1024;
 const LARGE_AT_ONCE = 3;
