@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TaskQueue } from '../src/http/compression';
 import { signIn, startTestServer, tempDir, withToken, type TestServer } from './support';
 
 const SCRIPT = `export const rows = [${'"a row of text", '.repeat(400)}];\n`;
@@ -50,5 +51,32 @@ describe('compressed replies', () => {
     expect(reply.headers['content-type']).toMatch(/javascript/);
     expect(reply.headers.vary).toMatch(/accept-encoding/i);
     expect(decode(encoding, reply.rawPayload).toString('utf8')).toBe(SCRIPT);
+  });
+});
+
+describe('the queue of large compressions', () => {
+  it('runs at most its limit at once, the rest in the order given, and a failure frees its place', async () => {
+    const queue = new TaskQueue(2);
+    const started: number[] = [];
+    const finish = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+    const runs = [0, 1, 2, 3].map((index) =>
+      queue.run(() => {
+        started.push(index);
+        return new Promise<void>((resolve, reject) => finish.set(index, { resolve, reject }));
+      }),
+    );
+    const settled = runs.map((run) => run.then(() => 'done', (error: Error) => error.message));
+    const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+    await turn();
+    expect(started).toEqual([0, 1]);
+    finish.get(1)?.reject(new Error('broken'));
+    await turn();
+    expect(started).toEqual([0, 1, 2]);
+    finish.get(0)?.resolve();
+    await turn();
+    expect(started).toEqual([0, 1, 2, 3]);
+    finish.get(2)?.resolve();
+    finish.get(3)?.resolve();
+    expect(await Promise.all(settled)).toEqual(['done', 'broken', 'done', 'done']);
   });
 });

@@ -188,6 +188,34 @@ describe('the kept replies', () => {
     expect(reads).toEqual(['one', 'other']);
   });
 
+  it('read a list that came large last time one at a time, and a small one at once', async () => {
+    const replies = new ListReplies(changes);
+    const large = 'x'.repeat(100 * 1024);
+    await replies.body(request(1), TABLES, async () => ({ text: large }));
+    await replies.body(request(2), TABLES, async () => ({ text: 'small' }));
+    const started: string[] = [];
+    const release = new Map<string, () => void>();
+    const held = (name: string) => () => {
+      started.push(name);
+      return new Promise<{ text: string }>((resolve) => release.set(name, () => resolve({ text: name })));
+    };
+    const turn = () => new Promise((resolve) => setTimeout(resolve, 5));
+    const asked = [
+      replies.body(request(1, '/api/v1/outlets/?page=2'), TABLES, held('large 2')),
+      replies.body(request(1, '/api/v1/outlets/?page=3'), TABLES, held('large 3')),
+      replies.body(request(2, '/api/v1/outlets/?page=2'), TABLES, held('small 2')),
+      replies.body(request(2, '/api/v1/outlets/?page=3'), TABLES, held('small 3')),
+    ];
+    await turn();
+    expect(started.sort()).toEqual(['large 2', 'small 2', 'small 3']);
+    release.get('large 2')!();
+    await turn();
+    expect(started).toContain('large 3');
+    for (const name of ['large 3', 'small 2', 'small 3']) release.get(name)!();
+    const texts = (await Promise.all(asked)).map((reply) => (JSON.parse(reply.body.toString()) as { text: string }).text);
+    expect(texts).toEqual(['large 2', 'large 3', 'small 2', 'small 3']);
+  });
+
   it('keep no failure, and give up the least recently asked for past their bytes', async () => {
     const replies = new ListReplies(changes, 80);
     const { reads, read } = reader();

@@ -1,8 +1,9 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { LIST_REPLIES_BYTES } from '../settings';
 import type { CountedTable, TableChangeStore } from '../store/table-changes';
 import { currentUser } from './authentication';
-import { chosenEncoding, compress, sentAs } from './compression';
+import { chosenEncoding, compress, LARGE_BODY, sentAs, TaskQueue } from './compression';
 import type { Encoding } from './compression';
 
 declare module 'fastify' {
@@ -43,6 +44,16 @@ export interface ListBody {
 export class ListReplies {
   private readonly kept = new Map<string, Kept>();
   private bytes = 0;
+  /**
+   * A large list read anew costs the main thread its queries, its records and its JSON text,
+   * about 130 ms for the whole outlet list in one reply on SQLite: 200 such reads asked for at once held
+   * every other request behind them. A list whose last reply to the same account (and shop) was
+   * large is read one at a time instead, and the requests come in meanwhile have their turn before
+   * the read and again before its JSON text is written; a small list is read at once.
+   */
+  private readonly largeReads = new TaskQueue(1);
+  /** The size of the last reply of each list, per account and shop. */
+  private readonly lastSize = new Map<string, number>();
 
   constructor(
     private readonly changes: TableChangeStore,
@@ -51,8 +62,15 @@ export class ListReplies {
 
   /** The reply: kept, or read with `read` and kept; compressed as the request asks where that is plain (see chosenEncoding). */
   async body(request: FastifyRequest, tables: readonly CountedTable[], read: () => Promise<unknown>): Promise<ListBody> {
-    const key = `${currentUser(request).pk} ${request.boundOutlet ?? ''} ${request.url}`;
-    const entry = await this.entry(key, tables, read);
+    const whose = `${currentUser(request).pk} ${request.boundOutlet ?? ''}`;
+    const key = `${whose} ${request.url}`;
+    const list = `${whose} ${request.url.split('?')[0]}`;
+    const entry = await this.entry(key, tables, async () => {
+      const large = (this.lastSize.get(list) ?? 0) >= LARGE_BODY;
+      const body = await (large ? this.largeReads.run(() => serialised(read)) : serialised(read));
+      this.lastSize.set(list, body.length);
+      return body;
+    });
     const body = await entry.body;
     const encoding = chosenEncoding(request, body.length);
     if (!encoding) return { body };
@@ -68,7 +86,7 @@ export class ListReplies {
     return { body: await encoded, encoding };
   }
 
-  private async entry(key: string, tables: readonly CountedTable[], read: () => Promise<unknown>): Promise<Kept> {
+  private async entry(key: string, tables: readonly CountedTable[], read: () => Promise<Buffer>): Promise<Kept> {
     // Read before the rows: a write committed in between leaves the reply kept under the counts before it.
     const changes = await this.changes.of(tables);
     const found = this.kept.get(key);
@@ -79,7 +97,7 @@ export class ListReplies {
       return found;
     }
     if (found) this.drop(key, found);
-    const entry: Kept = { changes, body: read().then((reply) => Buffer.from(JSON.stringify(reply))), encoded: new Map(), bytes: 0 };
+    const entry: Kept = { changes, body: read(), encoded: new Map(), bytes: 0 };
     this.kept.set(key, entry);
     try {
       this.count(key, entry, key.length + (await entry.body).length);
@@ -105,6 +123,14 @@ export class ListReplies {
     this.kept.delete(key);
     this.bytes -= entry.bytes;
   }
+}
+
+/** The reply read and written as JSON text, each after the requests waiting meanwhile have had their turn. */
+async function serialised(read: () => Promise<unknown>): Promise<Buffer> {
+  await nextTurn();
+  const reply = await read();
+  await nextTurn();
+  return Buffer.from(JSON.stringify(reply));
 }
 
 /**
