@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TaskQueue } from '../src/http/compression';
+import { TaskQueue } from '../../common/task-queue';
 import { signIn, startTestServer, tempDir, withToken, type TestServer } from './support';
 
 const SCRIPT = `export const rows = [${'"a row of text", '.repeat(400)}];\n`;

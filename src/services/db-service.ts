@@ -1,7 +1,7 @@
 import type { Dexie, IndexableType as IndexableKey, Table } from 'dexie';
 import type { IndexedDbEngine, KeyValueStorage, NetworkState } from '../platform/types';
 import { OFFLINE_STORES, type OfflineStore, type SyncOutcome, type SyncRunner, type UploadOutcome } from './sync-outcome';
-import { lostOf, readLedger, reconcile, toldAway, UNOWNED, writeLedger, type WaitingLedger, type WaitingSnapshot } from './waiting-ledger';
+import { added, lostOf, readLedger, reconcile, toldAway, UNOWNED, writeLedger, type WaitingLedger, type WaitingSnapshot } from './waiting-ledger';
 import { EARLIER, earlierOf, recordedBy } from './completion-records';
 
 /**
@@ -567,13 +567,10 @@ export class DBService {
     const meta = db.table<Facts, string>(META);
     return db.transaction('r', [...tables, meta], async () => {
       const counts: Record<string, number> = {};
-      const add = (owner: string, count: number) => {
-        if (count > 0) counts[owner] = (counts[owner] ?? 0) + count;
-      };
       for (const table of tables) {
         const [owners, all] = await Promise.all([table.orderBy(OWNER).keys(), table.count()]);
-        for (const owner of owners) add(String(owner), 1);
-        add(UNOWNED, all - owners.length);
+        for (const owner of owners) added(counts, String(owner), 1);
+        added(counts, UNOWNED, all - owners.length);
       }
       const facts = await meta.get(FACTS);
       return facts === undefined ? undefined : { identity: facts.identity, generation: facts.generation, counts };

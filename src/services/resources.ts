@@ -17,6 +17,9 @@ export function isRecord(value: unknown): value is ServerRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The key a member names, whether it holds the record whole or its key alone; null for none. */
+export const keyOf = (value: unknown): unknown => (isRecord(value) ? value.pk : value) ?? null;
+
 /** The record of a `get`, `save` or `update` reply; an empty body is an empty record. */
 function recordOf(reply: HttpReply): ServerRecord {
   if (reply.body === undefined) return {};

@@ -23,7 +23,8 @@ export interface WaitingLedger extends WaitingSnapshot {
   lost: Record<string, number>;
 }
 
-function added(into: Record<string, number>, owner: string, count: number): void {
+/** Adds a count of an owner's records, leaving out owners of none. */
+export function added(into: Record<string, number>, owner: string, count: number): void {
   if (count > 0) into[owner] = (into[owner] ?? 0) + count;
 }
 

@@ -2,6 +2,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { FastifyCompressOptions } from '@fastify/compress';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { TaskQueue } from '../../../common/task-queue';
 
 /**
  * How replies are compressed. A list of 10,000 outlets is 10 MB of JSON and about a tenth of that
@@ -33,27 +34,6 @@ const compressors: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
  */
 export const LARGE_BODY = 64 * 1024;
 const LARGE_AT_ONCE = 3;
-
-/** Runs at most `limit` of the tasks given to it at once, the others in the order given. */
-export class TaskQueue {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running++;
-    try {
-      return await task();
-    } finally {
-      // The slot passes straight to the next task waiting, so that a newcomer never overtakes it.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
-    }
-  }
-}
 
 const largeBodies = new TaskQueue(LARGE_AT_ONCE);
 

@@ -3,7 +3,8 @@ import type { FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { LIST_REPLIES_BYTES } from '../settings';
 import type { CountedTable, TableChangeStore } from '../store/table-changes';
 import { currentUser } from './authentication';
-import { chosenEncoding, compress, LARGE_BODY, sentAs, TaskQueue } from './compression';
+import { TaskQueue } from '../../../common/task-queue';
+import { chosenEncoding, compress, LARGE_BODY, sentAs } from './compression';
 import type { Encoding } from './compression';
 
 declare module 'fastify' {

@@ -1,7 +1,7 @@
 // The coolers placed at outlets the server has; those of an outlet registered offline go with it.
 import { RequestFailure } from '../../net/http';
 import type { LocalRecord } from '../db-service';
-import { isRecord } from '../resources';
+import { isRecord, keyOf } from '../resources';
 import { BarCodePlaced } from '../upload-reasons';
 import { rewrite } from './bodies';
 import type { UploadRun } from './run';
@@ -34,9 +34,6 @@ export async function sendCooler(run: UploadRun, cooler: LocalRecord, named: boo
   }
 }
 
-/** The key of an outlet as a record names it: nested whole, or as its key alone. */
-const outletKey = (outlet: unknown): unknown => (isRecord(outlet) ? outlet.pk : outlet);
-
 /**
  * The server has a cooler with this placement's bar code. At the outlet this placement names it is
  * this placement (gone up at a Sync whose reply was lost, or placed by someone else): the record
@@ -47,9 +44,9 @@ async function barCodeTaken(run: UploadRun, cooler: LocalRecord): Promise<void> 
   const barCode = String(cooler.bar_code);
   const standing = await run.read(`the coolers with bar code ${barCode}`, (options) => run.services.resources.CoolersScanVerify.list({ barcode: barCode }, options));
   if (standing === undefined) return;
-  const here = outletKey(cooler.outlet0);
+  const here = keyOf(cooler.outlet0);
   const outlets = standing.map((other) => other.outlet);
-  if (here !== undefined && here !== null && outlets.some((outlet) => String(outletKey(outlet)) === String(here))) {
+  if (here !== null && outlets.some((outlet) => String(keyOf(outlet)) === String(here))) {
     run.hadAlready('lcoolers', cooler);
     await run.remove('lcoolers', cooler);
     return;

@@ -1,6 +1,6 @@
 // Whether a completion made offline may go up over the server's job as it stands now.
 import { canonicalJson } from '../../../common/canonical-json';
-import { isRecord, type ServerRecord } from '../resources';
+import { isRecord, keyOf, type ServerRecord } from '../resources';
 import { earlierOf, recordedBy, type Recorded } from '../completion-records';
 import { ServerChanged, type JobVersion } from '../upload-reasons';
 
@@ -11,9 +11,6 @@ import { ServerChanged, type JobVersion } from '../upload-reasons';
 export const JOB_BASE = '_base';
 
 const GONE = 'No longer on the server';
-
-/** The key of a member that holds a record whole or by its key. */
-const keyOf = (value: unknown): unknown => (isRecord(value) ? value.pk : value) ?? null;
 
 /** What the server may change in a job that a completion must not replace unseen. */
 export function versionOf(job: ServerRecord): JobVersion {

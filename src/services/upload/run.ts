@@ -8,7 +8,7 @@ import { isRecord, type Resource, type Resources, type ServerRecord } from '../r
 import { OFFLINE_STORES, type UploadOutcome } from '../sync-outcome';
 import { reasonKey, reasonOf, VELKOR_UPLOAD_REASONS, type UploadReasons } from '../upload-reasons';
 import { FIRST_SENT } from './bodies';
-import { SendQueue } from './queue';
+import { TaskQueue } from '../../../common/task-queue';
 
 /** The shared loading overlay as Sync and the upload use it; `ui/overlay.ts` is one. */
 export interface SyncOverlay {
@@ -60,7 +60,7 @@ export class UploadRun {
   private readonly failures = new Map<string, unknown>();
   /** Set at the first 401: the sends still waiting would all be refused, each taking the user to sign in again. */
   private signedOut = false;
-  private readonly queue = new SendQueue(SENDS_AT_ONCE);
+  private readonly queue = new TaskQueue(SENDS_AT_ONCE);
   readonly services: UploadServices;
 
   constructor(services: UploadServices) {
