@@ -67,7 +67,7 @@ export const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 export interface Scene {
   job?: object | 'missing';
-  position?: GeoPoint | 'fails';
+  position?: GeoPoint | 'fails' | 'denied';
   reply?: ScriptedReply | 'drop' | (() => ScriptedReply | 'drop');
   online?: boolean;
 }
@@ -80,7 +80,12 @@ export async function completion({ job = copy(SERVER_JOB), position = NEAR, repl
     .on('GET', '/api/v1/services/', { status: 200, body: { results: SERVICES } })
     .on('GET', '/api/v1/items/', { status: 200, body: { results: ITEMS } })
     .on('PATCH', '/api/v1/jobs/40/', reply);
-  platform.position.answer = position === 'fails' ? { error: new PositionFailure('timeout', 'Timeout expired') } : { value: position };
+  platform.position.answer =
+    position === 'fails'
+      ? { error: new PositionFailure('timeout', 'Timeout expired') }
+      : position === 'denied'
+        ? { error: new PositionFailure('denied', 'User denied Geolocation') }
+        : { value: position };
   const screen = await entered(context.services, 'complete', { jobcardId: '40' });
   return { ...context, screen };
 }

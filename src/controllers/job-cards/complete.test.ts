@@ -49,6 +49,23 @@ describe('completing a job', () => {
     expect(screen.distanceFromOutlet).toBeCloseTo(1.0, 1);
   });
 
+  it('says the position is still being found at a press before it arrives, and completes once it has', async () => {
+    const context = setup();
+    context.transport.on('GET', '/api/v1/jobs/40/', { status: 200, body: copy(SERVER_JOB) }).on('PATCH', '/api/v1/jobs/40/', { status: 200, body: {} });
+    const screen = JobCardsController.complete(context.services, { jobcardId: '40' });
+    const started = screen.start();
+    await vi.waitFor(() => expect(screen.job.pk).toBe(40));
+    screen.model.bar_code = 'VK-0031a';
+    await screen.finishJob();
+    expect(popups(context.services)).toEqual([['Failure!', 'Your position is still being found. Please try again in a moment.']]);
+    context.services.popup.current?.close();
+    context.platform.position.pending[0].resolve(NEAR);
+    await started;
+    await screen.finishJob();
+    expect(popups(context.services)).toEqual([['Success!', 'You have sucessfully completed a job.']]);
+    expect(sent(context.transport, 'PATCH')).toHaveLength(1);
+  });
+
   it.each([
     ['exactly 50 km', 50, false, 'Success!'],
     ['50.1 km', 50.1, true, 'Success!'],
@@ -69,13 +86,14 @@ describe('completing a job', () => {
     ['a job that has not loaded', { barCode: 'VK-0031a', job: 'missing', position: 'fails' }, 'Please check your input', false],
     ['a fault call without a first asset', { barCode: 'VK-0031a', job: { ...copy(SERVER_JOB), fault_call: { ...SERVER_CALL, coolers: [null] } }, position: 'fails' }, 'Please check your input', false],
     ['a bar code that differs only in letter case', { barCode: 'VK-0031A', position: 'fails' }, 'Please Scan the Correct Cooler with bar code: VK-0031a', false],
-    ['no position', { barCode: 'VK-0031a', position: 'fails', reply: { status: 400, body: {} } }, 'Sorry, you are too far from the outlet to complete the job.', false],
+    ['no position found', { barCode: 'VK-0031a', position: 'fails', reply: { status: 400, body: {} } }, "Your position could not be found. Turn on the terminal's location (GPS), then open the job again.", false],
+    ['the position not allowed', { barCode: 'VK-0031a', position: 'denied' }, "Your position could not be found: this app may not use the terminal's location. Allow it in the terminal's settings, then open the job again.", false],
     ['an outlet without a recorded position', { barCode: 'VK-0031a', job: { ...copy(SERVER_JOB), outlet: { ...OUTLET, latitude: null, longitude: null } } }, 'Sorry, you are too far from the outlet to complete the job.', false],
     ['a server refusal', { barCode: 'VK-0031a', reply: { status: 400, body: { job_card_no: ['A valid integer is required.'] } } }, 'job_card_no : A valid integer is required.<br/>', true],
     ['no network', { barCode: 'VK-0031a', reply: 'drop' }, 'An Error Occurred', true],
   ])('refuses %s', async (_case, { barCode, ...scene }, message, patched) => {
     const { screen, services, transport, nav } = await completion(scene);
-    if (scene.position === 'fails') expect(log).toHaveBeenCalledWith('no position for the completion', expect.any(PositionFailure));
+    if (scene.position === 'fails' || scene.position === 'denied') expect(log).toHaveBeenCalledWith('no position for the completion', expect.any(PositionFailure));
     screen.model.bar_code = barCode;
     await screen.finishJob();
     await settle();

@@ -4,6 +4,7 @@ import { StoreFailure } from '../../services/db-service';
 import { isRecord, type ServerRecord } from '../../services/resources';
 import { JOB_BASE, versionOf } from '../../services/upload/job-versions';
 import type { JobVersion } from '../../services/upload-reasons';
+import { PositionFailure } from '../../platform/position';
 import { READ_FAILED, readTag } from '../../plugins/tabplugin';
 import { completionTimeText } from '../../ui/completion-texts';
 import { dateText } from '../../ui/date-texts';
@@ -30,6 +31,8 @@ function offlineCompletion(job: ServerRecord, base: JobVersion | undefined): Ser
   return { ...completed, isOffline: true, [JOB_BASE]: base };
 }
 
+const POSITION_TEXTS = { waiting: TEXTS.positionPending, denied: TEXTS.positionDenied, 'not found': TEXTS.positionNotFound } as const;
+
 /** The job to complete: a server job card by `pk`, or a job saved offline by `_id`. */
 export type JobSource = { pk: string } | { _id: string };
 
@@ -50,6 +53,11 @@ export class JobCompletion {
   longitude: number | undefined = undefined;
   /** Kilometres from the terminal to the job's outlet; undefined while either position is unknown. */
   distanceFromOutlet: number | undefined = undefined;
+  /**
+   * Where the terminal's own position stands: a press while it is unknown is told why (not found,
+   * not allowed, still under way) rather than that the terminal is too far.
+   */
+  private position: 'waiting' | 'found' | 'denied' | 'not found' = 'waiting';
   /** "Scan Card Now" and "Scan Barcode Now", each with its quiet line when the device cannot be used. */
   readonly card = new DeviceRead(tagReaderNote);
   readonly barcode = new DeviceRead(cameraNote);
@@ -80,11 +88,15 @@ export class JobCompletion {
     const { db, platform, resources } = this.services;
     const position = platform.position.getCurrentPosition(COMPLETION_POSITION).then(
       ({ latitude, longitude }) => {
+        this.position = 'found';
         this.latitude = latitude;
         this.longitude = longitude;
         this.measureDistance();
       },
-      (failure: unknown) => console.log('no position for the completion', failure),
+      (failure: unknown) => {
+        this.position = failure instanceof PositionFailure && failure.reason === 'denied' ? 'denied' : 'not found';
+        console.log('no position for the completion', failure);
+      },
     );
     const job = this.loadJob().then(
       (record) => {
@@ -242,6 +254,7 @@ export class JobCompletion {
           if (expected === undefined || expected === null) throw new TypeError('the fault call has no first cooler');
           return model.bar_code === expected ? undefined : refusal(TEXTS.wrongCooler + text(expected));
         },
+        () => (this.position === 'found' ? undefined : refusal(POSITION_TEXTS[this.position])),
         () => (this.distanceFromOutlet === undefined || this.distanceFromOutlet > FARTHEST_KM ? refusal(TEXTS.tooFar) : undefined),
       ],
       prepare: (online): Write | Refusal => {
