@@ -150,6 +150,26 @@ describe('the technician a new job card names', () => {
   });
 });
 
+describe('a provider account bound to no provider', () => {
+  it('names no technician and changes no job card, its own provider\'s before included', async () => {
+    const job = await pendingJob(OWN_TECHNICIAN);
+    const { fault_call } = await pendingJob(OTHER_TECHNICIAN);
+    await server.db.rows(sql`DELETE FROM account_provider WHERE user_id = (SELECT id FROM auth_user WHERE username = 'provider')`);
+    try {
+      const unbound = await callerFor(server.app, 'provider');
+      const named = await Promise.all(
+        [OWN_TECHNICIAN, OTHER_TECHNICIAN].map((technician) => unbound('POST', '/api/v1/jobs/', { fault_call: fault_call.pk, completed_by: technician })),
+      );
+      expect(named.map((reply) => [reply.status, reply.body])).toEqual(
+        Array.from({ length: 2 }, () => [400, { completed_by: ['This technician works for another service provider.'] }]),
+      );
+      expect(await unbound('PATCH', `/api/v1/jobs/${job.pk}/`, completion(job))).toMatchObject({ status: 403, body: DENIED });
+    } finally {
+      await server.db.rows(sql`INSERT INTO account_provider (user_id, service_provider_id) SELECT id, 1 FROM auth_user WHERE username = 'provider'`);
+    }
+  });
+});
+
 describe('a completion sent by a Sync under its Idempotency-Key', () => {
   const patch = async (pk: number, body: object, key: string) => {
     const headers = { ...withToken(await signIn(server.app, 'supervisor')), 'idempotency-key': key };
