@@ -199,13 +199,12 @@ async function press(page: Page, name: string, { row = false } = {}): Promise<bo
 
 /**
  * Chooses the entry at the index of each selection box once its entries have come, and presses the
- * button that adds a line with them; does nothing once a box stays without that entry.
+ * button that adds a line with them, so that the screen is looked at with a line in it.
  */
 async function addLine(page: Page, boxes: [name: string, index: number][], button: string): Promise<void> {
   for (const [name, index] of boxes) {
     const box = page.locator(`select[name=${name}]`);
-    const come = await box.locator('option').nth(index).waitFor({ state: 'attached', timeout: 5000 }).then(() => true, () => false);
-    if (!come) return;
+    await box.locator('option').nth(index).waitFor({ state: 'attached', timeout: 5000 });
     await box.selectOption({ index });
   }
   await page.getByRole('button', { name: button, exact: true }).click();
@@ -328,7 +327,8 @@ async function walk(page: Page, role: string, offline: boolean): Promise<boolean
   await tab(page, 'Messages');
   await seen('Messages');
   await press(page, 'New Order');
-  await addLine(page, [['manufacturer', 1], ['item', 1]], 'Add Product');
+  // An order goes only with the network: offline the form has no suppliers to choose from.
+  if (!offline) await addLine(page, [['manufacturer', 1], ['item', 1]], 'Add Product');
   await seen('order form');
   await back(page);
   if (await press(page, 'Confirm', { row: true })) {
@@ -345,7 +345,8 @@ async function walk(page: Page, role: string, offline: boolean): Promise<boolean
   await openView(page, /^Picture 1 for/, 'Camera', offline ? 'camera (offline)' : 'camera', role);
   await back(page);
   await press(page, 'Add Sales');
-  await addLine(page, [['manufacturer', 0], ['item', 1]], 'Add Product');
+  // A sale goes only with the network: offline its supplier list is empty, as Sync does not fill it.
+  if (!offline) await addLine(page, [['manufacturer', 0], ['item', 1]], 'Add Product');
   await seen('sale form');
   await page.locator('input[name=outlet]').fill('a');
   if (await page.locator('[role=listbox]').waitFor({ timeout: 3000 }).then(() => true, () => false)) await seen('sale form, outlet suggestions');

@@ -70,7 +70,7 @@ describe("the shop account's reach", () => {
     ['an order under its number as a numeric field sends it', () => ['POST', '/api/v1/messages/', order(Number(SHOP))], 201],
     ['an order under its number written with a zero and blanks', () => ['POST', '/api/v1/messages/', order('0700 100 001')], 201],
     ['the confirmation of its own delivery', () => ['GET', `/api/v1/messages/${own.message}/confirm/`], 200],
-  ])('%s: %i', async (_case, request, status) => {
+  ].map(([what, request, status]) => [`${what}: ${status}`, request, status] as const))('%s', async (_case, request, status) => {
     const [method, url, body] = request();
     const reply = await shop(method, url, body);
     expect(reply.status).toBe(status);
