@@ -86,9 +86,9 @@ async function start(): Promise<void> {
 /**
  * Resolves at the first moment the browser has nothing else to do once the first screen is in use.
  * A page that a worker serves already waits only for its load. On a first visit it waits for the
- * user's first touch or key: the first screen is shown and taking input by then, however it was
- * reached (a first start at `/` goes through the dashboard, whose refused requests send it on to the
- * sign-in screen, and the page is idle while that screen's code is on its way).
+ * user's first touch or key: the first screen is shown and taking input by then (a start without a
+ * stored credential goes to the sign-in screen before anything is drawn), and the page may have gone
+ * idle before that, while a screen's code was still on its way.
  */
 function afterFirstScreen(): Promise<void> {
   const inUse = new Promise<unknown>((resolve) => {
