@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from './store/database';
 import { ApiError, createErrorHandler, notFound, parseError } from './http/errors';
@@ -90,9 +90,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Addresses are matched with or without their trailing slash: the client
   // leaves it off when an address ends in an id.
   const app = Fastify({
-    // Fastify's own two lines a request carry the whole address; the hook below writes one of its own.
     logger: logTo ? { level: 'info', stream: logTo, serializers: { err: faultFields } } : false,
-    disableRequestLogging: true,
+    // Fastify's own two lines a request carry the whole address; the hook below writes one of its own.
+    logController: new LogController({ disableRequestLogging: true }),
     requestIdHeader: false,
     genReqId: (request) => requestId(request.headers['x-request-id']),
     bodyLimit: BODY_LIMIT,
