@@ -51,7 +51,7 @@ export interface ServerOptions {
 }
 
 /** Where log lines go, one JSON text each. */
-export interface LogStream {
+interface LogStream {
   write(line: string): void;
 }
 
@@ -104,13 +104,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('publicUrl', options.publicUrl ?? '');
   app.decorate('idempotentCreates', new IdempotentCreates(new IdempotencyStore(options.db, stores.now), options.db));
   app.decorate('listReplies', new ListReplies(new TableChangeStore(options.db)));
-  app.addHook('onRequest', async (request, reply) => {
+  // Hooks of every request take a callback rather than return a promise: a turn less each.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Request-Id', request.id);
+    done();
   });
   if (logTo) {
     // Never the address's query, a header or a body: the route's pattern says what was asked for.
-    app.addHook('onResponse', async (request, reply) => {
+    app.addHook('onResponse', (request, reply, done) => {
       request.log.info({ method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode, responseTime: reply.elapsedTime }, 'request');
+      done();
     });
   }
   // First, so that every reply carries them, refusals by the hooks below included.

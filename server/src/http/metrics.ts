@@ -92,8 +92,9 @@ export function metricsRoutes(app: FastifyInstance, from: readonly string[], { d
     labelNames: ['method', 'route', 'status'],
     registers: [registry],
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     durations.observe({ method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode }, reply.elapsedTime / 1000);
+    done();
   });
 
   gauge(registry, 'velkor_database_connections_open', 'Connections open to the database (SQLite: its one).', () => db.connections().open);
