@@ -33,22 +33,27 @@ export function countedDialect(dialect: Dialect, load: ConnectionLoad): Dialect 
 function countedDriver(driver: Driver, load: ConnectionLoad): Driver {
   return {
     init: () => driver.init(),
-    async acquireConnection() {
+    // No async functions here: every query passes, and each would add turns of its own.
+    acquireConnection() {
       load.waiting++;
-      try {
-        const connection = await driver.acquireConnection();
-        load.inUse++;
-        return connection;
-      } finally {
-        load.waiting--;
-      }
+      const taken = driver.acquireConnection();
+      taken.then(
+        () => {
+          load.waiting--;
+          load.inUse++;
+        },
+        () => {
+          load.waiting--;
+        },
+      );
+      return taken;
     },
     beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
     commitTransaction: (connection) => driver.commitTransaction(connection),
     rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
-    async releaseConnection(connection) {
+    releaseConnection(connection) {
       load.inUse--;
-      await driver.releaseConnection(connection);
+      return driver.releaseConnection(connection);
     },
     destroy: () => driver.destroy(),
   };
