@@ -86,11 +86,12 @@ function isApiRequest(request: FastifyRequest): boolean {
 
 /** Builds the app without listening; call listen() or inject() on the result. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const logTo = options.logger === true ? process.stdout : options.logger || undefined;
+  const logging = options.logger ?? false;
   // Addresses are matched with or without their trailing slash: the client
   // leaves it off when an address ends in an id.
   const app = Fastify({
-    logger: logTo ? { level: 'info', stream: logTo, serializers: { err: faultFields } } : false,
+    // true: pino's own writer on stdout, which buffers its lines off the request's way.
+    logger: logging === false ? false : { level: 'info', serializers: { err: faultFields }, ...(logging === true ? {} : { stream: logging }) },
     // Fastify's own two lines a request carry the whole address; the hook below writes one of its own.
     logController: new LogController({ disableRequestLogging: true }),
     requestIdHeader: false,
@@ -109,7 +110,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.header('X-Request-Id', request.id);
     done();
   });
-  if (logTo) {
+  if (logging !== false) {
     // Never the address's query, a header or a body: the route's pattern says what was asked for.
     app.addHook('onResponse', (request, reply, done) => {
       request.log.info({ method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode, responseTime: reply.elapsedTime }, 'request');
@@ -120,7 +121,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await securityHeaders(app, options.staticDir);
   await app.register(fastifyCompress, COMPRESSION);
 
-  app.setErrorHandler(createErrorHandler(logTo !== undefined, options.db.dialect.isUnreachable));
+  app.setErrorHandler(createErrorHandler(logging !== false, options.db.dialect.isUnreachable));
   app.setNotFoundHandler(async () => {
     throw notFound();
   });

@@ -85,6 +85,8 @@ function gauge(registry: Registry, name: string, help: string, read: () => numbe
  * process's own. Every other address is answered as for an address the server does not have.
  */
 export function metricsRoutes(app: FastifyInstance, from: readonly string[], { db, listReplies, signIns }: MetricsSources): void {
+  // Begun with the first app, so that the event loop's and the collector's figures cover its whole life.
+  const processSeries = processMetrics();
   const registry = new Registry();
   const durations = new Histogram({
     name: 'velkor_http_request_duration_seconds',
@@ -122,7 +124,7 @@ export function metricsRoutes(app: FastifyInstance, from: readonly string[], { d
       if (!allowed(request.ip)) throw notFound();
     },
     handler: async (_request: FastifyRequest, reply: FastifyReply) => {
-      const text = [await processMetrics().metrics(), await registry.metrics()].join('\n');
+      const text = [await processSeries.metrics(), await registry.metrics()].join('\n');
       return reply.type(registry.contentType).send(text);
     },
   });
