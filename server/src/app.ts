@@ -1,21 +1,23 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import Fastify, { LogController } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from './store/database';
 import { ApiError, createErrorHandler, notFound, parseError } from './http/errors';
 import { COMPRESSION } from './http/compression';
 import { IdempotentCreates } from './http/idempotency';
 import { ListReplies } from './http/list-replies';
+import { metricsRoutes } from './http/metrics';
 import { securityHeaders } from './http/security-headers';
 import { DeviceProofs } from './http/device-proof';
 import { signInLimit } from './http/sign-in-limit';
 import { apiRoutes } from './routes/api';
 import { healthRoutes } from './routes/health';
 import { tokenAuthRoutes } from './routes/token-auth';
-import { API_PREFIX, BODY_LIMIT, MAX_URL_LENGTH, PAGE_SIZE, SIGN_IN_LIMIT } from './settings';
+import { API_PREFIX, BODY_LIMIT, MAX_URL_LENGTH, METRICS_FROM, PAGE_SIZE, SIGN_IN_LIMIT } from './settings';
 import { createStores } from './store';
 import { IdempotencyStore } from './store/idempotency';
 import { TableChangeStore } from './store/table-changes';
@@ -30,7 +32,10 @@ export interface ServerOptions {
   trustProxy?: string[];
   /** Folder of the built client, served at "/" when it exists. */
   staticDir?: string;
-  logger?: boolean;
+  /** One JSON line a request (and one a server fault): true for stdout, or where to write them. */
+  logger?: boolean | LogStream;
+  /** Addresses and CIDR ranges that may read /metrics (default METRICS_FROM, this machine only). */
+  metricsFrom?: readonly string[];
   /** Rows per page of list replies (default PAGE_SIZE). */
   pageSize?: number;
   /**
@@ -43,6 +48,27 @@ export interface ServerOptions {
   now?: () => Date;
   /** Failed sign-ins per address in five minutes (default SIGN_IN_LIMIT). */
   signInLimit?: number;
+}
+
+/** Where log lines go, one JSON text each. */
+interface LogStream {
+  write(line: string): void;
+}
+
+/** A request id a proxy or a terminal may hand in: short, and nothing that could break a log line. */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+/** The request's own X-Request-Id when it is well formed, so that one id follows it through the proxy; else a new one. */
+function requestId(given: string | string[] | undefined): string {
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+}
+
+/**
+ * A fault as the log shows it. A driver's error carries more (PostgreSQL's detail names the values
+ * of a broken key, an Idempotency-Key among them), which stays out of the log.
+ */
+function faultFields(error: FastifyError) {
+  return { type: error.name, message: error.message, code: error.code, stack: error.stack ?? '' };
 }
 
 /** A query value with a NUL character in it, at any depth of a repeated member. */
@@ -60,11 +86,16 @@ function isApiRequest(request: FastifyRequest): boolean {
 
 /** Builds the app without listening; call listen() or inject() on the result. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const logger = options.logger ?? false;
+  const logging = options.logger ?? false;
   // Addresses are matched with or without their trailing slash: the client
   // leaves it off when an address ends in an id.
   const app = Fastify({
-    logger,
+    // true: pino's own writer on stdout, which buffers its lines off the request's way.
+    logger: logging === false ? false : { level: 'info', serializers: { err: faultFields }, ...(logging === true ? {} : { stream: logging }) },
+    // Fastify's own two lines a request carry the whole address; the hook below writes one of its own.
+    logController: new LogController({ disableRequestLogging: true }),
+    requestIdHeader: false,
+    genReqId: (request) => requestId(request.headers['x-request-id']),
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
@@ -74,11 +105,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('publicUrl', options.publicUrl ?? '');
   app.decorate('idempotentCreates', new IdempotentCreates(new IdempotencyStore(options.db, stores.now), options.db));
   app.decorate('listReplies', new ListReplies(new TableChangeStore(options.db)));
+  // Hooks of every request take a callback rather than return a promise: a turn less each.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('X-Request-Id', request.id);
+    done();
+  });
+  if (logging !== false) {
+    // Never the address's query, a header or a body: the route's pattern says what was asked for.
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info({ method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode, responseTime: reply.elapsedTime }, 'request');
+      done();
+    });
+  }
   // First, so that every reply carries them, refusals by the hooks below included.
   await securityHeaders(app, options.staticDir);
   await app.register(fastifyCompress, COMPRESSION);
 
-  app.setErrorHandler(createErrorHandler(logger, options.db.dialect.isUnreachable));
+  app.setErrorHandler(createErrorHandler(logging !== false, options.db.dialect.isUnreachable));
   app.setNotFoundHandler(async () => {
     throw notFound();
   });
@@ -112,11 +155,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   healthRoutes(app, options.db);
-  tokenAuthRoutes(app, stores, await signInLimit(app, {
+  const limit = await signInLimit(app, {
     max: options.signInLimit ?? SIGN_IN_LIMIT,
     failures: stores.signInFailures,
     proofs: new DeviceProofs(stores.secrets, stores.now),
-  }));
+  });
+  metricsRoutes(app, options.metricsFrom ?? METRICS_FROM, { db: options.db, listReplies: app.listReplies, signIns: limit.counts });
+  tokenAuthRoutes(app, stores, limit);
   await app.register(apiRoutes, { prefix: API_PREFIX, stores });
   // Keep unknown API addresses away from the static files.
   app.all('/api/*', async () => {

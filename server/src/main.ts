@@ -9,7 +9,7 @@ import { openDatabase } from './db';
 import { isPostgresAddress } from './store/database';
 import type { Database } from './db';
 import { demoSignIns } from './seed';
-import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_SEED_SIZE, PAGE_SIZE, QUERY_TIME_LIMIT_MS, SEED_SIZES } from './settings';
+import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_SEED_SIZE, METRICS_FROM, PAGE_SIZE, QUERY_TIME_LIMIT_MS, SEED_SIZES } from './settings';
 import type { SeedSize } from './settings';
 
 /** The project root: two folders above this file (server/src/). */
@@ -32,6 +32,8 @@ export interface CommandLine {
   publicUrl: string;
   /** Longest wait for the database in one step of a request, in milliseconds. */
   queryTimeLimit: number;
+  /** Addresses and CIDR ranges that may read /metrics. */
+  metricsFrom: string[];
   help: boolean;
 }
 
@@ -59,7 +61,10 @@ export const USAGE = `Usage: npx tsx server/src/main.ts [options]
   --query-time-limit MS
                longest wait for the database in one step of a request, after which the
                request is answered 503 (default ${QUERY_TIME_LIMIT_MS})
-  --log        log every request
+  --metrics-from ADDRS
+               comma-separated addresses or CIDR ranges that may read /metrics (default:
+               VELKOR_METRICS_FROM, else ${METRICS_FROM.join(',')}; an empty list lets nobody)
+  --log        log every request as a line of JSON
   --help       show this text`;
 
 /** An address or CIDR range as Fastify's trustProxy takes one. */
@@ -95,6 +100,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
       'page-size': { type: 'string' },
       'public-url': { type: 'string' },
       'query-time-limit': { type: 'string' },
+      'metrics-from': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
@@ -109,6 +115,9 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   const proxies = (values['trust-proxy'] ?? env.VELKOR_TRUST_PROXY ?? '').split(',').map((entry) => entry.trim()).filter(Boolean);
   const badProxy = proxies.find((entry) => !PROXY.test(entry));
   if (badProxy !== undefined) throw new Error(`--trust-proxy takes addresses or CIDR ranges, not "${badProxy}"`);
+  const scrapers = (values['metrics-from'] ?? env.VELKOR_METRICS_FROM ?? METRICS_FROM.join(',')).split(',').map((entry) => entry.trim()).filter(Boolean);
+  const badScraper = scrapers.find((entry) => !PROXY.test(entry));
+  if (badScraper !== undefined) throw new Error(`--metrics-from takes addresses or CIDR ranges, not "${badScraper}"`);
   const seedSize = values['seed-size'] ?? DEFAULT_SEED_SIZE;
   if (!(SEED_SIZES as readonly string[]).includes(seedSize)) {
     throw new Error(`--seed-size must be ${SEED_SIZES.join(' or ')}, not "${seedSize}"`);
@@ -132,6 +141,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     pageSize: Number(pageSizeText),
     publicUrl: publicUrl(values['public-url'] ?? env.VELKOR_PUBLIC_URL ?? ''),
     queryTimeLimit: Number(limitText),
+    metricsFrom: scrapers,
     help: values.help,
   };
 }
@@ -157,7 +167,7 @@ export interface StartOptions {
 
 /** Opens the database, builds the app and listens. */
 export async function startServer(
-  command: Pick<CommandLine, 'port' | 'host' | 'db' | 'reset' | 'log'> & Partial<Pick<CommandLine, 'seedSize' | 'pageSize' | 'trustProxy' | 'publicUrl' | 'queryTimeLimit'>> & StartOptions,
+  command: Pick<CommandLine, 'port' | 'host' | 'db' | 'reset' | 'log'> & Partial<Pick<CommandLine, 'seedSize' | 'pageSize' | 'trustProxy' | 'publicUrl' | 'queryTimeLimit' | 'metricsFrom'>> & StartOptions,
   clientDir: string = CLIENT_DIR,
 ): Promise<RunningServer> {
   const { db, seeded } = await openDatabase(command.db, { reset: command.reset, seedSize: command.seedSize, queryTimeLimitMs: command.queryTimeLimit });
@@ -172,6 +182,7 @@ export async function startServer(
       publicUrl: command.publicUrl,
       signInLimit: command.signInLimit,
       trustProxy: command.trustProxy,
+      metricsFrom: command.metricsFrom,
     });
     await app.listen({ port: command.port, host: command.host });
   } catch (error) {

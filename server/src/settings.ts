@@ -127,3 +127,9 @@ export const MAX_STORED_INTEGER = 2_147_483_647;
  * the large seed is about 10 MB); past this the replies least recently asked for go first.
  */
 export const LIST_REPLIES_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Who may read /metrics: this machine only, where a scraper beside the server reads it. Addresses
+ * and CIDR ranges; an empty list lets nobody.
+ */
+export const METRICS_FROM: readonly string[] = ['127.0.0.0/8', '::1'];

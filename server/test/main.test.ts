@@ -18,6 +18,7 @@ describe('command line', () => {
       pageSize: 1000,
       publicUrl: '',
       queryTimeLimit: 10_000,
+      metricsFrom: ['127.0.0.0/8', '::1'],
       help: false,
     });
     expect(DEFAULT_DB_PATH).toBe(resolve(PROJECT_ROOT, '.data/velkor.sqlite'));
@@ -28,8 +29,8 @@ describe('command line', () => {
       parseCommandLine([
         '--port', '0', '--host', '0.0.0.0', '--db', 'some/file.sqlite', '--reset', '--log',
         '--seed-size', 'large', '--page-size', '20000', '--query-time-limit', '2500', '--trust-proxy', '127.0.0.1, 10.0.0.0/8,::1',
-        '--public-url', 'https://coolers.example.com/fleet/',
-      ], { DATABASE_URL: 'postgres://elsewhere/db', VELKOR_TRUST_PROXY: '192.0.2.1', VELKOR_PUBLIC_URL: 'http://other.example' }),
+        '--public-url', 'https://coolers.example.com/fleet/', '--metrics-from', '10.0.0.9,fd00::/8',
+      ], { DATABASE_URL: 'postgres://elsewhere/db', VELKOR_TRUST_PROXY: '192.0.2.1', VELKOR_PUBLIC_URL: 'http://other.example', VELKOR_METRICS_FROM: '192.0.2.2' }),
     ).toEqual({
       port: 0,
       host: '0.0.0.0',
@@ -41,6 +42,7 @@ describe('command line', () => {
       pageSize: 20000,
       publicUrl: 'https://coolers.example.com/fleet',
       queryTimeLimit: 2500,
+      metricsFrom: ['10.0.0.9', 'fd00::/8'],
       help: false,
     });
   });
@@ -58,8 +60,16 @@ describe('command line', () => {
   });
 
   it.each([
+    ['the setting', [], { VELKOR_METRICS_FROM: '10.1.0.0/16' }, ['10.1.0.0/16']],
+    ['an empty list, which lets nobody', ['--metrics-from', ''], { VELKOR_METRICS_FROM: '10.1.0.0/16' }, []],
+  ])('takes the metrics scrapers of %s', (_case, argv, env, metricsFrom) => {
+    expect(parseCommandLine(argv, env).metricsFrom).toEqual(metricsFrom);
+  });
+
+  it.each([
     [['--trust-proxy', 'proxy.example']],
     [['--trust-proxy', '10.0.0.1;rm']],
+    [['--metrics-from', 'prometheus.example']],
     [['--port', 'http']],
     [['--port', '70000']],
     [['--port', '80.5']],

@@ -55,6 +55,8 @@ export class ListReplies {
   private readonly largeReads = new TaskQueue(1);
   /** The size of the last reply of each list, per account and shop. */
   private readonly lastSize = new Map<string, number>();
+  /** Replies answered from a kept one, and replies read anew, since the server started; the metrics read them. */
+  readonly counts = { hits: 0, misses: 0 };
 
   constructor(
     private readonly changes: TableChangeStore,
@@ -92,11 +94,13 @@ export class ListReplies {
     const changes = await this.changes.of(tables);
     const found = this.kept.get(key);
     if (found?.changes === changes) {
+      this.counts.hits++;
       // Map order is the order of use: the first entry is the one least recently asked for.
       this.kept.delete(key);
       this.kept.set(key, found);
       return found;
     }
+    this.counts.misses++;
     if (found) this.drop(key, found);
     const entry: Kept = { changes, body: read(), encoded: new Map(), bytes: 0 };
     this.kept.set(key, entry);

@@ -60,8 +60,21 @@ export interface SignInLimitOptions {
   proofs: DeviceProofs;
 }
 
+/** What the limits met since the server started; the metrics read it. */
+export interface SignInCounts {
+  /** Failed sign-ins of a new terminal, counted for the name and the address. */
+  failures: number;
+  /** Failed sign-ins of a terminal that showed its proof, counted on the proof alone. */
+  deviceFailures: number;
+  /** Sign-ins answered 429 while the address was locked. */
+  addressLocks: number;
+  /** Sign-ins answered 429 while the name was locked. */
+  nameLocks: number;
+}
+
 /** The checks of a sign-in, in the order the handler makes them. */
 export interface SignInLimit {
+  readonly counts: SignInCounts;
   /** Throws 429 while the request's address is locked; before the body is looked at. */
   checkAddress(request: FastifyRequest): Promise<void>;
   /** Throws 429 while the name is locked, before its password is looked at. */
@@ -94,14 +107,22 @@ export async function signInLimit(app: FastifyInstance, { max, failures, proofs 
   await app.register(fastifyRateLimit, { global: false, store: addressStore(failures) });
   // The address is the plugin's: IPv6 counts per /64, as one host usually holds a whole one.
   const perAddress = app.createRateLimit({ max, timeWindow: SIGN_IN_WINDOW_MS });
+  const counts: SignInCounts = { failures: 0, deviceFailures: 0, addressLocks: 0, nameLocks: 0 };
   return {
+    counts,
     async checkAddress(request) {
       const result = await perAddress(request, { increment: false });
-      if (!result.isAllowed && result.isExceeded) throw throttled(result.ttl);
+      if (!result.isAllowed && result.isExceeded) {
+        counts.addressLocks++;
+        throw throttled(result.ttl);
+      }
     },
     async checkName(name) {
       const left = await failures.lockLeft(name);
-      if (left > 0) throw throttled(left);
+      if (left > 0) {
+        counts.nameLocks++;
+        throw throttled(left);
+      }
     },
     async knownDevice(proof, name) {
       if (typeof proof !== 'string' || proof === '') return undefined;
@@ -111,9 +132,11 @@ export async function signInLimit(app: FastifyInstance, { max, failures, proofs 
     },
     async failed(request, name, device) {
       if (device !== undefined) {
+        counts.deviceFailures++;
         await failures.noteDeviceFailure(device.id, device.expires);
         return;
       }
+      counts.failures++;
       await failures.noteUserFailure(name, lockAfter);
       await perAddress(request);
     },

@@ -7,6 +7,8 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { PostgresPool, PostgresPoolClient, PostgresQueryResult, RawBuilder, Transaction } from 'kysely';
 import pg from 'pg';
 import { QUERY_TIME_LIMIT_MS } from '../settings';
+import { countedDialect, poolLoad } from './connection-load';
+import type { ConnectionLoad } from './connection-load';
 import { postgresDialect, QueryTimeout, sqliteDialect } from './dialect';
 import type { SqlDialect } from './dialect';
 import type { Tables } from './tables';
@@ -59,12 +61,16 @@ function preparedOnce(db: Sqlite) {
  */
 export class Database {
   private readonly current = new AsyncLocalStorage<Transaction<Tables>>();
+  /** Transactions run again after a conflict since the database was opened; the metrics read it. */
+  retries = 0;
 
   private constructor(
     readonly dialect: SqlDialect,
     private readonly root: Kysely<Tables>,
     /** Where the records live, without a password. */
     readonly location: string,
+    /** What its connections are doing now, read when the metrics are asked for. */
+    readonly connections: () => ConnectionLoad,
     /** The queries' time limit in milliseconds, 0 for none; read at every query. */
     private readonly timeLimit: { ms: number } = { ms: 0 },
   ) {}
@@ -79,7 +85,8 @@ export class Database {
       // The one wait SQLite has: for another process's write lock on the file.
       raw.pragma(`busy_timeout = ${Math.trunc(options.queryTimeLimitMs ?? QUERY_TIME_LIMIT_MS)}`);
       const dialect = sqliteDialect(raw);
-      return new Database(dialect, new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) }), path);
+      const load = { open: 1, inUse: 0, waiting: 0 };
+      return new Database(dialect, new Kysely<Tables>({ dialect: countedDialect(new SqliteDialect({ database: preparedOnce(raw) }), load) }), path, () => load);
     } catch (error) {
       raw.close();
       throw error;
@@ -107,7 +114,7 @@ export class Database {
     // request it carried fails on its own query, and the pool leaves the connection and makes a new one.
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
-    return new Database(postgresDialect(), new Kysely<Tables>({ dialect: new PostgresDialect({ pool: timedPool(pool, limit) }) }), withoutPassword(address), limit);
+    return new Database(postgresDialect(), new Kysely<Tables>({ dialect: new PostgresDialect({ pool: timedPool(pool, limit) }) }), withoutPassword(address), () => poolLoad(pool), limit);
   }
 
   /** `postgres://...` for PostgreSQL, anything else a SQLite file. */
@@ -138,6 +145,7 @@ export class Database {
         });
       } catch (error) {
         if (attempt >= CONFLICT_ATTEMPTS || !this.dialect.isConflict(error)) throw error;
+        this.retries++;
       }
     }
   }
