@@ -48,7 +48,7 @@ const faultCall = (outlet: number) => ({ outlet, date_reported: '2026-03-05', ti
 const order = (phone_number: unknown) => ({ phone_number, manufacturer: 1, orders: [{ product: 1, quantity: 1 }] });
 
 describe("the shop account's reach", () => {
-  it.each<[string, () => Request, number]>([
+  it.each(([
     ["another outlet's record", () => ['GET', `/api/v1/outlets/${other.outlet}/`], 403],
     ["another outlet's fault call", () => ['GET', `/api/v1/fault_calls/${other.faultCall}/`], 403],
     ["another outlet's job", () => ['GET', `/api/v1/jobs/${other.job}/`], 403],
@@ -70,7 +70,7 @@ describe("the shop account's reach", () => {
     ['an order under its number as a numeric field sends it', () => ['POST', '/api/v1/messages/', order(Number(SHOP))], 201],
     ['an order under its number written with a zero and blanks', () => ['POST', '/api/v1/messages/', order('0700 100 001')], 201],
     ['the confirmation of its own delivery', () => ['GET', `/api/v1/messages/${own.message}/confirm/`], 200],
-  ].map(([what, request, status]) => [`${what}: ${status}`, request, status] as const))('%s', async (_case, request, status) => {
+  ] satisfies [string, () => Request, number][]).map(([what, request, status]) => [`${what}: ${status}`, request, status] as const))('%s', async (_case, request, status) => {
     const [method, url, body] = request();
     const reply = await shop(method, url, body);
     expect(reply.status).toBe(status);
