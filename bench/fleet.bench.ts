@@ -1,12 +1,14 @@
 // The load mix of load.bench.ts through servers that keep their records in the database alone: one
-// server on a SQLite file, one on a PostgreSQL database, and two on one PostgreSQL database, started
-// at the same moment on the empty database. With two, the requests go to them in turn and a write
-// sent twice goes the second time to the other server, as a terminal's repeat after a lost reply may
-// reach the other server behind one address; the token comes from the first. Every server is a
-// process of its own, started as docs/server.md says, on a fresh database; the three run in turn, three
-// rounds of them. After each run, on the database: every request answered as expected, every
-// accepted write stored once. The figures are each run's p50 and p99 and their medians: what the
-// second store and the second server cost or give, side by side on one machine.
+// server on a SQLite file, and one, two and four on one PostgreSQL database, started at the same
+// moment on the empty database. With several, the requests go to them in turn and a write sent
+// twice goes the second time to the next server, as a terminal's repeat after a lost reply may
+// reach another server behind one address; the token comes from the first. Every server is a
+// process of its own, started as docs/server.md says, on a fresh database; the four setups run in
+// turn, three rounds of them. After each run, on the database: every request answered as expected,
+// every accepted write stored once, every twin one record. The figures are each run's writes a
+// second, p50 and p99 and their medians: what the second store and each added server cost or give,
+// side by side on one machine. The goals: more servers on one database take more writes, the same
+// mix done in less time.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,9 +17,15 @@ import { makeDatabase } from '../server/test/databases';
 import { findPostgres, startPostgres } from '../scripts/postgres.mjs';
 import { checksOf, mixOn, ms, percentile, timesOf } from './load-mix';
 import { startProcess, stop } from './processes';
-import { supervisorToken } from './support';
+import { budget, supervisorToken } from './support';
 
 const ROUNDS = 3;
+
+/** The servers on one PostgreSQL database, and how much faster than one they must take the same mix. */
+const SPEED_UPS = [
+  { servers: 2, atLeast: 1.5 },
+  { servers: 4, atLeast: 2.2 },
+];
 
 interface Setup {
   name: string;
@@ -32,6 +40,8 @@ interface Outcome {
   /** The list reads' and the writes' p50 apart: reads run side by side, transactions one at a time. */
   readP50: number;
   writeP50: number;
+  /** Writes answered 201 a second, over the whole mix. */
+  writesPerSecond: number;
   seconds: number;
 }
 
@@ -51,13 +61,14 @@ async function runOn(setup: Setup, round: number): Promise<Outcome> {
         p99: percentile(all, 0.99),
         readP50: percentile(timesOf(planned, ours, ['read']), 0.5),
         writeP50: percentile(timesOf(planned, ours, ['report', 'assign']), 0.5),
+        writesPerSecond: ours.filter((reply, index) => reply?.status === 201 && planned[index].kind !== 'read').length / seconds,
         seconds,
       };
       const checks = await checksOf(db, planned, ours, outcome.p99);
       const bad = checks.filter(([, ok]) => !ok).map(([name]) => name);
       failed.push(...bad.map((name) => `${setup.name}, round ${round}: ${name}`));
       console.log(
-        `${setup.name.padEnd(26)} ${String(round).padStart(2)}  p50 ${ms(outcome.p50)}  p99 ${ms(outcome.p99)}  reads p50 ${ms(outcome.readP50)}  writes p50 ${ms(outcome.writeP50)}  in ${seconds.toFixed(1).padStart(5)} s  ${bad.length === 0 ? `${checks.length} checks ok` : `FAILED: ${bad.join('; ')}`}`,
+        `${setup.name.padEnd(26)} ${String(round).padStart(2)}  ${outcome.writesPerSecond.toFixed(0).padStart(5)} writes/s  p50 ${ms(outcome.p50)}  p99 ${ms(outcome.p99)}  reads p50 ${ms(outcome.readP50)}  writes p50 ${ms(outcome.writeP50)}  in ${seconds.toFixed(1).padStart(5)} s  ${bad.length === 0 ? `${checks.length} checks ok` : `FAILED: ${bad.join('; ')}`}`,
       );
       return outcome;
     } finally {
@@ -86,6 +97,7 @@ try {
     { name: 'SQLite, one server', servers: 1, database: async () => ({ location: join(folder, `fleet-${++files}.sqlite`), remove: async () => {} }) },
     { name: 'PostgreSQL, one server', servers: 1, database: onPostgres },
     { name: 'PostgreSQL, two servers', servers: 2, database: onPostgres },
+    { name: 'PostgreSQL, four servers', servers: 4, database: onPostgres },
   ];
   console.log(`the mix of load.bench.ts, ${ROUNDS} rounds; each server a process of its own on a fresh database`);
   const outcomes = new Map<Setup, Outcome[]>(setups.map((setup) => [setup, []]));
@@ -93,11 +105,19 @@ try {
     for (const setup of setups) outcomes.get(setup)!.push(await runOn(setup, round));
   }
   console.log('\nmedians of the rounds');
-  for (const [setup, runs] of outcomes) {
-    const median = (pick: (outcome: Outcome) => number) => percentile(runs.map(pick), 0.5);
+  const median = (setup: Setup, pick: (outcome: Outcome) => number) => percentile(outcomes.get(setup)!.map(pick), 0.5);
+  for (const setup of setups) {
     console.log(
-      `${setup.name.padEnd(29)}  p50 ${ms(median((o) => o.p50))}  p99 ${ms(median((o) => o.p99))}  reads p50 ${ms(median((o) => o.readP50))}  writes p50 ${ms(median((o) => o.writeP50))}  in ${median((o) => o.seconds).toFixed(1).padStart(5)} s`,
+      `${setup.name.padEnd(29)}  ${median(setup, (o) => o.writesPerSecond).toFixed(0).padStart(5)} writes/s  p50 ${ms(median(setup, (o) => o.p50))}  p99 ${ms(median(setup, (o) => o.p99))}  reads p50 ${ms(median(setup, (o) => o.readP50))}  writes p50 ${ms(median(setup, (o) => o.writeP50))}  in ${median(setup, (o) => o.seconds).toFixed(1).padStart(5)} s`,
     );
+  }
+  // The mix is the same every run: a time within 1/k of one server's is k times its writes a second.
+  const onOne = median(setups[1], (o) => o.seconds);
+  console.log('');
+  for (const { servers, atLeast } of SPEED_UPS) {
+    const setup = setups.find((candidate) => candidate !== setups[0] && candidate.servers === servers)!;
+    const name = `the mix through ${servers} servers (>= ${atLeast}x one's writes/s)`;
+    if (!budget(name, 's', median(setup, (o) => o.seconds), onOne, Number((onOne / atLeast).toFixed(2)))) failed.push(name);
   }
 } finally {
   postgres.stop();
