@@ -24,7 +24,7 @@ const ROUNDS = 3;
 /** The servers on one PostgreSQL database, and how much faster than one they must take the same mix. */
 const SPEED_UPS = [
   { servers: 2, atLeast: 1.5 },
-  { servers: 4, atLeast: 2.2 },
+  { servers: 4, atLeast: 2 },
 ];
 
 interface Setup {

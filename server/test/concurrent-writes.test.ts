@@ -129,6 +129,33 @@ describe.skipIf(TEST_STORE !== 'postgres')('writes of fault calls on PostgreSQL'
   });
 });
 
+describe.skipIf(TEST_STORE !== 'postgres')('transactions that meet on PostgreSQL', () => {
+  it('run again the one that lost a deadlock, so that both commit their whole work once', async () => {
+    const [a, b] = await openFaultCalls(2);
+    let runs = 0;
+    let arrived = 0;
+    let bothIn!: () => void;
+    const barrier = new Promise<void>((resolve) => (bothIn = resolve));
+    const touch = (pk: number) => db.rows(sql`UPDATE fault_call SET work_description = work_description || '+' WHERE id = ${pk}`);
+    // Each holds one row and then asks for the other's: the database ends one of them.
+    const crosswise = (first: number, second: number) =>
+      db.transaction(async () => {
+        runs++;
+        await touch(first);
+        if (runs <= 2) {
+          if (++arrived === 2) bothIn();
+          await barrier;
+        }
+        await touch(second);
+      });
+    const before = await db.rows(sql<{ text: string }>`SELECT work_description AS text FROM fault_call WHERE id ${db.dialect.inKeys([a.pk, b.pk])} ORDER BY id`);
+    await Promise.all([crosswise(a.pk, b.pk), crosswise(b.pk, a.pk)]);
+    expect(runs).toBe(3);
+    const after = await db.rows(sql<{ text: string }>`SELECT work_description AS text FROM fault_call WHERE id ${db.dialect.inKeys([a.pk, b.pk])} ORDER BY id`);
+    expect(after).toEqual(before.map(({ text }) => ({ text: `${text}++` })));
+  });
+});
+
 describe.skipIf(TEST_STORE !== 'postgres')('other rules of a write on PostgreSQL, with a second writer at the same moment', () => {
   const userPk = async (username: string) =>
     (await db.rows(sql<{ pk: number }>`SELECT id AS pk FROM auth_user WHERE username = ${username}`))[0].pk;
