@@ -8,7 +8,7 @@ import { telephoneKey } from './telephone';
 export type DialectName = 'sqlite' | 'postgres';
 
 /** The tables whose rows a write locks to decide. */
-export type LockedTable = 'auth_user' | 'outlet' | 'fault_call' | 'job';
+type LockedTable = 'auth_user' | 'outlet' | 'fault_call' | 'job';
 
 /** The words a migration's DDL takes from its store. */
 export interface DdlWords {
