@@ -196,11 +196,11 @@ try {
     if (!budget(name, 's', median(setup, (o) => o.seconds), onOne, Number((onOne / atLeast).toFixed(2)))) failed.push(name);
   }
   // A create's share of the servers' time, the inverse of the creates a second: within 1/k of one server's is k times as many.
-  const createOnOne = 1000 / median(setups[1], (o) => o.createsPerSecond);
+  const createOnOne = 1e6 / median(setups[1], (o) => o.createsPerSecond);
   for (const { servers, atLeast } of CREATE_SPEED_UPS) {
     const setup = setups.find((candidate) => candidate !== setups[0] && candidate.servers === servers)!;
-    const name = `creates alone through ${servers} servers, ms a create (>= ${atLeast}x one's creates/s)`;
-    if (!budget(name, 'ms', 1000 / median(setup, (o) => o.createsPerSecond), createOnOne, Number((createOnOne / atLeast).toFixed(3)))) failed.push(name);
+    const name = `creates alone through ${servers} servers, µs a create (>= ${atLeast}x one's creates/s)`;
+    if (!budget(name, 'µs', 1e6 / median(setup, (o) => o.createsPerSecond), createOnOne, Math.round(createOnOne / atLeast))) failed.push(name);
   }
 } finally {
   postgres.stop();
