@@ -52,6 +52,7 @@ async function prepare(db: Database, options: OpenOptions): Promise<boolean> {
   const size = options.seedSize ?? DEFAULT_SEED_SIZE;
   // One transaction: a second server starting on the same empty database finds it seeded, not half seeded.
   const seeded = await db.transaction(async () => {
+    await db.dialect.holdOpeningsOff(db.q);
     if (await isEmpty(db, 'auth_user')) {
       await seed(db, { password: options.demoPassword, size, today: options.today });
       return true;

@@ -11,6 +11,7 @@ import { tableChanges } from './schema/v8-table-changes';
 import { serverSecrets } from './schema/v9-server-secrets';
 import { deviceShops } from './schema/v10-device-shops';
 import { tokenSessions } from './schema/v11-token-sessions';
+import { writerCounts } from './schema/v12-writer-counts';
 
 /**
  * Schema steps, oldest first. The database holds how many have been applied (SQLite in PRAGMA
@@ -29,6 +30,7 @@ const migrations: readonly Step[] = [
   serverSecrets,
   deviceShops,
   tokenSessions,
+  writerCounts,
 ];
 
 export const SCHEMA_VERSION = migrations.length;
@@ -49,6 +51,7 @@ export async function migrate(db: Database, upTo = SCHEMA_VERSION): Promise<numb
   for (;;) {
     const done = await db.transaction(async () => {
       // Another server starting on the same database waits for this transaction; the version read tells what it left.
+      await dialect.holdOpeningsOff(db.q);
       await dialect.installFunctions(db.q);
       const version = await dialect.schemaVersion(db.q);
       found ??= version;

@@ -175,8 +175,10 @@ describe('database', () => {
     }
   });
 
-  it('runs transactions that read and then write as if one ran after the other, those of other servers too', async () => {
-    // Each makes a region only where none of the name is: a check, a wait, a write, as a route's rule does.
+  it('runs again a transaction whose checked key another took meanwhile, so the check holds, those of other servers too', async () => {
+    // Each makes a region only where none of the name is: a check, a wait, a write, as a route's rule
+    // does. On PostgreSQL the ones that met take the name's unique constraint in turn, the losers run
+    // again and find the region.
     const { db } = await openDatabase(place.location);
     // A SQLite file is one server's.
     const others = TEST_STORE === 'postgres' ? [Database.open(place.location), Database.open(place.location)] : [db, db];

@@ -13,8 +13,14 @@ import { postgresDialect, QueryTimeout, sqliteDialect } from './dialect';
 import type { SqlDialect } from './dialect';
 import type { Tables } from './tables';
 
-/** Times a transaction that lost a conflict with another (a deadlock) is run again before the failure is let through. */
-const CONFLICT_ATTEMPTS = 5;
+/**
+ * Times a transaction that lost a conflict with another (see SqlDialect.isConflict) is run before
+ * the failure is let through.
+ */
+const CONFLICT_ATTEMPTS = 6;
+
+/** The longest wait before the second run of such a transaction; it doubles at every further run. */
+const CONFLICT_WAIT_MS = 5;
 
 /** Statements SQLite keeps prepared, by their text; a query's text is the same at every call. */
 const PREPARED_KEPT = 500;
@@ -129,23 +135,24 @@ export class Database {
 
   /**
    * Runs the work in one transaction, all or none; inside a transaction already it joins that one.
-   * Transactions run one at a time on the database, those of every server on it (SQLite has one
-   * writer; PostgreSQL takes an advisory lock first, and each statement after it sees what others
-   * committed before), so that a rule checked in one holds when it writes. Reads outside a
-   * transaction wait for none. One that met another in a deadlock is run again from its start,
-   * so the work must do nothing but through `q`.
+   * SQLite has one writer, so its transactions run one at a time. On PostgreSQL they run side by
+   * side at READ COMMITTED, each statement seeing what others committed before it: a rule a write
+   * checks holds because the write first locks the rows it decides on (dialect.lockRows) or claims
+   * its key through a unique constraint (docs/server.md lists each rule and what holds it). Reads
+   * outside a transaction wait for none. One that lost a conflict with another (a deadlock, a key
+   * taken meanwhile) is run again from its start after a random wait that grows with every run, so
+   * the work must do nothing but through `q`.
    */
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.current.getStore()) return work();
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.root.transaction().execute(async (trx) => {
-          await this.dialect.holdOthersOff(trx);
-          return this.current.run(trx, work);
-        });
+        return await this.root.transaction().execute((trx) => this.current.run(trx, work));
       } catch (error) {
         if (attempt >= CONFLICT_ATTEMPTS || !this.dialect.isConflict(error)) throw error;
         this.retries++;
+        // At random: two that met at once would meet again after equal waits.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * CONFLICT_WAIT_MS * 2 ** (attempt - 1)));
       }
     }
   }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Database } from './database';
 
 export interface DeviceRecord {
@@ -20,13 +21,13 @@ export type NewDevice = Pick<DeviceRecord, 'user' | 'type' | 'registration_id'> 
 export class DeviceStore {
   constructor(private readonly db: Database) {}
 
-  /** Whom a registration belongs to; undefined while nobody registered it. */
+  /**
+   * Whom a registration belongs to; undefined while nobody registered it. A registration found stays
+   * locked until the transaction ends, so that it changes hands only as its holder allowed.
+   */
   async holderOf(registrationId: string): Promise<DeviceHolder | undefined> {
-    const row = await this.db.q
-      .selectFrom('device')
-      .select(['account_id', 'outlet_id'])
-      .where('registration_id', '=', registrationId)
-      .executeTakeFirst();
+    const [row] = await this.db.rows(sql<{ account_id: number | null; outlet_id: number | null }>`
+      SELECT account_id, outlet_id FROM device WHERE registration_id = ${registrationId} ${this.db.dialect.forUpdate}`);
     return row && { account: row.account_id, outlet: row.outlet_id };
   }
 
@@ -35,27 +36,28 @@ export class DeviceStore {
     return this.db.transaction(async () => {
       const known = (await this.byRegistration(device.registration_id)) !== undefined;
       // A terminal registers at every start, usually with the same identifier: keep one row and refresh it.
-      await this.db.q
-        .insertInto('device')
-        .values({
-          registration_id: device.registration_id,
-          type: device.type,
-          user: device.user,
-          account_id: device.account,
-          outlet_id: device.outlet,
-          date_created: device.at,
-          date_updated: device.at,
-        })
-        .onConflict((conflict) =>
-          conflict.column('registration_id').doUpdateSet((update) => ({
-            type: update.ref('excluded.type'),
-            user: update.ref('excluded.user'),
-            account_id: update.ref('excluded.account_id'),
-            outlet_id: update.ref('excluded.outlet_id'),
-            date_updated: update.ref('excluded.date_updated'),
-          })),
-        )
-        .execute();
+      if (known) {
+        await this.db.q
+          .updateTable('device')
+          .set({ type: device.type, user: device.user, account_id: device.account, outlet_id: device.outlet, date_updated: device.at })
+          .where('registration_id', '=', device.registration_id)
+          .execute();
+      } else {
+        // One registered meanwhile by another request fails this on the unique identifier, and the
+        // request runs again, to find whose it is.
+        await this.db.q
+          .insertInto('device')
+          .values({
+            registration_id: device.registration_id,
+            type: device.type,
+            user: device.user,
+            account_id: device.account,
+            outlet_id: device.outlet,
+            date_created: device.at,
+            date_updated: device.at,
+          })
+          .execute();
+      }
       return { record: (await this.byRegistration(device.registration_id))!, created: !known };
     });
   }

@@ -7,6 +7,9 @@ import { telephoneKey } from './telephone';
 
 export type DialectName = 'sqlite' | 'postgres';
 
+/** The tables whose rows a write locks to decide. */
+type LockedTable = 'auth_user' | 'outlet' | 'fault_call' | 'job';
+
 /** The words a migration's DDL takes from its store. */
 export interface DdlWords {
   /** A table's own key, numbered by the database when an insert leaves it out. */
@@ -38,10 +41,20 @@ export interface SqlDialect {
   /** Makes or replaces the functions the schema and the queries call, where they live in the database. */
   installFunctions(q: Kysely<Tables>): Promise<void>;
   /**
-   * Holds every other transaction on the database off until the current one ends, those of other
-   * servers too: the transactions of one database run one at a time.
+   * Holds off every other opening of the database (its schema steps, its demo data, a reset), those
+   * of other servers too, until the current transaction ends. Writes do not take it.
    */
-  holdOthersOff(q: Kysely<Tables>): Promise<void>;
+  holdOpeningsOff(q: Kysely<Tables>): Promise<void>;
+  /**
+   * Locks the rows of these keys of the table until the current transaction ends, in the order of
+   * their keys: another transaction that locks or changes one of them waits, and then sees what
+   * this one committed. A key share (a foreign key naming the row) does not wait.
+   */
+  lockRows(q: Kysely<Tables>, table: LockedTable, keys: Iterable<number>): Promise<void>;
+  /** After a SELECT of one table: its rows are locked as lockRows locks them. */
+  forUpdate: RawBuilder<unknown>;
+  /** After a SELECT of one table: only rows no other transaction has locked, those locked until this one ends. */
+  skipLocked: RawBuilder<unknown>;
   /** How many schema steps the database holds. */
   schemaVersion(q: Kysely<Tables>): Promise<number>;
   setSchemaVersion(q: Kysely<Tables>, version: number): Promise<void>;
@@ -49,7 +62,11 @@ export interface SqlDialect {
   dropAll(q: Kysely<Tables>): Promise<void>;
   /** After rows were written with keys of their own: the next key the database gives follows the largest. */
   afterExplicitKeys(q: Kysely<Tables>): Promise<void>;
-  /** A failure that running the same transaction again may not meet (a deadlock with another transaction). */
+  /**
+   * A failure that running the same transaction again mends: a deadlock or a lost serialization
+   * with another transaction, or a unique key that another one took meanwhile, which the checks of
+   * the next run see.
+   */
   isConflict(error: unknown): boolean;
   /**
    * A failure of the database's reach, not of the request: a connection lost or refused, a
@@ -91,7 +108,10 @@ export function sqliteDialect(raw: Sqlite): SqlDialect {
     },
     installFunctions: async () => registerSqliteFunctions(raw),
     // The one connection runs one transaction at a time, and the file has one writer.
-    holdOthersOff: async () => {},
+    holdOpeningsOff: async () => {},
+    lockRows: async () => {},
+    forUpdate: sql``,
+    skipLocked: sql``,
     schemaVersion: async () => raw.pragma('user_version', { simple: true }) as number,
     // PRAGMA takes no bound parameters; the value is a counter of the schema's own.
     setSchemaVersion: async (_q, version) => {
@@ -126,8 +146,8 @@ export function sqliteDialect(raw: Sqlite): SqlDialect {
 /** The version of the schema, where PostgreSQL keeps it: one row in a table of its own. */
 const VERSION_TABLE = 'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)';
 
-/** Any number: every transaction takes this advisory lock first. */
-const TRANSACTIONS_LOCK = 472_119_001;
+/** Any number: every opening of the database takes this advisory lock first. */
+const OPENINGS_LOCK = 472_119_001;
 
 /**
  * The functions of the schema. Texts fold as JavaScript's toLowerCase folds them (the root locale
@@ -157,8 +177,12 @@ const SOCKET_FAILURES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDO
  */
 const DRIVER_FAILURES = /^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect|Connection terminated due to connection timeout)/;
 
-/** PostgreSQL's codes for a transaction that lost a conflict with another: serialization failure, deadlock. */
-const CONFLICTS = new Set(['40001', '40P01']);
+/**
+ * PostgreSQL's codes for a transaction that lost a conflict with another: serialization failure,
+ * deadlock, and a unique violation (on READ COMMITTED an insert waits for the transaction that
+ * inserted the same key, and fails once that one committed).
+ */
+const CONFLICTS = new Set(['40001', '40P01', '23505']);
 
 export function postgresDialect(): SqlDialect {
   return {
@@ -175,9 +199,15 @@ export function postgresDialect(): SqlDialect {
       await sql.raw(POSTGRES_FUNCTIONS).execute(q);
     },
     // READ COMMITTED, the default: the statements after the lock see what the one before committed.
-    holdOthersOff: async (q) => {
-      await sql`SELECT pg_advisory_xact_lock(${TRANSACTIONS_LOCK})`.execute(q);
+    holdOpeningsOff: async (q) => {
+      await sql`SELECT pg_advisory_xact_lock(${OPENINGS_LOCK})`.execute(q);
     },
+    // NO KEY: a record inserted meanwhile that names the row (its foreign key's share lock) goes on.
+    lockRows: async (q, table, keys) => {
+      await sql`SELECT id FROM ${sql.table(table)} WHERE id = ANY(${keyArray(keys)}::integer[]) ORDER BY id FOR NO KEY UPDATE`.execute(q);
+    },
+    forUpdate: sql`FOR NO KEY UPDATE`,
+    skipLocked: sql`FOR UPDATE SKIP LOCKED`,
     schemaVersion: async (q) => {
       await sql.raw(VERSION_TABLE).execute(q);
       const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(q);
@@ -190,7 +220,7 @@ export function postgresDialect(): SqlDialect {
     },
     dropAll: (q) =>
       q.transaction().execute(async (trx) => {
-        await sql`SELECT pg_advisory_xact_lock(${TRANSACTIONS_LOCK})`.execute(trx);
+        await sql`SELECT pg_advisory_xact_lock(${OPENINGS_LOCK})`.execute(trx);
         // Names come from the catalogue, not from a request; quoted as identifiers.
         const tables = await sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()`.execute(trx);
         for (const { name } of tables.rows) await sql`DROP TABLE IF EXISTS ${sql.id(name)} CASCADE`.execute(trx);

@@ -103,8 +103,12 @@ export class JobStore {
     return (await this.nest(await this.rows([pk])))[0];
   }
 
-  /** The stored columns of one job card, for merging an update into. */
+  /**
+   * The stored columns of one job card, for merging an update into: the card stays locked until the
+   * transaction ends, so that two changes of it take turns and the second merges into the first.
+   */
   async fields(pk: number): Promise<JobFields | undefined> {
+    await this.db.dialect.lockRows(this.db.q, 'job', [pk]);
     const [row] = await this.rows([pk]);
     if (!row) return undefined;
     const { pk: _pk, date_created: _created, ...fields } = row;
@@ -114,6 +118,7 @@ export class JobStore {
   /** Creates a job card and marks its fault call assigned, in one transaction. */
   async create(fields: JobFields, lists: JobLists, created: { date_created: string; created_by: number }): Promise<number> {
     return this.db.transaction(async () => {
+      await this.lockFaultCall(fields.fault_call);
       const { id: pk } = await this.db.q
         .insertInto('job')
         .values({ ...columnsOf(fields), ...created })
@@ -129,10 +134,20 @@ export class JobStore {
   /** Writes the merged columns and the lists sent, and the state of the job's fault call. */
   async change(pk: number, after: JobFields, lists: JobLists): Promise<void> {
     await this.db.transaction(async () => {
+      await this.lockFaultCall(after.fault_call);
       await this.db.q.updateTable('job').set(columnsOf(after)).where('id', '=', pk).execute();
       await this.writeLists(pk, lists);
       await this.faultCalls.refreshStates([after.fault_call]);
     });
+  }
+
+  /**
+   * A fault call's state is worked out from all its job cards: its row is locked before any of them
+   * is written, so that the writers of one fault call's cards take turns and each works the state
+   * out from the cards the one before committed. Those of other fault calls go on meanwhile.
+   */
+  private lockFaultCall(pk: number): Promise<void> {
+    return this.db.dialect.lockRows(this.db.q, 'fault_call', [pk]);
   }
 
   private async writeLists(pk: number, { coolers, services, items }: JobLists): Promise<void> {

@@ -14,7 +14,8 @@ export class TableChangeStore {
    * to any of them was committed in between, on this server or another on the same database.
    */
   async of(tables: readonly CountedTable[]): Promise<string> {
-    const rows = await this.db.rows(sql<{ name: string; changes: number }>`SELECT name, changes FROM table_change`);
+    // A table's count may be kept in several rows, one a writer (schema step 12).
+    const rows = await this.db.rows(sql<{ name: string; changes: number }>`SELECT name, SUM(changes) AS changes FROM table_change GROUP BY name`);
     const counts = new Map(rows.map((row) => [row.name, row.changes]));
     return tables.map((table) => counts.get(table)).join(' ');
   }

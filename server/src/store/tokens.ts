@@ -28,8 +28,14 @@ export class TokenStore {
     const now = this.now();
     const at = now.toISOString();
     await this.db.transaction(async () => {
-      // Lapsed tokens of every account go here, so that the table never grows past the live ones.
-      await this.db.q.deleteFrom('auth_token').where('last_used', '<=', this.lapsedBefore(now)).execute();
+      // The account's row (a shop's, for the shops' account) is locked first: two sign-ins of one
+      // holder take turns, and the second counts the first one's token among the newest.
+      await this.db.dialect.lockRows(this.db.q, outletPk === null ? 'auth_user' : 'outlet', [outletPk ?? userPk]);
+      // Lapsed tokens of every account go here, so that the table never grows past the live ones;
+      // those another sign-in is deleting at the same moment are its to delete, not waited for.
+      await sql`
+        DELETE FROM auth_token WHERE id IN (
+          SELECT id FROM auth_token WHERE last_used <= ${this.lapsedBefore(now)} ${this.db.dialect.skipLocked})`.execute(this.db.q);
       await this.db.q
         .insertInto('auth_token')
         .values({ key_hash: hashToken(token), user_id: userPk, outlet_id: outletPk, created: at, last_used: at })
