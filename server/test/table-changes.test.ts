@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COUNTED_TABLES } from '../src/schema/v8-table-changes';
+import { TableChangeStore } from '../src/store/table-changes';
 import { callerFor, startTestServer, TEST_STORE } from './support';
 import type { Caller, TestServer } from './support';
 
@@ -36,8 +37,8 @@ describe('the write counts of the listed tables', () => {
   it.each(COUNTED_TABLES.map((table) => [table]))('count every insert, update and delete of %s', async (table) => {
     const { db } = server;
     expect((await countedKinds(table)).sort()).toEqual(['DELETE', 'INSERT', 'UPDATE']);
-    const count = async () => (await db.rows(sql<{ changes: number }>`SELECT changes FROM table_change WHERE name = ${table}`))[0]?.changes;
-    const seen: (number | undefined)[] = [];
+    const count = () => new TableChangeStore(db).of([table]);
+    const seen: string[] = [];
     await db
       .transaction(async () => {
         const [row] = await db.rows(sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)} LIMIT 1`);
@@ -51,7 +52,7 @@ describe('the write counts of the listed tables', () => {
       .catch((error: unknown) => {
         if (!(error instanceof Undone)) throw error;
       });
-    expect(seen[1]).toBeGreaterThan(seen[0]!);
+    expect(Number(seen[1])).toBeGreaterThan(Number(seen[0]));
   });
 });
 
