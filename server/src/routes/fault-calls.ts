@@ -18,7 +18,7 @@ export function faultCallRoutes(app: FastifyInstance, stores: Stores): void {
     GET: keptList(FAULT_CALL_TABLES, (request) => listByTelephone(stores, request, 'outlet__telephone_number', faultCalls)),
 
     POST: async (request, reply) => {
-      await requirePermission(stores, request, 'reportFaultCall');
+      requirePermission(request, 'reportFaultCall');
       // outletobject, date_reportedO and time_reportedO are the client's working copies; an
       // upload adds outletpk, state, _id, _rev and isOffline. None is read: the state is ours.
       const fields = new FieldReader(requireObject(request.body));
