@@ -195,6 +195,21 @@ describe('database', () => {
     }
   });
 
+  it.skipIf(TEST_STORE !== 'sqlite')('streams the rows of a query as it answers them, other queries going on meanwhile', async () => {
+    const { db } = await openDatabase(place.location);
+    try {
+      const query = db.q.selectFrom('region').select(['id', 'name']).orderBy('id');
+      const streamed: unknown[] = [];
+      for await (const row of query.stream(2)) {
+        streamed.push(row);
+        await count(db, 'outlet');
+      }
+      expect(streamed).toEqual(await query.execute());
+    } finally {
+      await db.close();
+    }
+  });
+
   describe('while a write transaction is open', () => {
     /** A transaction that writes a region and stays open until `end` is called. */
     async function heldOpen(db: Database) {

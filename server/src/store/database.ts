@@ -161,16 +161,14 @@ class SqliteDriver implements Driver {
     }
   }
 
-  /** The rows of a query a few at a time, on a statement of its own: a kept one would be busy for the next caller meanwhile. */
+  /**
+   * The rows of a query a chunk at a time. They are read whole first: better-sqlite3 refuses every
+   * other statement on a connection while one of its statements iterates, which across the awaits
+   * of a stream would fail the other requests' queries.
+   */
   async *stream(connection: SqliteConnection, query: CompiledQuery, chunkSize: number): AsyncIterableIterator<QueryResult<unknown>> {
-    if (connection.holdsWriter) return yield* chunks(this.writer.connection, query, chunkSize);
-    if (this.reader && this.writer.prepare(query.sql).readonly) return yield* chunks(this.reader.connection, query, chunkSize);
-    await this.turns.take();
-    try {
-      yield* chunks(this.writer.connection, query, chunkSize);
-    } finally {
-      this.turns.give();
-    }
+    const { rows } = await this.execute(connection, query);
+    for (let start = 0; start < rows.length; start += chunkSize) yield { rows: rows.slice(start, start + chunkSize) };
   }
 
   /**
@@ -187,18 +185,6 @@ class SqliteDriver implements Driver {
       }
     }
   }
-}
-
-function* chunks(connection: Sqlite, { sql: text, parameters }: CompiledQuery, chunkSize: number): Generator<QueryResult<unknown>> {
-  let rows: unknown[] = [];
-  for (const row of connection.prepare(text).iterate(parameters)) {
-    rows.push(row);
-    if (rows.length >= chunkSize) {
-      yield { rows };
-      rows = [];
-    }
-  }
-  if (rows.length > 0) yield { rows };
 }
 
 class SqliteConnection implements DatabaseConnection {
