@@ -2,7 +2,8 @@
 // does, a process of its own on a copy of the large history (bench/history.ts); beside it a bare
 // Fastify app (bench/server-bare.ts), another process, answers the same addresses with the bytes
 // the server sent, from memory, with the same headers and compression (a list's compressed once,
-// as the server keeps it, a create's at every request). A load generator
+// as the server keeps it, a create's at every request), a create after one insert in a
+// transaction on a SQLite file of its own, through the same driver. A load generator
 // (bench/server-load.ts), a third process, keeps 50 keep-alive connections busy against one, then
 // the other, in turns, asking for brotli or gzip as a browser does. Measured: a page of 1,000
 // fault calls, the whole list of 10,000 outlets in one reply, and fault call reports, each with an
@@ -119,7 +120,7 @@ try {
     try {
       const repliesFile = join(folder, `case-${index}.json`);
       writeFileSync(repliesFile, JSON.stringify([await keptReply(server.address, token, test)]));
-      bare = await startProcess(['bench/server-bare.ts', repliesFile]);
+      bare = await startProcess(['bench/server-bare.ts', repliesFile, ...(test.method === 'POST' ? [join(folder, `case-${index}-bare.sqlite`)] : [])]);
       const plan = (base: string, seconds: number, round: number): LoadPlan => ({
         url: base + test.path,
         method: test.method,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callerFor, startTestServer } from './support';
+import { callerFor, signIn, startTestServer, withToken } from './support';
 import type { Caller, TestServer } from './support';
 
 let server: TestServer;
@@ -59,5 +59,47 @@ describe('a record that names a cooler and an outlet', () => {
     const { status, body } = await supervisor('POST', '/api/v1/anti_theft/', { cooler: there.cooler, outlet: here.outlet, bar_code: 'SEEN-ELSEWHERE', latitude: 0, longitude: 0 });
     expect(status).toBe(201);
     expect(body).toMatchObject({ cooler: there.cooler, bar_code: 'SEEN-ELSEWHERE', moved: true });
+  });
+});
+
+describe('a fault call report', () => {
+  /** An outlet with two coolers or more, and a cooler of another outlet. */
+  let outlet: number;
+  let mine: number[];
+  let elsewhere: number;
+  let token: string;
+  beforeAll(async () => {
+    const { body } = await supervisor('GET', '/api/v1/outlets/');
+    const outlets = body.results as { pk: number; coolers: { pk: number }[] }[];
+    const many = outlets.find((each) => each.coolers.length >= 2)!;
+    [outlet, mine] = [many.pk, many.coolers.map((cooler) => cooler.pk)];
+    elsewhere = outlets.find((each) => each.pk !== outlet && each.coolers.length > 0)!.coolers[0].pk;
+    token = await signIn(server.app, 'supervisor');
+  });
+
+  const report = (members: Record<string, unknown>) => ({
+    outlet, date_reported: '2026-03-05', time_reported: '9:05', reported_by: 'Vessa Orlin', ...members,
+  });
+  const send = (body: unknown, key?: string) =>
+    server.app.inject({ method: 'POST', url: '/api/v1/fault_calls/', headers: { ...withToken(token), ...(key ? { 'idempotency-key': key } : {}) }, payload: body as object });
+
+  it.each<[string, () => Record<string, unknown>]>([
+    ['one cooler, in both members', () => ({ cooler: mine[0], coolers: [mine[0]] })],
+    ['the cooler member alone', () => ({ cooler: mine[1] })],
+    ['coolers alone, one twice and a null among them', () => ({ coolers: [mine[1], null, mine[0], mine[1]] })],
+    ['no cooler, every optional member', () => ({ cooler: null, phone_number: '0722 000 111', email: 'a@b.co', cooler_owner: 'Kelvaro', work_description: 'Warm', assigned: '2026-03-06' })],
+  ])('with %s is answered with the record as it is read back, and again so under its key', async (_, members) => {
+    const key = `agree-${Math.random()}`;
+    const created = await send(report(members()), key);
+    expect(created.statusCode).toBe(201);
+    const pk = created.json<{ pk: number }>().pk;
+    const read = await server.app.inject({ url: `/api/v1/fault_calls/${pk}/`, headers: withToken(token) });
+    expect(created.body).toBe(read.body);
+    expect((await send(report(members()), key)).body).toBe(read.body);
+  });
+
+  it('tells a cooler that does not exist from one at another outlet', async () => {
+    const refused = await send(report({ cooler: 999_999, coolers: [mine[0], elsewhere] }));
+    expect([refused.statusCode, refused.json()]).toEqual([400, { cooler: ['Invalid pk "999999" - object does not exist.'], coolers: NOT_AT_OUTLET }]);
   });
 });

@@ -197,6 +197,83 @@ describe('database', () => {
     }
   });
 
+  it.skipIf(TEST_STORE !== 'sqlite')('streams the rows of a query as it answers them, other queries going on meanwhile', async () => {
+    const { db } = await openDatabase(place.location);
+    try {
+      const query = db.q.selectFrom('region').select(['id', 'name']).orderBy('id');
+      const streamed: unknown[] = [];
+      for await (const row of query.stream(2)) {
+        streamed.push(row);
+        await count(db, 'outlet');
+      }
+      expect(streamed).toEqual(await query.execute());
+    } finally {
+      await db.close();
+    }
+  });
+
+  describe('while a write transaction is open', () => {
+    /** A transaction that writes a region and stays open until `end` is called. */
+    async function heldOpen(db: Database) {
+      let end!: () => void;
+      const ended = new Promise<void>((resolve) => (end = resolve));
+      let written!: () => void;
+      const open = new Promise<void>((resolve) => (written = resolve));
+      const done = db.transaction(async () => {
+        await db.rows(sql`INSERT INTO region (name) VALUES (${'Not Yet'})`);
+        written();
+        await ended;
+      });
+      await open;
+      return { end, done };
+    }
+
+    /** What the work answered within the time, or 'still waiting'. */
+    const within = <T>(ms: number, work: Promise<T>) =>
+      Promise.race([work, new Promise<'still waiting'>((resolve) => setTimeout(() => resolve('still waiting'), ms))]);
+
+    it('answers reads outside it, from what was committed before', async () => {
+      const { db } = await openDatabase(place.location);
+      await withServer(db, async (app) => {
+        const token = await signIn(app, 'supervisor');
+        const regions = await count(db, 'region');
+        const transaction = await heldOpen(db);
+        try {
+          const me = await within(2000, app.inject({ url: '/api/v1/users/me/', headers: withToken(token) }));
+          expect(me === 'still waiting' ? me : me.statusCode).toBe(200);
+          expect(await within(2000, count(db, 'region'))).toBe(regions);
+        } finally {
+          transaction.end();
+          await transaction.done;
+        }
+        expect(await count(db, 'region')).toBe(regions + 1);
+      });
+    });
+
+    // SQLite has one writer; on PostgreSQL a write waits only for the rows it touches.
+    it.skipIf(TEST_STORE !== 'sqlite')('holds a write outside it back until it ends, the process turning meanwhile', async () => {
+      const { db } = await openDatabase(place.location);
+      try {
+        const transaction = await heldOpen(db);
+        const write = db.rows(sql`UPDATE region SET name = ${'Renamed'} WHERE name = ${'Not Yet'}`);
+        let ticks = 0;
+        const ticking = setInterval(() => ticks++, 5);
+        try {
+          expect(await within(100, write)).toBe('still waiting');
+          expect(ticks).toBeGreaterThan(5);
+        } finally {
+          clearInterval(ticking);
+          transaction.end();
+          await transaction.done;
+        }
+        await write;
+        expect(await db.rows(sql`SELECT name FROM region WHERE name IN (${'Not Yet'}, ${'Renamed'})`)).toEqual([{ name: 'Renamed' }]);
+      } finally {
+        await db.close();
+      }
+    });
+  });
+
   it('answers readiness only while the database answers', async () => {
     const { db } = await openDatabase(place.location);
     const app = await buildServer({ db });

@@ -11,11 +11,14 @@ declare module 'fastify' {
     boundOutlet: number | null;
     /** The session of the request's token: what one terminal chose, apart from the account's others. */
     session: number | null;
+    /** The names of the signed-in account's groups, read with its token. */
+    groups: readonly string[] | null;
   }
 }
 
 export interface Authenticated {
   user: User;
+  groups: readonly string[];
   /** The outlet the token was bound to at sign-in, if any. */
   outlet: number | null;
   session: number;
@@ -33,15 +36,21 @@ export function requestToken(request: FastifyRequest): string {
   return parts[1];
 }
 
-/** Reads "Authorization: Token <key>" and resolves the account it belongs to, and its outlet. */
+/** Reads "Authorization: Token <key>" and resolves the account it belongs to, its groups and its outlet. */
 export async function authenticate(stores: Stores, request: FastifyRequest): Promise<Authenticated> {
   const key = requestToken(request);
   // A lapsed token is as unknown as a made-up one.
   const owner = TOKEN.test(key) ? await stores.tokens.ownerOf(key) : undefined;
-  const user = owner === undefined ? undefined : await stores.users.get(owner.user);
+  const user = owner?.user;
   if (!owner || !user) throw authenticationFailed();
   if (!user.is_active) throw authenticationFailed('User inactive or deleted.');
-  return { user, outlet: owner.outlet, session: owner.session };
+  return { user, groups: owner.groups, outlet: owner.outlet, session: owner.session };
+}
+
+/** The group names of an authenticated request's account; only for routes behind the token check. */
+export function currentGroups(request: FastifyRequest): readonly string[] {
+  if (request.groups === null) throw notAuthenticated();
+  return request.groups;
 }
 
 /** The session of an authenticated request; only for routes behind the token check. */

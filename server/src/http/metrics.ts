@@ -99,7 +99,7 @@ export function metricsRoutes(app: FastifyInstance, from: readonly string[], { d
     done();
   });
 
-  gauge(registry, 'velkor_database_connections_open', 'Connections open to the database (SQLite: its one).', () => db.connections().open);
+  gauge(registry, 'velkor_database_connections_open', 'Connections open to the database (SQLite: the writer and the reader).', () => db.connections().open);
   gauge(registry, 'velkor_database_connections_in_use', 'Connections a query or a transaction holds now.', () => db.connections().inUse);
   gauge(registry, 'velkor_database_connections_waiting', 'Queries and transactions waiting for a connection now.', () => db.connections().waiting);
   mirrored(registry, 'velkor_transaction_retries_total', 'Transactions run again after losing a conflict with another.', undefined, () => ({ '': db.retries }));

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Stores } from '../store';
 import type { ListFilter } from '../store/sql';
 import { telephoneKey } from '../store/telephone';
-import { currentUser } from './authentication';
+import { currentGroups, currentUser } from './authentication';
 import { authenticationFailed, permissionDenied } from './errors';
 import { choosableProviders, isShopGroups, mayDo, mayNameTechnician, namesAnyTechnician, type Action, type ProviderChoice } from '../../../common/permissions';
 
@@ -22,34 +22,18 @@ import { choosableProviders, isShopGroups, mayDo, mayNameTechnician, namesAnyTec
  * never shown to it: that number is all that tells the shops apart.
  */
 
-const groupCache = new WeakMap<FastifyRequest, readonly string[]>();
-
-/** The group names of the signed-in account, read once per request. */
-async function groupsOf(stores: Stores, request: FastifyRequest): Promise<readonly string[]> {
-  let groups = groupCache.get(request);
-  if (!groups) {
-    groups = (await stores.users.groups(currentUser(request).pk)).map((group) => group.name);
-    groupCache.set(request, groups);
-  }
-  return groups;
-}
 
 /** Refuses with 403 unless the account is in one of the groups allowed to do this. */
-export async function requirePermission(stores: Stores, request: FastifyRequest, action: Action): Promise<void> {
-  if (!mayDo(await groupsOf(stores, request), action)) throw permissionDenied();
-}
-
-/** True for the shared shop account. */
-async function isOutletAccount(stores: Stores, request: FastifyRequest): Promise<boolean> {
-  return isShopGroups(await groupsOf(stores, request));
+export function requirePermission(request: FastifyRequest, action: Action): void {
+  if (!mayDo(currentGroups(request), action)) throw permissionDenied();
 }
 
 /**
  * The shop account's tokens work only bound to a shop; one issued before tokens were
  * bound is refused as unknown, so that the terminal signs in again with its number.
  */
-export async function refuseUnboundShop(stores: Stores, request: FastifyRequest): Promise<void> {
-  if (request.boundOutlet === null && (await isOutletAccount(stores, request))) throw authenticationFailed();
+export function refuseUnboundShop(request: FastifyRequest): void {
+  if (request.boundOutlet === null && isShopGroups(currentGroups(request))) throw authenticationFailed();
 }
 
 /** Refuses with 403 a request of a bound token about another outlet (or about none). */
@@ -93,7 +77,7 @@ export async function requireOwnTechnician(stores: Stores, request: FastifyReque
  * supervisor, any; a service provider's account, only one of its provider's own.
  */
 export async function mayName(stores: Stores, request: FastifyRequest, technicianPk: number): Promise<boolean> {
-  const groups = await groupsOf(stores, request);
+  const groups = currentGroups(request);
   if (namesAnyTechnician(groups)) return true;
   const employer = await stores.serviceProviders.employerOf(currentUser(request).pk);
   const technician = await stores.reference.technicians.get(technicianPk);
@@ -102,7 +86,7 @@ export async function mayName(stores: Stores, request: FastifyRequest, technicia
 
 /** The service providers the signed-in account may choose for the dashboard's figures. */
 export async function providerChoice(stores: Stores, request: FastifyRequest): Promise<ProviderChoice> {
-  return choosableProviders(await groupsOf(stores, request), await stores.serviceProviders.employerOf(currentUser(request).pk));
+  return choosableProviders(currentGroups(request), await stores.serviceProviders.employerOf(currentUser(request).pk));
 }
 
 export function mayChoose(choice: ProviderChoice, providerPk: number): boolean {

@@ -24,12 +24,14 @@ export async function apiRoutes(app: FastifyInstance, { stores }: { stores: Stor
   app.decorateRequest('user', null);
   app.decorateRequest('boundOutlet', null);
   app.decorateRequest('session', null);
+  app.decorateRequest('groups', null);
   app.addHook('onRequest', async (request) => {
-    const { user, outlet, session } = await authenticate(stores, request);
+    const { user, groups, outlet, session } = await authenticate(stores, request);
     request.user = user;
+    request.groups = groups;
     request.boundOutlet = outlet;
     request.session = session;
-    await refuseUnboundShop(stores, request);
+    refuseUnboundShop(request);
   });
 
   userRoutes(app, stores);

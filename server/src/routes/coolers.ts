@@ -27,7 +27,7 @@ export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
     }),
 
     POST: async (request, reply) => {
-      await requirePermission(stores, request, 'placeCooler');
+      requirePermission(request, 'placeCooler');
       // cooler_owner0 and outlet0 are the client's copies of the chosen records; owner and outlet are read.
       const fields = new FieldReader(requireObject(request.body));
       const barCode = fields.char('bar_code', { maxLength: 100 });
@@ -84,7 +84,7 @@ export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
     },
 
     POST: async (request, reply) => {
-      await requirePermission(stores, request, 'scanCooler');
+      requirePermission(request, 'scanCooler');
       const fields = new FieldReader(requireObject(request.body));
       const cooler = await fields.key('cooler', coolers.exists, { required: false, allowNull: true });
       const barCode = fields.char('bar_code', { maxLength: 100 });
@@ -123,7 +123,7 @@ export function coolerRoutes(app: FastifyInstance, stores: Stores): void {
     },
 
     POST: async (request, reply) => {
-      await requirePermission(stores, request, 'serviceCooler');
+      requirePermission(request, 'serviceCooler');
       const fields = new FieldReader(requireObject(request.body));
       const cooler = await fields.key('cooler', coolers.exists);
       const technician = await fields.key('technician', reference.technicians.exists);

@@ -124,7 +124,7 @@ export function jobRoutes(app: FastifyInstance, stores: Stores): void {
     }),
 
     POST: async (request, reply) => {
-      await requirePermission(stores, request, 'assignJob');
+      requirePermission(request, 'assignJob');
       const fields = new FieldReader(requireObject(request.body));
       const { job, lists } = await readJob(stores, fields);
       const call = typeof job.fault_call === 'number' ? await faultCalls.basics(job.fault_call) : undefined;
@@ -169,7 +169,7 @@ export function jobRoutes(app: FastifyInstance, stores: Stores): void {
     },
 
     PATCH: async (request, reply) => {
-      await requirePermission(stores, request, 'completeJob');
+      requirePermission(request, 'completeJob');
       const pk = keyParam(request);
       const before = found(await jobs.fields(pk));
       await requireOwnTechnician(stores, request, before.completed_by);

@@ -17,7 +17,7 @@ export function messageRoutes(app: FastifyInstance, stores: Stores): void {
     GET: keptList(MESSAGE_TABLES, (request) => listByTelephone(stores, request, 'phone_number', messages)),
 
     POST: async (request, reply) => {
-      await requirePermission(stores, request, 'sendMessage');
+      requirePermission(request, 'sendMessage');
       // The order form also sends item, quantity and items.data, its working copies of the lines.
       const fields = new FieldReader(requireObject(request.body));
       const phone = fields.telephone('phone_number', { required: false, allowBlank: true }) ?? '';
@@ -58,7 +58,7 @@ export function messageRoutes(app: FastifyInstance, stores: Stores): void {
   // A GET that confirms: this is the address the client calls. HEAD only looks.
   resource(app, '/messages/:pk/confirm/', {
     GET: async (request) => {
-      await requirePermission(stores, request, 'confirmDelivery');
+      requirePermission(request, 'confirmDelivery');
       const pk = keyParam(request);
       requireOwnOutlet(request, found(await messages.get(pk)).outlet?.pk);
       if (request.method === 'GET') await messages.confirm(pk, stores.now().toISOString());

@@ -19,7 +19,7 @@ export function outletSaleRoutes(app: FastifyInstance, stores: Stores): void {
     },
 
     POST: async (request, reply) => {
-      await requirePermission(stores, request, 'postSale');
+      requirePermission(request, 'postSale');
       const fields = new FieldReader(requireObject(request.body));
       const latitude = fields.number('latitude', { min: -90, max: 90 });
       const longitude = fields.number('longitude', { min: -180, max: 180 });

@@ -29,7 +29,7 @@ export function outletRoutes(app: FastifyInstance, stores: Stores): void {
     },
 
     POST: async (request, reply) => {
-      await requirePermission(stores, request, 'registerOutlet');
+      requirePermission(request, 'registerOutlet');
       const user = currentUser(request);
       // The client also sends its chosen records (region0, business_type0) and, from an
       // offline copy, _id, _rev and isOffline: they are not read.

@@ -95,7 +95,8 @@ function registerSqliteFunctions(db: Sqlite): void {
   db.function('telephone_key', { deterministic: true }, (text: unknown) => telephoneKey(text === null ? '' : String(text)));
 }
 
-export function sqliteDialect(raw: Sqlite): SqlDialect {
+/** SQLite on its writing connection `raw`, and the one that reads outside transactions when there is one. */
+export function sqliteDialect(raw: Sqlite, reader?: Sqlite): SqlDialect {
   return {
     name: 'sqlite',
     ddl: { id: 'INTEGER PRIMARY KEY', real: 'REAL', withoutRowid: ' WITHOUT ROWID', text: 'TEXT' },
@@ -106,7 +107,10 @@ export function sqliteDialect(raw: Sqlite): SqlDialect {
     runScript: async (_q, script) => {
       raw.exec(script);
     },
-    installFunctions: async () => registerSqliteFunctions(raw),
+    installFunctions: async () => {
+      registerSqliteFunctions(raw);
+      if (reader) registerSqliteFunctions(reader);
+    },
     // The one connection runs one transaction at a time, and the file has one writer.
     holdOpeningsOff: async () => {},
     lockRows: async () => {},

@@ -89,8 +89,19 @@ export class FaultCallStore {
 
   exists = async (pk: number): Promise<boolean> => (await this.rows([pk])).length > 0;
 
-  async create(call: NewFaultCall): Promise<number> {
-    return this.db.transaction(async () => {
+  /** An outlet with its coolers, as a fault call nests it; undefined when there is none with the key. */
+  async outletOf(pk: number): Promise<FaultCallOutlet | undefined> {
+    const [ref] = (await this.coolers.outletRefsOf([pk])).values();
+    return ref && { ...ref, coolers: (await this.coolers.ofOutlets([pk])).get(pk) ?? [] };
+  }
+
+  /**
+   * Stores a new fault call and answers it as `get` reads it, made from what the write holds: its
+   * outlet as `outletOf` read it in the same transaction, with every cooler the call names.
+   */
+  async create(call: NewFaultCall, outlet: FaultCallOutlet): Promise<FaultCallRecord> {
+    const coolers = new Map(outlet.coolers.map((cooler) => [cooler.pk, cooler]));
+    const pk = await this.db.transaction(async () => {
       const { id: pk } = await this.db.q
         .insertInto('fault_call')
         .values({
@@ -117,6 +128,22 @@ export class FaultCallStore {
       }
       return pk;
     });
+    return {
+      pk,
+      outlet,
+      cooler: call.cooler === null ? null : coolers.get(call.cooler)!,
+      coolers: call.coolers.map((cooler) => coolers.get(cooler)!),
+      cooler_owner: call.cooler_owner,
+      date_reported: call.date_reported,
+      time_reported: call.time_reported,
+      reported_by: call.reported_by,
+      phone_number: call.phone_number,
+      email: call.email,
+      work_description: call.work_description,
+      state: null,
+      assigned: call.assigned,
+      date_created: call.date_created,
+    };
   }
 
   /** Marks the fault call assigned on the given day, unless it already carries an assignment date. */

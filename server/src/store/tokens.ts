@@ -2,13 +2,31 @@ import { sql } from 'kysely';
 import { hashToken, newToken } from '../passwords';
 import { MAX_LIVE_TOKENS, TOKEN_LIFETIME_MS, TOKEN_TOUCH_INTERVAL_MS } from '../settings';
 import type { Database } from './database';
+import { toUser } from './users';
+import type { User } from './users';
 
 /** Whose a live token is: the account, and the outlet a shop's token is bound to. */
 export interface TokenOwner {
-  user: number;
+  /** The account, undefined when it no longer exists. */
+  user: User | undefined;
+  /** The names of the account's groups, in the order of their keys. */
+  groups: string[];
   outlet: number | null;
   /** The token's own row: one terminal's session, which keeps what that terminal chose. */
   session: number;
+}
+
+interface OwnerRow {
+  id: number;
+  outlet_id: number | null;
+  last_used: string;
+  pk: number | null;
+  username: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  is_active: number;
+  group_name: string | null;
 }
 
 /**
@@ -48,13 +66,22 @@ export class TokenStore {
     return token;
   }
 
-  /** The owner of a live token, noting its use; a lapsed token is dropped and owned by no one. */
+  /**
+   * The owner of a live token with the account and its groups, in one query (every signed-in
+   * request asks), noting its use; a lapsed token is dropped and owned by no one.
+   */
   async ownerOf(token: string): Promise<TokenOwner | undefined> {
-    const row = await this.db.q
-      .selectFrom('auth_token')
-      .select(['id', 'user_id', 'outlet_id', 'last_used'])
-      .where('key_hash', '=', hashToken(token))
-      .executeTakeFirst();
+    // One row per group of the account, or one row without a group.
+    const rows = await this.db.rows(sql<OwnerRow>`
+      SELECT t.id, t.outlet_id, t.last_used, u.id AS pk, u.username, u.first_name, u.last_name, u.email, u.is_active,
+        g.name AS group_name
+      FROM auth_token t
+      LEFT JOIN auth_user u ON u.id = t.user_id
+      LEFT JOIN auth_user_groups ug ON ug.user_id = u.id
+      LEFT JOIN auth_group g ON g.id = ug.group_id
+      WHERE t.key_hash = ${hashToken(token)}
+      ORDER BY g.id`);
+    const row = rows[0];
     if (!row) return undefined;
     const now = this.now();
     // ISO texts of one form compare as their times do.
@@ -65,7 +92,13 @@ export class TokenStore {
     if (now.getTime() - Date.parse(row.last_used) >= TOKEN_TOUCH_INTERVAL_MS) {
       await this.db.q.updateTable('auth_token').set({ last_used: now.toISOString() }).where('id', '=', row.id).execute();
     }
-    return { user: row.user_id, outlet: row.outlet_id, session: row.id };
+    const { pk, username, first_name, last_name, email, is_active } = row;
+    return {
+      user: pk === null ? undefined : toUser({ pk, username, first_name, last_name, email, is_active }),
+      groups: rows.flatMap((each) => (each.group_name === null ? [] : [each.group_name])),
+      outlet: row.outlet_id,
+      session: row.id,
+    };
   }
 
   /** Ends a token: from now on it is as unknown as a made-up one. */

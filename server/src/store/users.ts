@@ -34,7 +34,7 @@ interface UserRow {
 
 const USER_COLUMNS = ['id as pk', 'username', 'first_name', 'last_name', 'email', 'is_active'] as const;
 
-function toUser(row: UserRow): User {
+export function toUser(row: UserRow): User {
   return { ...row, is_active: row.is_active === 1 };
 }
 
