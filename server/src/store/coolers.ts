@@ -71,7 +71,7 @@ export class CoolerStore {
 
   /** The coolers of each outlet, in placement order. `all` reads the whole table at once. */
   async ofOutlets(outletPks: readonly number[], all = false): Promise<Map<number, CoolerRecord[]>> {
-    const rows = await this.db.rows(
+    const rows = await this.db.rowsInTurns(
       all
         ? sql<CoolerRow>`${COOLER_SELECT} ORDER BY c.outlet_id, c.id`
         : sql<CoolerRow>`${COOLER_SELECT} WHERE c.outlet_id ${this.db.dialect.inKeys(outletPks)} ORDER BY c.outlet_id, c.id`,

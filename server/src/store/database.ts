@@ -7,8 +7,9 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { PostgresPool, PostgresPoolClient, PostgresQueryResult, RawBuilder, Transaction } from 'kysely';
 import pg from 'pg';
 import { QUERY_TIME_LIMIT_MS } from '../settings';
-import { postgresDialect, QueryTimeout, sqliteDialect } from './dialect';
+import { postgresDialect, QueryTimeout, registerSqliteFunctions, sqliteDialect } from './dialect';
 import type { SqlDialect } from './dialect';
+import { SqliteReaders } from './reads-in-turns';
 import type { Tables } from './tables';
 
 /** Times a transaction that lost a conflict with another (a deadlock) is run again before the failure is let through. */
@@ -59,6 +60,8 @@ function preparedOnce(db: Sqlite) {
  */
 export class Database {
   private readonly current = new AsyncLocalStorage<Transaction<Tables>>();
+  /** Connections of a SQLite file for reads in turns (see rowsInTurns); none in memory or on PostgreSQL. */
+  private readers?: SqliteReaders;
 
   private constructor(
     readonly dialect: SqlDialect,
@@ -77,9 +80,17 @@ export class Database {
       raw.pragma('journal_mode = WAL');
       raw.pragma('foreign_keys = ON');
       // The one wait SQLite has: for another process's write lock on the file.
-      raw.pragma(`busy_timeout = ${Math.trunc(options.queryTimeLimitMs ?? QUERY_TIME_LIMIT_MS)}`);
+      const busyTimeout = `busy_timeout = ${Math.trunc(options.queryTimeLimitMs ?? QUERY_TIME_LIMIT_MS)}`;
+      raw.pragma(busyTimeout);
       const dialect = sqliteDialect(raw);
-      return new Database(dialect, new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) }), path);
+      const db = new Database(dialect, new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) }), path);
+      if (path !== ':memory:') {
+        db.readers = new SqliteReaders(path, (reader) => {
+          reader.pragma(busyTimeout);
+          registerSqliteFunctions(reader);
+        });
+      }
+      return db;
     } catch (error) {
       raw.close();
       throw error;
@@ -161,12 +172,24 @@ export class Database {
     return (await query.execute(this.q)).rows;
   }
 
+  /**
+   * The rows of a statement that reads, as `rows` answers them, for one that may read thousands: on
+   * a SQLite file they are read a few hundred at a time, and the other requests have their turns
+   * between (see SqliteReaders). PostgreSQL's rows come over the connection and are taken in
+   * turns as they arrive. Inside a transaction, or with every reader busy, they are read at once.
+   */
+  async rowsInTurns<R>(query: RawBuilder<R>): Promise<R[]> {
+    const inTurns = this.current.getStore() ? undefined : this.readers?.rows(query.compile(this.root));
+    return inTurns ? ((await inTurns) as R[]) : this.rows(query);
+  }
+
   /** Answers once the database answers a query; rejects while it cannot be reached. */
   async ping(): Promise<void> {
     await sql`SELECT 1`.execute(this.root);
   }
 
   async close(): Promise<void> {
+    this.readers?.close();
     await this.root.destroy();
   }
 }
