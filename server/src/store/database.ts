@@ -4,12 +4,12 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database as Sqlite, Statement } from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import type { PostgresPool, PostgresPoolClient, PostgresQueryResult, RawBuilder, Transaction } from 'kysely';
+import type { CompiledQuery, PostgresPool, PostgresPoolClient, PostgresQueryResult, RawBuilder, Transaction } from 'kysely';
 import pg from 'pg';
 import { QUERY_TIME_LIMIT_MS } from '../settings';
 import { postgresDialect, QueryTimeout, registerSqliteFunctions, sqliteDialect } from './dialect';
 import type { SqlDialect } from './dialect';
-import { SqliteReaders } from './reads-in-turns';
+import { ROWS_PER_TURN, SqliteReaders } from './reads-in-turns';
 import type { Tables } from './tables';
 
 /** Times a transaction that lost a conflict with another (a deadlock) is run again before the failure is let through. */
@@ -60,8 +60,8 @@ function preparedOnce(db: Sqlite) {
  */
 export class Database {
   private readonly current = new AsyncLocalStorage<Transaction<Tables>>();
-  /** Connections of a SQLite file for reads in turns (see rowsInTurns); none in memory or on PostgreSQL. */
-  private readers?: SqliteReaders;
+  /** How rowsInTurns reads, where it reads otherwise than `rows`; undefined when it can only read at once. */
+  private inTurns?: ReadsInTurns;
 
   private constructor(
     readonly dialect: SqlDialect,
@@ -85,7 +85,7 @@ export class Database {
       const dialect = sqliteDialect(raw);
       const db = new Database(dialect, new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) }), path);
       if (path !== ':memory:') {
-        db.readers = new SqliteReaders(path, (reader) => {
+        db.inTurns = new SqliteReaders(path, (reader) => {
           reader.pragma(busyTimeout);
           registerSqliteFunctions(reader);
         });
@@ -118,7 +118,20 @@ export class Database {
     // request it carried fails on its own query, and the pool leaves the connection and makes a new one.
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
-    return new Database(postgresDialect(), new Kysely<Tables>({ dialect: new PostgresDialect({ pool: timedPool(pool, limit) }) }), withoutPassword(address), limit);
+    const timed = timedPool(pool, limit);
+    const db = new Database(postgresDialect(), new Kysely<Tables>({ dialect: new PostgresDialect({ pool: timed }) }), withoutPassword(address), limit);
+    db.inTurns = {
+      async rows({ sql: text, parameters }) {
+        const client = await timed.connect();
+        try {
+          return await client.rowsInTurns(text, parameters);
+        } finally {
+          client.release();
+        }
+      },
+      close: () => {},
+    };
+    return db;
   }
 
   /** `postgres://...` for PostgreSQL, anything else a SQLite file. */
@@ -175,11 +188,12 @@ export class Database {
   /**
    * The rows of a statement that reads, as `rows` answers them, for one that may read thousands: on
    * a SQLite file they are read a few hundred at a time, and the other requests have their turns
-   * between (see SqliteReaders). PostgreSQL's rows come over the connection and are taken in
-   * turns as they arrive. Inside a transaction, or with every reader busy, they are read at once.
+   * between (see SqliteReaders); PostgreSQL sends them a few hundred at a time, each batch asked
+   * for when the one before is taken, so that the other requests' replies are read between. Inside
+   * a transaction, or with every SQLite reader busy, they are read at once.
    */
   async rowsInTurns<R>(query: RawBuilder<R>): Promise<R[]> {
-    const inTurns = this.current.getStore() ? undefined : this.readers?.rows(query.compile(this.root));
+    const inTurns = this.current.getStore() ? undefined : this.inTurns?.rows(query.compile(this.root));
     return inTurns ? ((await inTurns) as R[]) : this.rows(query);
   }
 
@@ -189,7 +203,7 @@ export class Database {
   }
 
   async close(): Promise<void> {
-    this.readers?.close();
+    this.inTurns?.close();
     await this.root.destroy();
   }
 }
@@ -202,17 +216,19 @@ export class Database {
  * given up at release, and the rest of its transaction fails at once instead of waiting out the
  * limit again for its ROLLBACK.
  */
-function timedPool(pool: pg.Pool, limit: { ms: number }): PostgresPool {
+function timedPool(pool: pg.Pool, limit: { ms: number }): TimedPool {
   const applied = new WeakMap<pg.PoolClient, number>();
   return {
     end: () => pool.end(),
-    async connect(): Promise<PostgresPoolClient> {
+    async connect(): Promise<TimedClient> {
       const client = await pool.connect();
       let lost: QueryTimeout | undefined;
-      const query = <R>(text: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>> => {
+      const query = <R>(text: string, parameters: ReadonlyArray<unknown>, rowsPerBatch?: number): Promise<PostgresQueryResult<R>> => {
         if (lost) return Promise.reject(lost);
         const limitMs = limit.ms;
-        const running = client.query(text, [...parameters]) as unknown as Promise<PostgresQueryResult<R>>;
+        const running = (
+          rowsPerBatch ? client.query(batched(text, parameters, rowsPerBatch)) : client.query(text, [...parameters])
+        ) as unknown as Promise<PostgresQueryResult<R>>;
         if (limitMs === 0) return running;
         return new Promise((resolve, reject) => {
           const timer = setTimeout(() => {
@@ -242,9 +258,36 @@ function timedPool(pool: pg.Pool, limit: { ms: number }): PostgresPool {
           throw error;
         }
       }
-      return { query: query as PostgresPoolClient['query'], release };
+      return {
+        query: query as PostgresPoolClient['query'],
+        rowsInTurns: async (text, parameters) => (await query(text, parameters, ROWS_PER_TURN)).rows,
+        release,
+      };
     },
   };
+}
+
+/** Reads of a statement's rows in turns (see Database.rowsInTurns); `rows` is undefined when it cannot take one now. */
+interface ReadsInTurns {
+  rows(query: CompiledQuery): Promise<unknown[]> | undefined;
+  close(): void;
+}
+
+/** The pool of timedPool. */
+interface TimedPool extends PostgresPool {
+  connect(): Promise<TimedClient>;
+}
+
+/** A connection of timedPool. */
+interface TimedClient extends PostgresPoolClient {
+  /** The rows of a statement, sent by the database ROWS_PER_TURN at a time, each batch when the one before is read. */
+  rowsInTurns(text: string, parameters: ReadonlyArray<unknown>): Promise<unknown[]>;
+}
+
+/** A query whose rows come `rows` at a time: the driver asks for the next batch once it has read one (its types leave the member out). */
+function batched(text: string, parameters: ReadonlyArray<unknown>, rows: number): pg.QueryConfig {
+  const config: pg.QueryConfig & { rows: number } = { text, values: [...parameters], rows };
+  return config;
 }
 
 /** An address to show: the password left out. */

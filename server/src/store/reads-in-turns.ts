@@ -5,9 +5,9 @@ import type { CompiledQuery } from 'kysely';
 
 /**
  * Rows read before the other requests have a turn: a few hundred of the outlet list's rows cost
- * SQLite and the row objects about a millisecond.
+ * the database driver and the row objects about a millisecond.
  */
-const ROWS_PER_TURN = 250;
+export const ROWS_PER_TURN = 250;
 
 /** Connections open for reads in turns; a read that finds them all busy is made at once on the main connection. */
 const READERS = 2;
