@@ -103,7 +103,7 @@ export class CoolerStore {
   async list(limit: number, offset: number, outlet: number | null = null): Promise<CoolerWithOutlet[]> {
     const ofOutlet = outlet === null ? sql`1 = 1` : sql`c.outlet_id = ${outlet}`;
     return this.withOutlets(
-      await this.db.rows(sql<CoolerRow>`${COOLER_SELECT} WHERE ${ofOutlet} ORDER BY c.id LIMIT ${limit} OFFSET ${offset}`),
+      await this.db.rowsInTurns(sql<CoolerRow>`${COOLER_SELECT} WHERE ${ofOutlet} ORDER BY c.id LIMIT ${limit} OFFSET ${offset}`),
     );
   }
 
@@ -118,7 +118,7 @@ export class CoolerStore {
 
   /** The outlet references of the given outlets, in one query. */
   async outletRefsOf(outletPks: Iterable<number>): Promise<Map<number, OutletRef>> {
-    const rows = await this.db.rows(
+    const rows = await this.db.rowsInTurns(
       sql<OutletRef>`SELECT ${OUTLET_REF_COLUMNS} FROM outlet o WHERE o.id ${this.db.dialect.inKeys(outletPks)}`,
     );
     return indexBy(rows, (outlet) => outlet.pk);
@@ -147,7 +147,7 @@ export class CoolerStore {
   }
 
   private rowsOf(pks: Iterable<number>): Promise<CoolerRow[]> {
-    return this.db.rows(sql<CoolerRow>`${COOLER_SELECT} WHERE c.id ${this.db.dialect.inKeys(pks)}`);
+    return this.db.rowsInTurns(sql<CoolerRow>`${COOLER_SELECT} WHERE c.id ${this.db.dialect.inKeys(pks)}`);
   }
 
   private async withOutlets(rows: CoolerRow[]): Promise<CoolerWithOutlet[]> {
