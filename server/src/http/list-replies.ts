@@ -50,8 +50,9 @@ export class ListReplies {
    * A large list read anew costs the main thread its queries, its records and its JSON text,
    * about 130 ms for the whole outlet list in one reply on SQLite: 200 such reads asked for at once held
    * every other request behind them. A list whose last reply to the same account (and shop) was
-   * large is read one at a time instead, and the requests come in meanwhile have their turn before
-   * the read and again before its JSON text is written; a small list is read at once.
+   * large is read one at a time instead, its rows and its JSON text a slice at a time (see
+   * Database.rowsInTurns and jsonInTurns), and the requests come in meanwhile have their turns
+   * between the slices; a small list is read at once.
    */
   private readonly largeReads = new TaskQueue(1);
   /** The size of the last reply of each list, per account and shop. */
