@@ -80,7 +80,7 @@ export class CoolerStore {
   }
 
   async byIds(pks: Iterable<number>): Promise<Map<number, CoolerRecord>> {
-    return indexBy((await this.rowsOf(pks)).map(toCooler), (cooler) => cooler.pk);
+    return indexBy((await this.db.rowsInTurns(this.withKeys(pks))).map(toCooler), (cooler) => cooler.pk);
   }
 
   async get(pk: number): Promise<CoolerWithOutlet | undefined> {
@@ -147,7 +147,11 @@ export class CoolerStore {
   }
 
   private rowsOf(pks: Iterable<number>): Promise<CoolerRow[]> {
-    return this.db.rowsInTurns(sql<CoolerRow>`${COOLER_SELECT} WHERE c.id ${this.db.dialect.inKeys(pks)}`);
+    return this.db.rows(this.withKeys(pks));
+  }
+
+  private withKeys(pks: Iterable<number>) {
+    return sql<CoolerRow>`${COOLER_SELECT} WHERE c.id ${this.db.dialect.inKeys(pks)}`;
   }
 
   private async withOutlets(rows: CoolerRow[]): Promise<CoolerWithOutlet[]> {

@@ -189,8 +189,9 @@ export class Database {
    * The rows of a statement that reads, as `rows` answers them, for one that may read thousands: on
    * a SQLite file they are read a few hundred at a time, and the other requests have their turns
    * between (see SqliteReaders); PostgreSQL sends them a few hundred at a time, each batch asked
-   * for when the one before is taken, so that the other requests' replies are read between. Inside
-   * a transaction, or with every SQLite reader busy, they are read at once.
+   * for when the one before is taken, so that the other requests' replies are read between (at
+   * the cost of one more round trip than `rows`). Inside a transaction, or with every SQLite reader
+   * busy, they are read at once.
    */
   async rowsInTurns<R>(query: RawBuilder<R>): Promise<R[]> {
     const inTurns = this.current.getStore() ? undefined : this.inTurns?.rows(query.compile(this.root));
