@@ -291,6 +291,58 @@ describe('database', () => {
   });
 });
 
+describe('reads in turns', () => {
+  let db: Database;
+  beforeEach(async () => {
+    db = (await openDatabase(place.location)).db;
+  });
+  afterEach(() => db.close());
+
+  /** `n` rows numbered from 1, each with a text. */
+  const numbered = (n: number) =>
+    sql<{ n: number; label: string }>`WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < ${n}) SELECT n, 'row ' || n AS label FROM k ORDER BY n`;
+
+  it('answer what one read answers, for several reads at once, more than there are connections for them', async () => {
+    const whole = await db.rows(numbered(700));
+    expect(whole).toHaveLength(700);
+    const reads = await Promise.all([700, 700, 700, 3].map((n) => db.rowsInTurns(numbered(n))));
+    expect(reads).toEqual([whole, whole, whole, whole.slice(0, 3)]);
+  });
+
+  it('inside a transaction see what it wrote', async () => {
+    const seen = await db.transaction(async () => {
+      await db.rows(sql`INSERT INTO region (name) VALUES ('Written Within')`);
+      return db.rowsInTurns(sql<{ name: string }>`SELECT name FROM region WHERE name = 'Written Within'`);
+    });
+    expect(seen).toEqual([{ name: 'Written Within' }]);
+  });
+
+  it.skipIf(TEST_STORE !== 'sqlite')('on SQLite let other requests read and write between slices, and answer the rows as they were when the read began', async () => {
+    await db.rows(sql`INSERT INTO region (name) SELECT 'Region ' || n FROM (${numbered(600)}) AS k`);
+    const before = await db.rows(sql<{ id: number; name: string }>`SELECT id, name FROM region ORDER BY id`);
+    let turns = 0;
+    const reading = db.rowsInTurns(sql<{ id: number; name: string }>`SELECT id, name FROM region ORDER BY id`);
+    void reading.finally(() => (turns = -Infinity));
+    await new Promise((resolve) => setImmediate(resolve));
+    turns++;
+    // Mid-read, on the main connection: a write, and a read that sees it.
+    await db.rows(sql`UPDATE region SET name = name || ' renamed'`);
+    await db.rows(sql`INSERT INTO region (name) VALUES ('Added Meanwhile')`);
+    expect(await db.rows(sql`SELECT name FROM region WHERE name = 'Added Meanwhile'`)).toHaveLength(1);
+    expect(turns).toBe(1);
+    expect(await reading).toEqual(before);
+  });
+
+  it.skipIf(TEST_STORE !== 'sqlite')('on SQLite fail with the statement that fails, and read again after', async () => {
+    await expect(db.rowsInTurns(sql`SELECT nonsense FROM nowhere`)).rejects.toThrow(/no such table/);
+    // Fails at its 300th row, a slice after the first.
+    const failing = sql`SELECT CASE WHEN n = 300 THEN json('not json') ELSE n END AS v FROM (${numbered(600)}) AS k`;
+    await expect(db.rowsInTurns(failing)).rejects.toThrow(/malformed JSON/);
+    await expect(db.rowsInTurns(failing)).rejects.toThrow(/malformed JSON/);
+    expect(await Promise.all([db.rowsInTurns(numbered(300)), db.rowsInTurns(numbered(300))])).toEqual([await db.rows(numbered(300)), await db.rows(numbered(300))]);
+  });
+});
+
 describe('secrets at rest', () => {
   it('stores neither the password nor the token in the clear', async () => {
     const password = 'Marigold-Vesper-7731';

@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ListReplies } from '../src/http/list-replies';
+import { jsonInTurns, ListReplies } from '../src/http/list-replies';
 import type { CountedTable, TableChangeStore } from '../src/store/table-changes';
 import { callerFor, SHOP, signIn, startTestServer, withToken } from './support';
 import type { Caller, TestServer } from './support';
@@ -228,5 +228,46 @@ describe('the kept replies', () => {
     await replies.body(request(1), TABLES, read('a once more'));
     await replies.body(request(2), TABLES, read('b again'));
     expect(reads).toEqual(['a', 'b', 'c', 'b again']);
+  });
+});
+
+describe('a reply written in slices', () => {
+  const outlet = (pk: number) => ({
+    pk,
+    name: `Kiosk ${pk} "Zoë" \u2028 \ud83e\uddca`,
+    latitude: pk % 2 ? -1.29 : null,
+    placed: new Date(Date.UTC(2026, 0, 1 + pk)),
+    skipped: undefined,
+    coolers: pk % 3 ? [] : [{ pk, owner: { pk: 1, name: 'Arctic' } }],
+  });
+  const outlets = (n: number) => Array.from({ length: n }, (_, index) => outlet(index + 1));
+
+  it.each<[string, unknown]>([
+    ['a list of many slices', { count: 251, next: '/api/v1/outlets/?page=2', previous: null, results: outlets(251) }],
+    ['a list of exactly one slice', { count: 100, next: null, previous: '/api/v1/outlets/', results: outlets(100) }],
+    ['an empty list', { count: 0, next: null, previous: null, results: [] }],
+    ['results that JSON writes as null', { count: 3, next: null, previous: null, results: [undefined, () => 1, null] }],
+    ['the members in another order', { results: outlets(150), count: 150, next: null, previous: null }],
+    ['a member more', { count: 150, next: null, previous: null, results: outlets(150), extra: { results: [] } }],
+    ['results that are not a list', { count: 1, next: null, previous: null, results: { pk: 1 } }],
+    ['a list without its envelope', outlets(150)],
+  ])('%s, byte for byte as JSON.stringify writes it', async (_case, reply) => {
+    const text = JSON.stringify(reply);
+    const written = await jsonInTurns(reply);
+    expect(written.toString()).toBe(text);
+    expect(written.length).toBe(Buffer.byteLength(text));
+  });
+
+  it('gives the event loop its turns while a long list is written', async () => {
+    let turns = 0;
+    const counting = () => {
+      turns++;
+      if (!done) setImmediate(counting);
+    };
+    let done = false;
+    setImmediate(counting);
+    await jsonInTurns({ count: 1000, next: null, previous: null, results: outlets(1000) });
+    done = true;
+    expect(turns).toBeGreaterThanOrEqual(5);
   });
 });

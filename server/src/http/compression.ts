@@ -30,10 +30,12 @@ const compressors: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
  * files, first come first served: a sign-in waited behind every list compressed before it (287 ms
  * beside 50 of them, 39 ms with this queue). So large bodies are compressed LARGE_AT_ONCE at a
  * time, in the order asked for, and the rest of the threads stay free; a smaller body is
- * compressed at once.
+ * compressed at once. Two keep up with the large lists read anew one at a time (a read costs
+ * the main thread about as long as a compression), and beside 200 of them the sign-ins' p99 was
+ * 46 to 61 ms with two, 70 to 97 ms with three.
  */
 export const LARGE_BODY = 64 * 1024;
-const LARGE_AT_ONCE = 3;
+const LARGE_AT_ONCE = 2;
 
 const largeBodies = new TaskQueue(LARGE_AT_ONCE);
 

@@ -6,6 +6,7 @@ import { currentUser } from './authentication';
 import { TaskQueue } from '../../../common/task-queue';
 import { chosenEncoding, compress, LARGE_BODY, sentAs } from './compression';
 import type { Encoding } from './compression';
+import type { ListEnvelope } from './pagination';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -49,8 +50,9 @@ export class ListReplies {
    * A large list read anew costs the main thread its queries, its records and its JSON text,
    * about 130 ms for the whole outlet list in one reply on SQLite: 200 such reads asked for at once held
    * every other request behind them. A list whose last reply to the same account (and shop) was
-   * large is read one at a time instead, and the requests come in meanwhile have their turn before
-   * the read and again before its JSON text is written; a small list is read at once.
+   * large is read one at a time instead, its rows and its JSON text a slice at a time (see
+   * Database.rowsInTurns and jsonInTurns), and the requests come in meanwhile have their turns
+   * between the slices; a small list is read at once.
    */
   private readonly largeReads = new TaskQueue(1);
   /** The size of the last reply of each list, per account and shop. */
@@ -135,7 +137,43 @@ async function serialised(read: () => Promise<unknown>): Promise<Buffer> {
   await nextTurn();
   const reply = await read();
   await nextTurn();
-  return Buffer.from(JSON.stringify(reply));
+  return jsonInTurns(reply);
+}
+
+/**
+ * Records of a list written as JSON text in one turn of the main thread: a hundred outlets with
+ * their coolers are about 100 KB, a fraction of a millisecond, where the whole list in one
+ * JSON.stringify held every other request for about 35 ms.
+ */
+const RECORDS_PER_TURN = 100;
+
+/**
+ * `JSON.stringify(reply)` as UTF-8, byte for byte; a list reply's results are written a slice at a
+ * time, with the other requests' turns between.
+ */
+export async function jsonInTurns(reply: unknown): Promise<Buffer> {
+  if (!isListEnvelope(reply)) return Buffer.from(JSON.stringify(reply));
+  const { count, next, previous, results } = reply;
+  // The envelope's text up to the results' opening bracket, then the results, then "]}".
+  const parts = [Buffer.from(JSON.stringify({ count, next, previous, results: [] }).slice(0, -2))];
+  for (let start = 0; start < results.length; start += RECORDS_PER_TURN) {
+    if (start > 0) await nextTurn();
+    const slice = JSON.stringify(results.slice(start, start + RECORDS_PER_TURN));
+    parts.push(Buffer.from(start === 0 ? slice.slice(1, -1) : `,${slice.slice(1, -1)}`));
+  }
+  parts.push(Buffer.from(']}'));
+  return Buffer.concat(parts);
+}
+
+/** A reply of exactly a list envelope's members, in their order, as pagedReply and listReply make it. */
+function isListEnvelope(reply: unknown): reply is ListEnvelope<unknown> {
+  return (
+    typeof reply === 'object' &&
+    reply !== null &&
+    !Array.isArray(reply) &&
+    Object.keys(reply).join() === 'count,next,previous,results' &&
+    Array.isArray((reply as { results: unknown }).results)
+  );
 }
 
 /**

@@ -71,7 +71,7 @@ export class CoolerStore {
 
   /** The coolers of each outlet, in placement order. `all` reads the whole table at once. */
   async ofOutlets(outletPks: readonly number[], all = false): Promise<Map<number, CoolerRecord[]>> {
-    const rows = await this.db.rows(
+    const rows = await this.db.rowsInTurns(
       all
         ? sql<CoolerRow>`${COOLER_SELECT} ORDER BY c.outlet_id, c.id`
         : sql<CoolerRow>`${COOLER_SELECT} WHERE c.outlet_id ${this.db.dialect.inKeys(outletPks)} ORDER BY c.outlet_id, c.id`,
@@ -80,7 +80,7 @@ export class CoolerStore {
   }
 
   async byIds(pks: Iterable<number>): Promise<Map<number, CoolerRecord>> {
-    return indexBy((await this.rowsOf(pks)).map(toCooler), (cooler) => cooler.pk);
+    return indexBy((await this.db.rowsInTurns(this.withKeys(pks))).map(toCooler), (cooler) => cooler.pk);
   }
 
   async get(pk: number): Promise<CoolerWithOutlet | undefined> {
@@ -103,7 +103,7 @@ export class CoolerStore {
   async list(limit: number, offset: number, outlet: number | null = null): Promise<CoolerWithOutlet[]> {
     const ofOutlet = outlet === null ? sql`1 = 1` : sql`c.outlet_id = ${outlet}`;
     return this.withOutlets(
-      await this.db.rows(sql<CoolerRow>`${COOLER_SELECT} WHERE ${ofOutlet} ORDER BY c.id LIMIT ${limit} OFFSET ${offset}`),
+      await this.db.rowsInTurns(sql<CoolerRow>`${COOLER_SELECT} WHERE ${ofOutlet} ORDER BY c.id LIMIT ${limit} OFFSET ${offset}`),
     );
   }
 
@@ -118,7 +118,7 @@ export class CoolerStore {
 
   /** The outlet references of the given outlets, in one query. */
   async outletRefsOf(outletPks: Iterable<number>): Promise<Map<number, OutletRef>> {
-    const rows = await this.db.rows(
+    const rows = await this.db.rowsInTurns(
       sql<OutletRef>`SELECT ${OUTLET_REF_COLUMNS} FROM outlet o WHERE o.id ${this.db.dialect.inKeys(outletPks)}`,
     );
     return indexBy(rows, (outlet) => outlet.pk);
@@ -147,7 +147,11 @@ export class CoolerStore {
   }
 
   private rowsOf(pks: Iterable<number>): Promise<CoolerRow[]> {
-    return this.db.rows(sql<CoolerRow>`${COOLER_SELECT} WHERE c.id ${this.db.dialect.inKeys(pks)}`);
+    return this.db.rows(this.withKeys(pks));
+  }
+
+  private withKeys(pks: Iterable<number>) {
+    return sql<CoolerRow>`${COOLER_SELECT} WHERE c.id ${this.db.dialect.inKeys(pks)}`;
   }
 
   private async withOutlets(rows: CoolerRow[]): Promise<CoolerWithOutlet[]> {

@@ -9,8 +9,9 @@ import pg from 'pg';
 import { QUERY_TIME_LIMIT_MS } from '../settings';
 import { poolLoad } from './connection-load';
 import type { ConnectionLoad } from './connection-load';
-import { postgresDialect, QueryTimeout, sqliteDialect } from './dialect';
+import { postgresDialect, QueryTimeout, registerSqliteFunctions, sqliteDialect } from './dialect';
 import type { SqlDialect } from './dialect';
+import { ROWS_PER_TURN, SqliteReaders } from './reads-in-turns';
 import type { Tables } from './tables';
 
 /**
@@ -240,6 +241,8 @@ export class Database {
   private readonly current = new AsyncLocalStorage<Transaction<Tables>>();
   /** Transactions run again after a conflict since the database was opened; the metrics read it. */
   retries = 0;
+  /** How rowsInTurns reads, where it reads otherwise than `rows`; undefined when it can only read at once. */
+  private inTurns?: ReadsInTurns;
 
   private constructor(
     readonly dialect: SqlDialect,
@@ -266,7 +269,14 @@ export class Database {
       }
       const dialect = sqliteDialect(raw, reader);
       const driver = new SqliteDriver(raw, reader);
-      return new Database(dialect, new Kysely<Tables>({ dialect: new TwoConnectionsDialect(driver) }), path, () => driver.load());
+      const db = new Database(dialect, new Kysely<Tables>({ dialect: new TwoConnectionsDialect(driver) }), path, () => driver.load());
+      if (reader) {
+        db.inTurns = new SqliteReaders(path, (connection) => {
+          connection.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
+          registerSqliteFunctions(connection);
+        });
+      }
+      return db;
     } catch (error) {
       reader?.close();
       raw.close();
@@ -295,7 +305,20 @@ export class Database {
     // request it carried fails on its own query, and the pool leaves the connection and makes a new one.
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
-    return new Database(postgresDialect(), new Kysely<Tables>({ dialect: new PostgresDialect({ pool: timedPool(pool, limit) }) }), withoutPassword(address), () => poolLoad(pool), limit);
+    const timed = timedPool(pool, limit);
+    const db = new Database(postgresDialect(), new Kysely<Tables>({ dialect: new PostgresDialect({ pool: timed }) }), withoutPassword(address), () => poolLoad(pool), limit);
+    db.inTurns = {
+      async rows({ sql: text, parameters }) {
+        const client = await timed.connect();
+        try {
+          return await client.rowsInTurns(text, parameters);
+        } finally {
+          client.release();
+        }
+      },
+      close: () => {},
+    };
+    return db;
   }
 
   /** `postgres://...` for PostgreSQL, anything else a SQLite file. */
@@ -352,12 +375,26 @@ export class Database {
     return (await query.execute(this.q)).rows;
   }
 
+  /**
+   * The rows of a statement that reads, as `rows` answers them, for one that may read thousands: on
+   * a SQLite file they are read a few hundred at a time, and the other requests have their turns
+   * between (see SqliteReaders); PostgreSQL sends them a few hundred at a time, each batch asked
+   * for when the one before is taken, so that the other requests' replies are read between (at
+   * the cost of one more round trip than `rows`). Inside a transaction, or with every SQLite reader
+   * busy, they are read at once.
+   */
+  async rowsInTurns<R>(query: RawBuilder<R>): Promise<R[]> {
+    const inTurns = this.current.getStore() ? undefined : this.inTurns?.rows(query.compile(this.root));
+    return inTurns ? ((await inTurns) as R[]) : this.rows(query);
+  }
+
   /** Answers once the database answers a query; rejects while it cannot be reached. */
   async ping(): Promise<void> {
     await sql`SELECT 1`.execute(this.root);
   }
 
   async close(): Promise<void> {
+    this.inTurns?.close();
     await this.root.destroy();
   }
 }
@@ -370,17 +407,19 @@ export class Database {
  * given up at release, and the rest of its transaction fails at once instead of waiting out the
  * limit again for its ROLLBACK.
  */
-function timedPool(pool: pg.Pool, limit: { ms: number }): PostgresPool {
+function timedPool(pool: pg.Pool, limit: { ms: number }): TimedPool {
   const applied = new WeakMap<pg.PoolClient, number>();
   return {
     end: () => pool.end(),
-    async connect(): Promise<PostgresPoolClient> {
+    async connect(): Promise<TimedClient> {
       const client = await pool.connect();
       let lost: QueryTimeout | undefined;
-      const query = <R>(text: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>> => {
+      const query = <R>(text: string, parameters: ReadonlyArray<unknown>, rowsPerBatch?: number): Promise<PostgresQueryResult<R>> => {
         if (lost) return Promise.reject(lost);
         const limitMs = limit.ms;
-        const running = client.query(text, [...parameters]) as unknown as Promise<PostgresQueryResult<R>>;
+        const running = (
+          rowsPerBatch ? client.query(batched(text, parameters, rowsPerBatch)) : client.query(text, [...parameters])
+        ) as unknown as Promise<PostgresQueryResult<R>>;
         if (limitMs === 0) return running;
         return new Promise((resolve, reject) => {
           const timer = setTimeout(() => {
@@ -410,9 +449,36 @@ function timedPool(pool: pg.Pool, limit: { ms: number }): PostgresPool {
           throw error;
         }
       }
-      return { query: query as PostgresPoolClient['query'], release };
+      return {
+        query: query as PostgresPoolClient['query'],
+        rowsInTurns: async (text, parameters) => (await query(text, parameters, ROWS_PER_TURN)).rows,
+        release,
+      };
     },
   };
+}
+
+/** Reads of a statement's rows in turns (see Database.rowsInTurns); `rows` is undefined when it cannot take one now. */
+interface ReadsInTurns {
+  rows(query: CompiledQuery): Promise<unknown[]> | undefined;
+  close(): void;
+}
+
+/** The pool of timedPool. */
+interface TimedPool extends PostgresPool {
+  connect(): Promise<TimedClient>;
+}
+
+/** A connection of timedPool. */
+interface TimedClient extends PostgresPoolClient {
+  /** The rows of a statement, sent by the database ROWS_PER_TURN at a time, each batch when the one before is read. */
+  rowsInTurns(text: string, parameters: ReadonlyArray<unknown>): Promise<unknown[]>;
+}
+
+/** A query whose rows come `rows` at a time: the driver asks for the next batch once it has read one (its types leave the member out). */
+function batched(text: string, parameters: ReadonlyArray<unknown>, rows: number): pg.QueryConfig {
+  const config: pg.QueryConfig & { rows: number } = { text, values: [...parameters], rows };
+  return config;
 }
 
 /** An address to show: the password left out. */

@@ -90,7 +90,7 @@ const errorCode = (error: unknown) =>
 const keyArray = (keys: Iterable<number>) => [...new Set(keys)];
 
 /** The functions SQLite calls back into this process for; every connection needs them before it writes. */
-function registerSqliteFunctions(db: Sqlite): void {
+export function registerSqliteFunctions(db: Sqlite): void {
   db.function('search_text', { varargs: true, deterministic: true }, searchText);
   db.function('telephone_key', { deterministic: true }, (text: unknown) => telephoneKey(text === null ? '' : String(text)));
 }

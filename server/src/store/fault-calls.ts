@@ -172,7 +172,7 @@ export class FaultCallStore {
   }
 
   private coolerLinks(pks: Iterable<number>): Promise<{ fault_call: number; cooler: number }[]> {
-    return this.db.rows(sql<{ fault_call: number; cooler: number }>`
+    return this.db.rowsInTurns(sql<{ fault_call: number; cooler: number }>`
       SELECT fault_call_id AS fault_call, cooler_id AS cooler FROM fault_call_cooler
       WHERE fault_call_id ${this.db.dialect.inKeys(pks)} AND position < ${MAX_LIST_ENTRIES}
       ORDER BY fault_call_id, position`);

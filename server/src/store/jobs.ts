@@ -189,19 +189,19 @@ export class JobStore {
   private async nest(rows: JobRow[]): Promise<JobRecord[]> {
     const keys = this.db.dialect.inKeys(rows.map((row) => row.pk));
     const coolerLinks = groupBy(
-      await this.db.rows(sql<{ job: number; cooler: number }>`
+      await this.db.rowsInTurns(sql<{ job: number; cooler: number }>`
         SELECT job_id AS job, cooler_id AS cooler FROM job_cooler
         WHERE job_id ${keys} AND position < ${MAX_LIST_ENTRIES} ORDER BY job_id, position`),
       (link) => link.job,
     );
     const services = groupBy(
-      await this.db.rows(sql<{ job: number; pk: number; name: string }>`
+      await this.db.rowsInTurns(sql<{ job: number; pk: number; name: string }>`
         SELECT l.job_id AS job, s.id AS pk, s.name FROM job_service l JOIN service s ON s.id = l.service_id
         WHERE l.job_id ${keys} AND l.position < ${MAX_LIST_ENTRIES} ORDER BY l.job_id, l.position`),
       (link) => link.job,
     );
     const items = groupBy(
-      await this.db.rows(sql<{ job: number; pk: number; name: string; amount: number }>`
+      await this.db.rowsInTurns(sql<{ job: number; pk: number; name: string; amount: number }>`
         SELECT l.job_id AS job, i.id AS pk, i.name, l.amount FROM job_item l JOIN item i ON i.id = l.item_id
         WHERE l.job_id ${keys} AND l.position < ${MAX_LIST_ENTRIES} ORDER BY l.job_id, l.position`),
       (link) => link.job,

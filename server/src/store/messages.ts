@@ -125,7 +125,7 @@ export class MessageStore {
   private async nest(rows: MessageRow[]): Promise<MessageRecord[]> {
     // The line keeps the price it was ordered at; the product's own price may have changed since.
     const lines = groupBy(
-      await this.db.rows(sql<{ message: number; pk: number; name: string; price: number; quantity: number }>`
+      await this.db.rowsInTurns(sql<{ message: number; pk: number; name: string; price: number; quantity: number }>`
         SELECT l.message_id AS message, p.id AS pk, p.name, l.price, l.quantity
         FROM message_order l JOIN product p ON p.id = l.product_id
         WHERE l.message_id ${this.db.dialect.inKeys(rows.map((row) => row.pk))} AND l.position < ${MAX_LIST_ENTRIES}

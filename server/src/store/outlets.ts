@@ -120,7 +120,7 @@ export class OutletStore {
 
   /** One page of outlets, each with its coolers; two queries whatever the page size. */
   async list(terms: string[], limit: number, offset: number, outlet: number | null = null): Promise<OutletRecord[]> {
-    const rows = await this.db.rows(
+    const rows = await this.db.rowsInTurns(
       sql<OutletRow>`${OUTLET_SELECT} WHERE ${this.matching(terms, outlet)} ORDER BY o.id LIMIT ${limit} OFFSET ${offset}`,
     );
     // A page that holds every outlet needs no key list: read the coolers table straight through.

@@ -64,7 +64,7 @@ export class TelephoneList<Row> {
   }
 
   page(db: Database, filter: ListFilter, limit: number, offset: number): Promise<Row[]> {
-    return db.rows(sql<Row>`${this.select} WHERE ${this.matching(filter)} ORDER BY ${this.table.key} DESC LIMIT ${limit} OFFSET ${offset}`);
+    return db.rowsInTurns(sql<Row>`${this.select} WHERE ${this.matching(filter)} ORDER BY ${this.table.key} DESC LIMIT ${limit} OFFSET ${offset}`);
   }
 
   private matching(filter: ListFilter): RawBuilder<boolean> {
