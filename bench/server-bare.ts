@@ -14,7 +14,7 @@ import fastifyCompress from '@fastify/compress';
 import Fastify from 'fastify';
 import { chosenEncoding, compress, COMPRESSION, ENCODINGS, sentAs } from '../server/src/http/compression';
 import { BODY_LIMIT, QUERY_TIME_LIMIT_MS } from '../server/src/settings';
-import { openSqlite } from '../server/src/store/database';
+import { openSqlite } from '../server/src/store/sqlite-connections';
 
 export interface BareReply {
   method: 'GET' | 'POST';

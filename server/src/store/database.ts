@@ -1,17 +1,18 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import type { Database as Sqlite, Statement } from 'better-sqlite3';
-import { Kysely, markAsAbortedTransactionErrorOrThrow, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import type { CompiledQuery, DatabaseConnection, Driver, PostgresPool, PostgresPoolClient, PostgresQueryResult, QueryResult, RawBuilder, Transaction } from 'kysely';
+import type { Database as Sqlite } from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import type { CompiledQuery, RawBuilder, Transaction } from 'kysely';
 import pg from 'pg';
 import { QUERY_TIME_LIMIT_MS } from '../settings';
 import { poolLoad } from './connection-load';
 import type { ConnectionLoad } from './connection-load';
-import { postgresDialect, QueryTimeout, registerSqliteFunctions, sqliteDialect } from './dialect';
+import { postgresDialect, registerSqliteFunctions, sqliteDialect } from './dialect';
 import type { SqlDialect } from './dialect';
-import { ROWS_PER_TURN, SqliteReaders } from './reads-in-turns';
+import { timedPool } from './postgres-pool';
+import { SqliteReaders } from './reads-in-turns';
+import { openSqlite, SqliteDriver, TwoConnectionsDialect } from './sqlite-connections';
 import type { Tables } from './tables';
 
 /**
@@ -22,9 +23,6 @@ const CONFLICT_ATTEMPTS = 6;
 
 /** The longest wait before the second run of such a transaction; it doubles at every further run. */
 const CONFLICT_WAIT_MS = 5;
-
-/** Statements SQLite keeps prepared, by their text; a query's text is the same at every call. */
-const PREPARED_KEPT = 500;
 
 /** Connections of one server to PostgreSQL. */
 const POOL_SIZE = 10;
@@ -40,197 +38,6 @@ export interface DatabaseOptions {
 
 /** A PostgreSQL address, as `--db` and DATABASE_URL give one. */
 export const isPostgresAddress = (location: string) => /^postgres(ql)?:\/\//i.test(location);
-
-/** A connection to a SQLite file as the server opens each: WAL, foreign keys checked, the busy wait of the time limit. */
-export function openSqlite(path: string, busyTimeoutMs: number): Sqlite {
-  const raw = new BetterSqlite3(path);
-  try {
-    raw.pragma('journal_mode = WAL');
-    raw.pragma('foreign_keys = ON');
-    // The one wait SQLite has: for another process's write lock on the file.
-    raw.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
-    return raw;
-  } catch (error) {
-    raw.close();
-    throw error;
-  }
-}
-
-/** One SQLite connection with its statements kept: the query layer prepares every query it runs, and preparing costs more than running most of them. */
-class KeptStatements {
-  private readonly kept = new Map<string, Statement>();
-
-  constructor(readonly connection: Sqlite) {}
-
-  prepare(text: string): Statement {
-    let statement = this.kept.get(text);
-    if (!statement) {
-      if (this.kept.size >= PREPARED_KEPT) this.kept.clear();
-      statement = this.connection.prepare(text);
-      this.kept.set(text, statement);
-    }
-    return statement;
-  }
-}
-
-/** Turns at the writer, first come first served. */
-class Turns {
-  held = false;
-  private readonly waiting: (() => void)[] = [];
-
-  /** The work waiting for its turn. */
-  get queued(): number {
-    return this.waiting.length;
-  }
-
-  async take(): Promise<void> {
-    if (!this.held) {
-      this.held = true;
-      return;
-    }
-    await new Promise<void>((resolve) => this.waiting.push(resolve));
-  }
-
-  give(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.held = false;
-  }
-}
-
-/** A query on one SQLite connection, answered as the query layer expects it. */
-function runOn(statements: KeptStatements, { sql: text, parameters }: CompiledQuery): QueryResult<unknown> {
-  const statement = statements.prepare(text);
-  const inTransactionBefore = statements.connection.inTransaction;
-  try {
-    if (statement.reader) return { rows: statement.all(parameters) };
-    const { changes, lastInsertRowid } = statement.run(parameters);
-    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
-  } catch (error) {
-    // A failure that ended the transaction (SQLite rolls back by itself on some): no ROLLBACK follows.
-    if (inTransactionBefore && !statements.connection.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
-    throw error;
-  }
-}
-
-/**
- * SQLite on two connections to one file. The writer runs the transactions, one at a time (the file
- * has one writer), and every write; a read outside a transaction goes to the reader, where WAL lets
- * it see the last commit while a transaction is open on the writer, so that it waits for none. A
- * write never goes to the reader: while the writer holds the file's lock, better-sqlite3 would wait
- * for it there synchronously (busy_timeout), and the whole process with it. Without a reader (an
- * in-memory database is one connection's own) every query takes its turn at the writer.
- */
-class SqliteDriver implements Driver {
-  private readonly turns = new Turns();
-  private readonly writer: KeptStatements;
-  private readonly reader: KeptStatements | undefined;
-
-  constructor(writer: Sqlite, reader: Sqlite | undefined) {
-    this.writer = new KeptStatements(writer);
-    this.reader = reader && new KeptStatements(reader);
-  }
-
-  async init(): Promise<void> {}
-
-  async acquireConnection(): Promise<DatabaseConnection> {
-    return new SqliteConnection(this);
-  }
-
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await this.turns.take();
-    try {
-      this.writer.prepare('BEGIN').run();
-    } catch (error) {
-      this.turns.give();
-      throw error;
-    }
-    (connection as SqliteConnection).holdsWriter = true;
-  }
-
-  async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    this.inTransaction(connection as SqliteConnection, () => this.writer.prepare('COMMIT').run());
-  }
-
-  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    if ((connection as SqliteConnection).holdsWriter) this.inTransaction(connection as SqliteConnection, () => this.writer.prepare('ROLLBACK').run());
-  }
-
-  async releaseConnection(): Promise<void> {}
-
-  /** The writer held by a transaction or a write, or not, and the work waiting for it; the reader never waits. */
-  load(): ConnectionLoad {
-    return { open: this.reader ? 2 : 1, inUse: this.turns.held ? 1 : 0, waiting: this.turns.queued };
-  }
-
-  async destroy(): Promise<void> {
-    this.reader?.connection.close();
-    this.writer.connection.close();
-  }
-
-  /** Runs a query of the connection: in its transaction, or outside one on the reader when it only reads. */
-  async execute(connection: SqliteConnection, query: CompiledQuery): Promise<QueryResult<unknown>> {
-    if (connection.holdsWriter) return this.inTransaction(connection, () => runOn(this.writer, query));
-    if (this.reader && this.writer.prepare(query.sql).readonly) return runOn(this.reader, query);
-    await this.turns.take();
-    try {
-      return runOn(this.writer, query);
-    } finally {
-      this.turns.give();
-    }
-  }
-
-  /**
-   * The rows of a query a chunk at a time. They are read whole first: better-sqlite3 refuses every
-   * other statement on a connection while one of its statements iterates, which across the awaits
-   * of a stream would fail the other requests' queries.
-   */
-  async *stream(connection: SqliteConnection, query: CompiledQuery, chunkSize: number): AsyncIterableIterator<QueryResult<unknown>> {
-    const { rows } = await this.execute(connection, query);
-    for (let start = 0; start < rows.length; start += chunkSize) yield { rows: rows.slice(start, start + chunkSize) };
-  }
-
-  /**
-   * Work on the writer in the connection's transaction. Once SQLite holds no transaction (a commit,
-   * a rollback, or a failure after which SQLite rolled back by itself), the writer's turn passes on.
-   */
-  private inTransaction<T>(connection: SqliteConnection, work: () => T): T {
-    try {
-      return work();
-    } finally {
-      if (!this.writer.connection.inTransaction) {
-        connection.holdsWriter = false;
-        this.turns.give();
-      }
-    }
-  }
-}
-
-class SqliteConnection implements DatabaseConnection {
-  /** True between the BEGIN of its transaction and its end. */
-  holdsWriter = false;
-
-  constructor(private readonly driver: SqliteDriver) {}
-
-  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    return this.driver.execute(this, query) as Promise<QueryResult<R>>;
-  }
-
-  streamQuery<R>(query: CompiledQuery, chunkSize = 1): AsyncIterableIterator<QueryResult<R>> {
-    return this.driver.stream(this, query, chunkSize) as AsyncIterableIterator<QueryResult<R>>;
-  }
-}
-
-/** The dialect of the query layer for SQLite, on the driver above. */
-class TwoConnectionsDialect extends SqliteDialect {
-  constructor(private readonly driver: SqliteDriver) {
-    super({ database: undefined as never });
-  }
-
-  override createDriver(): Driver {
-    return this.driver;
-  }
-}
 
 /**
  * The server's database: SQLite in a file of its own, or PostgreSQL shared by every server of a
@@ -399,86 +206,10 @@ export class Database {
   }
 }
 
-/**
- * The pool as the query layer takes it, with the time limit on every query. The database ends a
- * statement that runs or waits for a lock longer (statement_timeout, set on each connection as the
- * limit stands), and the connection stays. A statement that gets no answer at all in that time (a
- * frozen database, a network that drops packets) may still be under way there, so its connection is
- * given up at release, and the rest of its transaction fails at once instead of waiting out the
- * limit again for its ROLLBACK.
- */
-function timedPool(pool: pg.Pool, limit: { ms: number }): TimedPool {
-  const applied = new WeakMap<pg.PoolClient, number>();
-  return {
-    end: () => pool.end(),
-    async connect(): Promise<TimedClient> {
-      const client = await pool.connect();
-      let lost: QueryTimeout | undefined;
-      const query = <R>(text: string, parameters: ReadonlyArray<unknown>, rowsPerBatch?: number): Promise<PostgresQueryResult<R>> => {
-        if (lost) return Promise.reject(lost);
-        const limitMs = limit.ms;
-        const running = (
-          rowsPerBatch ? client.query(batched(text, parameters, rowsPerBatch)) : client.query(text, [...parameters])
-        ) as unknown as Promise<PostgresQueryResult<R>>;
-        if (limitMs === 0) return running;
-        return new Promise((resolve, reject) => {
-          const timer = setTimeout(() => {
-            lost = new QueryTimeout(limitMs);
-            reject(lost);
-          }, limitMs);
-          running.then(
-            (result) => {
-              clearTimeout(timer);
-              resolve(result);
-            },
-            (error: unknown) => {
-              clearTimeout(timer);
-              reject(error);
-            },
-          );
-        });
-      };
-      const release = (destroy?: boolean) => client.release(lost ?? destroy);
-      if (applied.get(client) !== limit.ms) {
-        try {
-          // A whole number of our own, not input; SET takes no bound parameter.
-          await query(`SET statement_timeout = ${Math.trunc(limit.ms)}`, []);
-          applied.set(client, limit.ms);
-        } catch (error) {
-          client.release(lost ?? (error instanceof Error ? error : true));
-          throw error;
-        }
-      }
-      return {
-        query: query as PostgresPoolClient['query'],
-        rowsInTurns: async (text, parameters) => (await query(text, parameters, ROWS_PER_TURN)).rows,
-        release,
-      };
-    },
-  };
-}
-
 /** Reads of a statement's rows in turns (see Database.rowsInTurns); `rows` is undefined when it cannot take one now. */
 interface ReadsInTurns {
   rows(query: CompiledQuery): Promise<unknown[]> | undefined;
   close(): void;
-}
-
-/** The pool of timedPool. */
-interface TimedPool extends PostgresPool {
-  connect(): Promise<TimedClient>;
-}
-
-/** A connection of timedPool. */
-interface TimedClient extends PostgresPoolClient {
-  /** The rows of a statement, sent by the database ROWS_PER_TURN at a time, each batch when the one before is read. */
-  rowsInTurns(text: string, parameters: ReadonlyArray<unknown>): Promise<unknown[]>;
-}
-
-/** A query whose rows come `rows` at a time: the driver asks for the next batch once it has read one (its types leave the member out). */
-function batched(text: string, parameters: ReadonlyArray<unknown>, rows: number): pg.QueryConfig {
-  const config: pg.QueryConfig & { rows: number } = { text, values: [...parameters], rows };
-  return config;
 }
 
 /** An address to show: the password left out. */
