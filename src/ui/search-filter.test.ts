@@ -168,8 +168,8 @@ describe('the search as it is typed', () => {
   it('finds at every change of the text exactly what a fresh search of that text finds', () => {
     fc.assert(
       fc.property(fc.array(record, { maxLength: 12 }), fc.array(edit, { minLength: 1, maxLength: 16 }), (records, edits) => {
-        const places = new Map(records.map((each, at) => [each, at]));
-        const found = (rows: readonly Record<string, unknown>[]) => rows.map((row) => places.get(row));
+        const places = new Map<object, number>(records.map((each, at) => [each, at]));
+        const found = (rows: readonly object[]) => rows.map((row) => places.get(row));
         const filter = new SearchFilter();
         let text = '';
         for (const change of edits) {
