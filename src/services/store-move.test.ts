@@ -65,7 +65,7 @@ async function everything(engine: { indexedDB: IDBFactory; IDBKeyRange: typeof I
   });
   const names = [...db.objectStoreNames];
   const reading = db.transaction(names);
-  const read = (request: IDBRequest<unknown[]>) => new Promise<unknown[]>((resolve) => (request.onsuccess = () => resolve(request.result)));
+  const read = <T>(request: IDBRequest<T[]>) => new Promise<T[]>((resolve) => (request.onsuccess = () => resolve(request.result)));
   const stores = await Promise.all(
     names.map(async (name) => {
       const store = reading.objectStore(name);
