@@ -153,13 +153,19 @@ function revision(previous?: string): string {
 }
 
 /**
- * Records as a JSON reply gives them, each to be stored as a new one: its members, without a copy
- * through JSON text, with a fresh key and a first revision in place of any it carries.
+ * Records as a JSON reply gives them, each to be stored as a new one: each gets a fresh key and a
+ * first revision in place of any it carries, in the record itself. The lists are handed over by
+ * whoever parsed them; a copy of each record would hold the whole list twice at the height of a Sync.
  */
 function freshDocs(records: readonly object[]): LocalRecord[] {
   const keys = randomTexts(records.length, 16);
   const revisions = randomTexts(records.length, 8);
-  return records.map((record, at) => ({ ...record, _id: keys[at], _rev: `1-${revisions[at]}` }));
+  const docs = records as LocalRecord[];
+  for (let at = 0; at < docs.length; at++) {
+    docs[at]._id = keys[at];
+    docs[at]._rev = `1-${revisions[at]}`;
+  }
+  return docs;
 }
 
 /** The names of an error and of the errors it wraps: Dexie wraps the engine's in `inner` and `failures`. */
@@ -358,7 +364,8 @@ export class DBService {
   /**
    * Empties each given store and fills it with its records, each with a fresh key, all in one
    * transaction: either every store holds its new records, or every store is as it was. The records
-   * are the lists of the server's replies, JSON already: each is stored as it is given.
+   * are the lists of the server's replies, JSON already, handed over: each is stored as it is given,
+   * its key and revision written into it.
    */
   async replaceAll(lists: ReadonlyMap<StoreName, readonly object[]>): Promise<void> {
     const stores = [...lists.keys()];
