@@ -2,9 +2,10 @@
 // served by the reference server, at 4x CPU: the press on "Sync" until the Dashboard shows how it
 // went, beside a bare page of the same origin that fetches the same lists from the same server with
 // the same headers and writes them in one IndexedDB transaction, in turns in one tab; the heap
-// growth of each; for scale, the bare page writing into stores keyed by a member, as the client's
-// are; the stores after five Syncs against after one (nothing piles up); and an upload of 200
-// offline records, every reply 100 ms late, beside a bare loop of the same POSTs six at a time.
+// growth of each; for scale, the bare page writing into stores keyed by a member inside the record,
+// as the client's were before they kept the key beside it; the stores after five Syncs against
+// after one (nothing piles up); and an upload of 200 offline records, every reply 100 ms late,
+// beside a bare loop of the same POSTs six at a time.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -123,8 +124,8 @@ async function clientSync(page: Page, cdp: CDPSession, address: string): Promise
  * one after the other as the client does, with the client's headers, parses each reply once, and
  * writes every record into bare stores in one transaction of the same durability; until the frame
  * after the write has ended. Its database is open before it starts, as the client's is on the
- * Dashboard. `keyed`: stores keyed by a member `_id`, as the client's are, each record given a
- * fresh one; otherwise stores that number their records themselves.
+ * Dashboard. `keyed`: stores keyed by a member `_id` inside the record, each record given a fresh
+ * one; otherwise stores that number their records themselves.
  */
 async function bareSync(page: Page, cdp: CDPSession, address: string, token: string, keyed: boolean): Promise<Run> {
   await page.goto(`${address}/bare.html`);
@@ -231,9 +232,10 @@ try {
   );
   const time = (runs: Run[]) => median(runs.map(({ ms }) => ms));
   const heap = (runs: Run[], member: 'peak' | 'holding') => median(runs.map((run) => run[member] ?? Number.NaN)) / 2 ** 20;
-  // Beside each, for scale, the bare page writing into stores keyed by a member of the record, as
-  // the client's are: Chromium takes such a key from a copy of the record read back from its clone.
-  report('Sync, press to its outcome shown', 'ms', time(ours), time(bare), 1.5);
+  // Beside each, for scale, the bare page writing into stores keyed by a member of the record:
+  // Chromium takes such a key from a copy of the record read back from its clone, which the client's
+  // stores, keyed beside the record, are spared.
+  report('Sync, press to its outcome shown', 'ms', time(ours), time(bare), 1.3);
   scale('the same, beside the bare page keyed by _id', 'ms', time(ours), time(keyed), 'keyed');
   report('heap growth at its highest during the Sync', 'MiB', heap(ours, 'peak'), heap(bare, 'peak'), 1.3);
   scale('the same, beside the bare page keyed by _id', 'MiB', heap(ours, 'peak'), heap(keyed, 'peak'), 'keyed');

@@ -359,7 +359,7 @@ async function putRecords(page: Page, store: string, records: object[]): Promise
         open.onerror = () => reject(open.error);
       });
       const writing = db.transaction(store, 'readwrite');
-      for (const record of records) writing.objectStore(store).put(record);
+      for (const record of records) writing.objectStore(store).put(record, (record as { _id: string })._id);
       await new Promise((resolve, reject) => {
         writing.oncomplete = resolve;
         writing.onerror = () => reject(writing.error);

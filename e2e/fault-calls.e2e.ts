@@ -74,7 +74,10 @@ async function storeOutletsAsSync(page: Page, outlets: Row[]): Promise<void> {
       open.onerror = () => reject(open.error);
     });
     const tx = db.transaction('outlets', 'readwrite');
-    for (const record of records) tx.objectStore('outlets').put({ ...record, _id: crypto.randomUUID(), _rev: '1-sync' });
+    for (const record of records) {
+      const _id = crypto.randomUUID();
+      tx.objectStore('outlets').put({ ...record, _id, _rev: '1-sync' }, _id);
+    }
     await new Promise((resolve, reject) => {
       tx.oncomplete = resolve;
       tx.onerror = () => reject(tx.error);

@@ -251,7 +251,10 @@ export async function fillStore(page: Page, store: string, records: object[]): P
         db = await opened();
       }
       const writing = db.transaction(store, 'readwrite');
-      records.forEach((record, index) => writing.objectStore(store).put({ ...record, _id: `${store}-${String(index).padStart(4, '0')}`, _rev: '1-seed' }));
+      records.forEach((record, index) => {
+        const _id = `${store}-${String(index).padStart(4, '0')}`;
+        writing.objectStore(store).put({ ...record, _id, _rev: '1-seed' }, _id);
+      });
       await new Promise((resolve, reject) => {
         writing.oncomplete = resolve;
         writing.onerror = () => reject(writing.error);

@@ -139,13 +139,13 @@ async function writeStores(page: Page, writes: Write[]): Promise<void> {
       for (const { store, record, over } of all) {
         const table = writing.objectStore(store);
         if (over === undefined) {
-          table.add(record);
+          table.add(record, record._id);
           continue;
         }
         const current = table.get(record._id);
         current.onsuccess = () => {
           if ((current.result as { _rev?: string } | undefined)?._rev !== over) writing.abort();
-          else table.put(record);
+          else table.put(record, record._id);
         };
       }
       await new Promise((resolve, reject) => {

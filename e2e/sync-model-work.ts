@@ -205,7 +205,7 @@ function keepCompletion(page: Page, completion: Stored): Promise<{ id: string; r
           const before = Array.isArray(was._earlier) ? (was._earlier as unknown[]) : [];
           kept = { ...record, _id: old._id, _rev: `${Number.parseInt(old._rev, 10) + 1}-${record._rev.split('-')[1]}`, _earlier: [...before, recorded] };
         }
-        table.add(kept);
+        table.add(kept, kept._id);
       };
       await new Promise((resolve, reject) => {
         writing.oncomplete = resolve;

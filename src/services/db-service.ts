@@ -1,4 +1,4 @@
-import type { Dexie, IndexableType as IndexableKey, Table } from 'dexie';
+import type { Dexie, IndexableType as IndexableKey, Table, Transaction } from 'dexie';
 import type { IndexedDbEngine, KeyValueStorage, NetworkState } from '../platform/types';
 import { OFFLINE_STORES, type OfflineStore, type SyncOutcome, type SyncRunner, type UploadOutcome } from './sync-outcome';
 import { added, lostOf, readLedger, reconcile, toldAway, UNOWNED, writeLedger, type WaitingLedger, type WaitingSnapshot } from './waiting-ledger';
@@ -77,11 +77,18 @@ export const OWNER = '_owner';
 
 const OFFLINE = new Set<string>(OFFLINE_STORES);
 
-// The primary key is `_id`; `jobs` is also looked up by the local fault call it belongs to, and a
-// copied job and a completion by the server key of their job. The offline stores are counted by
-// owner through an index, without reading their records (pictures among them).
-const INDEXES: Partial<Record<StoreName, string>> = { jobs: '_id, fault_call_id, _owner', jobcopies: '_id, pk', completions: '_id, pk, _owner' };
-const SCHEMA = Object.fromEntries(STORE_NAMES.map((name) => [name, INDEXES[name] ?? (OFFLINE.has(name) ? '_id, _owner' : '_id')]));
+// The primary key is `_id`, kept out of line: every write hands it beside the record, which holds it
+// as well. Chromium reads a key or an index that lies inside a record from a copy of the record it
+// makes for that, which was a third of a Sync's write; the reference stores, which Sync fills with
+// thousands of records, have no index, so their records are stored without a copy. `jobs` is also
+// looked up by the local fault call it belongs to, and a copied job and a completion by the server
+// key of their job. The offline stores are counted by owner through an index, without reading their
+// records (pictures among them).
+const INDEXES: Partial<Record<StoreName, string[]>> = { jobs: ['fault_call_id', OWNER], jobcopies: ['pk'], completions: ['pk', OWNER] };
+const SCHEMA = Object.fromEntries(STORE_NAMES.map((name) => [name, ['', ...(INDEXES[name] ?? (OFFLINE.has(name) ? [OWNER] : []))].join(', ')]));
+
+/** Where a store's records wait while the schema moves them from their key inside the record to one beside it. */
+const moving = (store: string) => `${store}-moving`;
 
 /**
  * The database's own facts, in a store no screen names: its identity, made with the database, and
@@ -146,13 +153,19 @@ function revision(previous?: string): string {
 }
 
 /**
- * Records as a JSON reply gives them, each to be stored as a new one: its members, without a copy
- * through JSON text, with a fresh key and a first revision in place of any it carries.
+ * Records as a JSON reply gives them, each to be stored as a new one: each gets a fresh key and a
+ * first revision in place of any it carries, in the record itself. The lists are handed over by
+ * whoever parsed them; a copy of each record would hold the whole list twice at the height of a Sync.
  */
 function freshDocs(records: readonly object[]): LocalRecord[] {
   const keys = randomTexts(records.length, 16);
   const revisions = randomTexts(records.length, 8);
-  return records.map((record, at) => ({ ...record, _id: keys[at], _rev: `1-${revisions[at]}` }));
+  const docs = records as LocalRecord[];
+  for (let at = 0; at < docs.length; at++) {
+    docs[at]._id = keys[at];
+    docs[at]._rev = `1-${revisions[at]}`;
+  }
+  return docs;
 }
 
 /** The names of an error and of the errors it wraps: Dexie wraps the engine's in `inner` and `failures`. */
@@ -200,6 +213,19 @@ function savedDoc(store: string, record: unknown): LocalRecord {
 const ownedBy = (owner: string) => (record: LocalRecord) => record[OWNER] === undefined || record[OWNER] === owner;
 
 const newFacts = (): Facts => ({ key: FACTS, identity: randomText(16), generation: 0 });
+
+/**
+ * Moves the records of every store the database has from one name to the other, each under its
+ * `_id`, one store at a time: the largest of them is in memory at once, never all.
+ */
+async function moveRecords(transaction: Transaction, from: (store: StoreName) => string, to: (store: StoreName) => string): Promise<void> {
+  const present = transaction.idbtrans.objectStoreNames;
+  for (const store of STORE_NAMES) {
+    if (!present.contains(from(store))) continue;
+    const records = await transaction.table<LocalRecord, string>(from(store)).toArray();
+    await transaction.table<LocalRecord, string>(to(store)).bulkAdd(records, records.map(({ _id }) => _id));
+  }
+}
 
 /** Character codes, no locale rules: every capital before every small letter. Nameless records go last. */
 function byName(a: LocalRecord, b: LocalRecord): number {
@@ -267,14 +293,14 @@ export class DBService {
   async save(store: StoreName, record: object): Promise<Stored> {
     const doc = savedDoc(store, record);
     await this.stamp([{ store, doc }]);
-    await this.run(store, 'rw', (table) => table.add(doc));
+    await this.run(store, 'rw', (table) => table.add(doc, doc._id));
     return { _id: doc._id, _rev: doc._rev };
   }
 
   /** Stores each record as a new one, all in one transaction: either all are stored or none. */
   async addList(store: StoreName, records: readonly object[]): Promise<Stored[]> {
     const docs = records.map((record) => newDoc(store, record));
-    await this.run(store, 'rw', (table) => table.bulkAdd(docs));
+    await this.run(store, 'rw', (table) => table.bulkAdd(docs, docs.map(({ _id }) => _id)));
     return docs.map(({ _id, _rev }) => ({ _id, _rev }));
   }
 
@@ -306,13 +332,13 @@ export class DBService {
       for (const { store, doc, over, remove } of planned) {
         const table = tables[stores.indexOf(store)];
         if (over === undefined) {
-          await table.add(doc);
+          await table.add(doc, doc._id);
         } else {
           const stored = await this.current(store, table, doc._id, over, owner);
           // An update keeps the owner the record was saved by, whatever copy it was given.
           if (stored[OWNER] === undefined) delete doc[OWNER];
           else doc[OWNER] = stored[OWNER];
-          await (remove ? table.delete(doc._id) : table.put(doc));
+          await (remove ? table.delete(doc._id) : table.put(doc, doc._id));
         }
       }
     });
@@ -338,7 +364,8 @@ export class DBService {
   /**
    * Empties each given store and fills it with its records, each with a fresh key, all in one
    * transaction: either every store holds its new records, or every store is as it was. The records
-   * are the lists of the server's replies, JSON already: each is stored as it is given.
+   * are the lists of the server's replies, JSON already, handed over: each is stored as it is given,
+   * its key and revision written into it.
    */
   async replaceAll(lists: ReadonlyMap<StoreName, readonly object[]>): Promise<void> {
     const stores = [...lists.keys()];
@@ -349,7 +376,7 @@ export class DBService {
       for (const [at, store] of stores.entries()) {
         const target = transaction.objectStore(store);
         target.clear();
-        for (const doc of docs[at]) target.add(doc);
+        for (const doc of docs[at]) target.add(doc, doc._id);
       }
     });
   }
@@ -380,12 +407,12 @@ export class DBService {
     await this.run('completions', 'rw', async (table) => {
       const ofJob = () => table.where('pk').equals(doc.pk as IndexableKey).and(ownedBy(owner));
       const [earlier] = await ofJob().toArray();
-      if (earlier === undefined) return table.add(doc);
+      if (earlier === undefined) return table.add(doc, doc._id);
       await ofJob().delete();
       doc._id = earlier._id;
       doc._rev = revision(earlier._rev);
       doc[EARLIER] = [...earlierOf(earlier), recordedBy(earlier)];
-      return table.add(doc);
+      return table.add(doc, doc._id);
     });
     return { _id: doc._id, _rev: doc._rev };
   }
@@ -632,11 +659,26 @@ export class DBService {
       });
       // Version 2 added the completions and the copies of the user's fault calls and jobs; version 3
       // the owners' indexes and the database's facts, made with the database or at the upgrade.
+      // Versions 4 and 5 move every record, each under its own key, from a key inside the record to
+      // one beside it: IndexedDB cannot change the key of a store in place, so each store is emptied
+      // into one of another name and back. Both run in the one transaction of the upgrade: a move
+      // cut off leaves the database as it was. The facts stay where they are, so the ledger of what
+      // waits sees the same database with the same records.
       const madeOnce = async (transaction: { table(name: string): Table<Facts, string> }) => {
         const meta = transaction.table(META);
         if ((await meta.get(FACTS)) === undefined) await meta.add(newFacts());
       };
-      db.version(3).stores({ ...SCHEMA, [META]: 'key' }).upgrade(madeOnce);
+      const each = (schema: (store: StoreName) => string | null, named: (store: StoreName) => string) =>
+        Object.fromEntries(STORE_NAMES.map((store) => [named(store), schema(store)]));
+      db.version(4)
+        .stores({ ...each(() => null, (store) => store), ...each((store) => SCHEMA[store], moving), [META]: 'key' })
+        .upgrade((transaction) => moveRecords(transaction, (store) => store, moving));
+      db.version(5)
+        .stores({ ...each((store) => SCHEMA[store], (store) => store), ...each(() => null, moving) })
+        .upgrade(async (transaction) => {
+          await moveRecords(transaction, moving, (store) => store);
+          await madeOnce(transaction);
+        });
       db.on('populate', (transaction) => {
         void madeOnce(transaction);
       });

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { isReactive, reactive } from 'vue';
 import { SearchFilter, searchText } from './search-filter';
@@ -129,6 +130,58 @@ describe('the deep search filter', () => {
     expect(keys(screen.filter.rows(screen.list, screen.search))).toEqual([3]);
     screen.list = FAULT_CALLS.slice(0, 1);
     expect(keys(screen.filter.rows(screen.list, screen.search))).toEqual([]);
+  });
+});
+
+/**
+ * Records and typing drawn from a few letters, so that the texts of one record often end with what is
+ * typed and the next record's begin with it, values repeat within a record, and a letter whose small
+ * form is longer (İ) shifts where the records' texts start.
+ */
+const LETTERS = ['a', 'b', 'A', '1', 'İ'];
+const letter = fc.constantFrom(...LETTERS);
+const word = fc.string({ unit: letter, maxLength: 4 });
+const value = fc.oneof(word, fc.integer({ min: 0, max: 12 }), fc.array(word, { maxLength: 2 }), fc.record({ name: word }));
+const record = fc.dictionary(fc.constantFrom('name', 'location', 'code', '_id'), value, { maxKeys: 3 });
+
+/** One change of the search field's text: a key typed at its end, keys taken away, a text pasted anywhere, or the field cleared. */
+type Edit = { key: string } | { remove: number } | { paste: string; at: number } | { clear: true };
+
+const edit: fc.Arbitrary<Edit> = fc.oneof(
+  { weight: 4, arbitrary: letter.map((key) => ({ key })) },
+  { weight: 2, arbitrary: fc.integer({ min: 1, max: 3 }).map((remove) => ({ remove })) },
+  { weight: 1, arbitrary: fc.record({ paste: word, at: fc.nat() }) },
+  { weight: 1, arbitrary: fc.constant({ clear: true as const }) },
+);
+
+function edited(text: string, change: Edit): string {
+  if ('key' in change) return text + change.key;
+  if ('remove' in change) return text.slice(0, Math.max(0, text.length - change.remove));
+  if ('paste' in change) {
+    const at = change.at % (text.length + 1);
+    return text.slice(0, at) + change.paste + text.slice(at);
+  }
+  return '';
+}
+
+describe('the search as it is typed', () => {
+  it('finds at every change of the text exactly what a fresh search of that text finds', () => {
+    fc.assert(
+      fc.property(fc.array(record, { maxLength: 12 }), fc.array(edit, { minLength: 1, maxLength: 16 }), (records, edits) => {
+        const places = new Map<object, number>(records.map((each, at) => [each, at]));
+        const found = (rows: readonly object[]) => rows.map((row) => places.get(row));
+        const filter = new SearchFilter();
+        let text = '';
+        for (const change of edits) {
+          text = edited(text, change);
+          const fresh = found(new SearchFilter().rows(records, text));
+          expect(found(filter.rows(records, text)), JSON.stringify(text)).toEqual(fresh);
+          // And the fresh search itself: the records whose own text holds the typed text.
+          expect(fresh).toEqual(found(records.filter((each) => searchText(each).includes(text.toLowerCase()))));
+        }
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

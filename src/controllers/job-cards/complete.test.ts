@@ -267,7 +267,9 @@ describe('completing offline a job copied at Sync', () => {
 
   async function copied(copies: object[]) {
     const context = setup({ online: false });
-    await context.services.db.replaceAll(new Map([['jobcopies', copies], ['services', SERVICES], ['items', ITEMS]]));
+    // The store writes each record's key into it, as into the lists a Sync hands over.
+    const fresh = (records: object[]) => records.map((record) => ({ ...record }));
+    await context.services.db.replaceAll(new Map([['jobcopies', fresh(copies)], ['services', fresh(SERVICES)], ['items', fresh(ITEMS)]]));
     context.platform.position.answer = { value: NEAR };
     const screen = await entered(context.services, 'complete', { jobcardId: '40' });
     return { ...context, screen };
