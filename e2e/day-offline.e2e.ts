@@ -33,7 +33,11 @@ afterAll(() => stack?.close());
 const PHONE = { width: 412, height: 915 };
 const HERE = { latitude: 5.556, longitude: -0.1969 };
 
-const jobWrites = async (pk: number) => (await stack.server.db.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM job_writes WHERE job = ${pk}`))[0].n;
+// The temporary table is the writing connection's own: it is read there, in a transaction.
+const jobWrites = async (pk: number) => {
+  const { db } = stack.server;
+  return (await db.transaction(() => db.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM job_writes WHERE job = ${pk}`)))[0].n;
+};
 
 /** The local date as YYYY-MM-DD and a 24-hour clock, as the lists show when a record was synced or saved. */
 function minuteText(iso: unknown): string {

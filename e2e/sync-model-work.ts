@@ -451,7 +451,7 @@ export class DayWork {
       await db.rows(sql`DELETE FROM job WHERE id = ${pk}`);
     }
     const [row] = await db.rows(sql<Json>`SELECT ${JOB_MEMBERS} FROM job WHERE id = ${pk}`);
-    const [{ n: noted }] = await db.rows(sql<{ n: number }>`SELECT COALESCE(MAX(rowid), 0) AS n FROM temp.job_change`);
+    const [{ n: noted }] = await db.transaction(() => db.rows(sql<{ n: number }>`SELECT COALESCE(MAX(rowid), 0) AS n FROM temp.job_change`));
     this.serverChanges.push({ job: pk, kind, at, row, noted });
     this.figures.serverChanges[kind]++;
     this.day.steps.push(`on the server: job ${pk} ${kind}`);
@@ -501,7 +501,7 @@ export class DayWork {
     for (const change of this.serverChanges) {
       const name = `job ${change.job} (${change.kind} on the server)`;
       const [row] = await db.rows(sql<Json>`SELECT ${JOB_MEMBERS} FROM job WHERE id = ${change.job}`);
-      const later = await db.rows(sql<JobChange>`SELECT rowid, * FROM temp.job_change WHERE job_id = ${change.job} AND rowid > ${change.noted} ORDER BY rowid`);
+      const later = await db.transaction(() => db.rows(sql<JobChange>`SELECT rowid, * FROM temp.job_change WHERE job_id = ${change.job} AND rowid > ${change.noted} ORDER BY rowid`));
       if (change.row === undefined) {
         if (row !== undefined) report.overwritten.push(`${name}: back on the server`);
         continue;
@@ -683,7 +683,8 @@ export class DayWork {
    */
   async checkCompletions(report: RunReport): Promise<Set<string>> {
     const [{ completions: stored }, reasons] = await Promise.all([this.day.read(['completions']), readReasons(this.day.page)]);
-    const changes = await this.server.db.rows(sql<JobChange>`SELECT rowid, * FROM temp.job_change ORDER BY rowid`);
+    const { db } = this.server;
+    const changes = await db.transaction(() => db.rows(sql<JobChange>`SELECT rowid, * FROM temp.job_change ORDER BY rowid`));
     const { completions: figures } = this.figures;
     const appliedOf = (completion: Completion) => changes.filter((change) => change.job_id === completion.job && change.card_id === completion.fields.card_id).length;
     // A completion replaced in the store keeps the key of the first, and what the first recorded:
