@@ -46,7 +46,7 @@ export interface TerminalsPlan {
 
 export type Kind = 'sign-in' | 'list' | 'copy' | 'outlet' | 'cooler' | 'fault call' | 'scan' | 'servicing' | 'sale' | 'completion read' | 'completion';
 
-export interface Sent {
+interface Sent {
   kind: Kind;
   status: number;
   ms: number;
