@@ -18,7 +18,7 @@
 //
 // `tsx bench/fleet-morning.bench.ts [--terminals N] [--window SECONDS] [--rush N] [--workers N]`
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -248,6 +248,14 @@ async function prepare(db: Database, base: string): Promise<{ terminals: Termina
   return { terminals, reference };
 }
 
+/** The bytes of the database and of its kept replies (SQLite's file with its log, and no part). */
+async function sizeOf(db: Database, location: string, postgres: boolean): Promise<{ all: number; replies?: number }> {
+  if (!postgres) return { all: [location, `${location}-wal`].reduce((sum, file) => sum + (existsSync(file) ? statSync(file).size : 0), 0) };
+  const [size] = await db.rows(sql<{ all: string; replies: string }>`
+    SELECT pg_database_size(current_database()) AS "all", pg_total_relation_size('idempotent_reply') AS replies`);
+  return { all: Number(size.all), replies: Number(size.replies) };
+}
+
 const ms = (value: number | undefined) => (value === undefined || Number.isNaN(value) ? '     -' : value.toFixed(0).padStart(6));
 const cores = (value: number | undefined) => (value === undefined ? '   -' : value.toFixed(1).padStart(4));
 
@@ -274,6 +282,7 @@ async function runOn(setup: Setup, folder: string, postgres?: () => number[]): P
     const db = Database.open(database.location);
     try {
       const bases = servers.map((server) => server.address);
+      const empty = await sizeOf(db, database.location, setup.postgres);
       const { terminals, reference } = await prepare(db, bases[0]);
       const common = { bases, password: DEMO_PASSWORD, windowMs: WINDOW_MS, inAll: TERMINALS, atOnce: RUSH, reference };
       const watched = { servers, postgres };
@@ -292,6 +301,10 @@ async function runOn(setup: Setup, folder: string, postgres?: () => number[]): P
         console.log(`  ${name}: ${ok ? 'ok' : 'FAILED'}`);
         if (!ok) failed.push(`${setup.name}: ${name}`);
       }
+      const full = await sizeOf(db, database.location, setup.postgres);
+      const days = terminals.length * 2;
+      const replies = full.replies === undefined ? '' : `, of which the kept replies ${((full.replies - empty.replies!) / 1024 / days).toFixed(1)}`;
+      console.log(`  the database grew by ${((full.all - empty.all) / 1024 / 1024).toFixed(0)} MiB: ${((full.all - empty.all) / 1024 / days).toFixed(1)} KiB a terminal's day${replies}`);
       return result;
     } finally {
       await db.close();
