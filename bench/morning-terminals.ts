@@ -65,7 +65,10 @@ export interface TerminalOutcome {
   sent: Sent[];
 }
 
-/** What Chromium sends, and the client's own headers (src/net/http.ts). */
+/**
+ * What Chromium sends, and the client's own headers (src/net/http.ts). No If-None-Match: the lists
+ * carry no ETag and every API reply is no-store, so a browser keeps none to send.
+ */
 const ACCEPT = 'application/json, text/plain, */*';
 const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 const JSON_TYPE = 'application/json;charset=utf-8';
