@@ -29,7 +29,7 @@ import { hashPasswordSync } from '../server/src/passwords';
 import { makeDatabase } from '../server/test/databases';
 import { findPostgres, startPostgres } from '../scripts/postgres.mjs';
 import { percentile } from './load-mix';
-import type { Kind, Site, TerminalOutcome, TerminalPlan, TerminalsPlan } from './morning-terminals';
+import type { Kind, Site, TerminalOutcome, TerminalPlan, TerminalsPlan, WorkerOutcome } from './morning-terminals';
 import { startProcess, stop, type Running } from './processes';
 import { DEMO_PASSWORD, missed, supervisorToken } from './support';
 
@@ -80,9 +80,10 @@ interface Setup {
 interface Phase {
   outcomes: TerminalOutcome[];
   seconds: number;
-  /** Cores busy on average: PostgreSQL's processes, the servers'. */
+  /** Cores busy on average: PostgreSQL's processes, the servers', the terminals' workers'. */
   postgresCores?: number;
   serverCores: number;
+  workerCores: number;
 }
 
 interface Figures {
@@ -115,21 +116,23 @@ async function runPhase(plan: Omit<TerminalsPlan, 'terminals' | 'startAt'>, term
   const workers = shares.map((share, worker) => {
     const file = join(folder, `${plan.phase}-${worker}.json`);
     writeFileSync(file, JSON.stringify({ ...plan, startAt, atOnce: Math.max(1, Math.round(plan.atOnce / WORKERS)), terminals: share } satisfies TerminalsPlan));
-    return new Promise<TerminalOutcome[]>((resolve, reject) => {
+    return new Promise<WorkerOutcome>((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'bench/morning-terminals.ts', file], { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
       let output = '';
       child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.on('exit', (status) => (status === 0 ? resolve(JSON.parse(output) as TerminalOutcome[]) : reject(new Error(`terminals worker ${worker} ended with ${status}`))));
+      child.on('exit', (status) => (status === 0 ? resolve(JSON.parse(output) as WorkerOutcome) : reject(new Error(`terminals worker ${worker} ended with ${status}`))));
     });
   });
   const serverPids = watched.servers.map((server) => server.process.pid!);
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
   const before = { postgres: watched.postgres && cpuSeconds(watched.postgres()), servers: cpuSeconds(serverPids) };
-  const outcomes = (await Promise.all(workers)).flat();
+  const done = await Promise.all(workers);
   const seconds = (Date.now() - startAt) / 1000;
   return {
-    outcomes,
+    outcomes: done.flatMap((worker) => worker.terminals),
     seconds,
+    // Their start before startAt counts too: a little more than they spent on the terminals.
+    workerCores: done.reduce((sum, worker) => sum + worker.cpuSeconds, 0) / seconds,
     postgresCores: watched.postgres && (cpuSeconds(watched.postgres()) - before.postgres!) / seconds,
     serverCores: (cpuSeconds(serverPids) - before.servers) / seconds,
   };
@@ -263,7 +266,7 @@ function printPhase(name: string, phase: Phase, figures: Figures): void {
   const unexpected = [...figures.unexpected].map(([what, n]) => `${what}: ${n}`).join(', ');
   console.log(
     `  ${name.padEnd(7)} ${String(figures.served).padStart(5)} of ${phase.outcomes.length} terminals served in ${phase.seconds.toFixed(0)} s (${figures.servedAMinute.toFixed(0)} a minute), ` +
-      `${figures.writesASecond.toFixed(0)} writes a second; cores busy: servers ${cores(phase.serverCores)}, PostgreSQL ${cores(phase.postgresCores)}${unexpected ? `; not as expected: ${unexpected}` : ''}`,
+      `${figures.writesASecond.toFixed(0)} writes a second; cores busy: servers ${cores(phase.serverCores)}, PostgreSQL ${cores(phase.postgresCores)}, terminals ${cores(phase.workerCores)}${unexpected ? `; not as expected: ${unexpected}` : ''}`,
   );
   console.log(`          ${KINDS.map((kind) => `${kind} ${ms(percentile(figures.times.get(kind)!, 0.5))}/${ms(percentile(figures.times.get(kind)!, 0.99)).trim()}`).join(', ')} ms (p50/p99)`);
 }

@@ -1,6 +1,6 @@
 // Terminals of bench/fleet-morning.bench.ts, run in a process of its own so that the load it makes
 // does not share a thread with what it measures: `tsx bench/morning-terminals.ts FILE`, where FILE
-// holds a TerminalsPlan as JSON; it prints one line of JSON, a TerminalOutcome per terminal.
+// holds a TerminalsPlan as JSON; it prints one line of JSON, a WorkerOutcome.
 //
 // A terminal sends what the client sends, with its headers: the sign-in, then the eight reference
 // lists one after the other and the copies of the fault calls and jobs (a Sync), then the day's
@@ -63,6 +63,12 @@ export interface TerminalOutcome {
   username: string;
   token?: string;
   sent: Sent[];
+}
+
+export interface WorkerOutcome {
+  terminals: TerminalOutcome[];
+  /** The CPU seconds the worker spent: it must have had cores to spare, not to be what was measured. */
+  cpuSeconds: number;
 }
 
 /**
@@ -212,4 +218,6 @@ async function rush(plan: TerminalsPlan): Promise<TerminalOutcome[]> {
 }
 
 const plan = JSON.parse(readFileSync(process.argv[2], 'utf8')) as TerminalsPlan;
-console.log(JSON.stringify(plan.phase === 'morning' ? await morning(plan) : await rush(plan)));
+const terminals = plan.phase === 'morning' ? await morning(plan) : await rush(plan);
+const { user, system } = process.cpuUsage();
+console.log(JSON.stringify({ terminals, cpuSeconds: (user + system) / 1e6 } satisfies WorkerOutcome));
