@@ -11,7 +11,8 @@
 // terminals' arrivals until a server is full: what the goal compares is the rush after it, the same
 // terminals uploading a second day's records RUSH at a time, each next one as one ends, as fast as
 // the servers take them. Goal: two servers at least 1.7 times and four at least 3 times the writes a
-// second of one, on PostgreSQL, while it has cores to spare (its processes' CPU is printed).
+// second of one, on PostgreSQL, while it has cores to spare (the cores its processes kept busy are
+// printed, beside the servers' and the terminals' workers').
 //
 // Checks, on the database, after both: no reply 500; every record a key was accepted for stored once
 // and no key stored twice; a record sent twice answered with the one record.
@@ -41,6 +42,9 @@ const { values: options } = parseArgs({
     workers: { type: 'string', default: '4' },
   },
 });
+for (const [name, value] of Object.entries(options)) {
+  if (!/^[1-9]\d*$/.test(value)) throw new Error(`--${name} takes a whole number above 0, not ${value}`);
+}
 const TERMINALS = Number(options.terminals);
 const WINDOW_MS = Number(options.window) * 1000;
 const RUSH = Number(options.rush);
