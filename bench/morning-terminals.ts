@@ -115,7 +115,9 @@ async function terminal(plan: TerminalsPlan, me: TerminalPlan): Promise<Terminal
         signal: AbortSignal.timeout(method === 'GET' ? READ_TIMEOUT_MS : WRITE_TIMEOUT_MS),
       });
       const text = await response.text();
-      reply = { status: response.status, body: text === '' ? undefined : (JSON.parse(text) as unknown), etag: response.headers.get('ETag') ?? undefined };
+      reply = { status: response.status, body: undefined, etag: response.headers.get('ETag') ?? undefined };
+      // A body that is not JSON keeps its status: the status is what is counted.
+      reply.body = text === '' ? undefined : (JSON.parse(text) as unknown);
     } catch {
       // No reply, or one cut off: status 0.
     }
