@@ -5,8 +5,8 @@
 //
 // The anchor is a bare Fastify app on loopback answering the same requests, in the same order and
 // concurrency, with replies of the same sizes taken from memory: what HTTP, JSON transfer and this
-// client loop cost on their own. It is a floor, not a rival, so its figures stand beside ours for
-// scale and the pass mark is the checks and a p99 budget, not a ratio.
+// client loop cost on their own. It is a floor, not a rival: besides the checks and a p99 budget,
+// the goal is the whole mix within MIX_FACTOR times the bare app's time.
 //
 // Then the same mix on the large seed (10,000 outlets with about 20,000 coolers), each run on a
 // fresh copy of it: alone, and beside the worst outlet search the server accepts, sent again and
@@ -24,7 +24,7 @@ import { startServer, type RunningServer } from '../server/src/main';
 import { MAX_SEARCH_TERMS } from '../server/src/store/outlets';
 import { checksOf, CONCURRENCY, mixOn, ms, percentile, REQUEST_TIMEOUT_MS, REQUESTS, timesOf } from './load-mix';
 import type { Done, Kind, Planned } from './load-mix';
-import { supervisorToken } from './support';
+import { missed, report as againstAnchor, supervisorToken } from './support';
 
 /**
  * The worst outlet search the bounds let through on the large seed: every term is in every outlet,
@@ -36,9 +36,16 @@ const WORST_SEARCH = `/api/v1/outlets/?search=${Array(MAX_SEARCH_TERMS).fill('vk
 const REFUSED_SEARCH = `/api/v1/outlets/?search=${Array(1000).fill('q').join(',')}`;
 /** The worst accepted search on its own, on the large seed (the median of a few). */
 const SEARCH_BUDGET_MS = 200;
+/**
+ * How many times the bare app's time the mix may take. The server reads and writes SQLite, one
+ * write at a time, and renders a list again after every write to its tables (up to 800 kB each),
+ * where the bare app sends bytes from memory: 3.8 to 4.6 times on a busy machine when this was set,
+ * so 5 leaves a little room and still calls a slower server a miss.
+ */
+const MIX_FACTOR = 5;
 
-/** The same requests against a bare app that answers each with a reply of the recorded size. */
-async function anchorRun(planned: readonly Planned[], sizes: readonly number[]): Promise<Done[]> {
+/** The same requests against a bare app that answers each with a reply of the recorded size; its replies and seconds. */
+async function anchorRun(planned: readonly Planned[], sizes: readonly number[]): Promise<{ done: Done[]; seconds: number }> {
   const filler = Buffer.alloc(Math.max(1, ...sizes), 0x20);
   const app = Fastify({ bodyLimit: 1024 * 1024 });
   const answer = async (request: { headers: Record<string, string | string[] | undefined> }, reply: FastifyReply) => {
@@ -55,6 +62,7 @@ async function anchorRun(planned: readonly Planned[], sizes: readonly number[]):
     const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
     const done: Done[] = new Array(planned.length);
     let next = 0;
+    const started = performance.now();
     const worker = async () => {
       while (next < planned.length) {
         const index = next++;
@@ -72,7 +80,7 @@ async function anchorRun(planned: readonly Planned[], sizes: readonly number[]):
       }
     };
     await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-    return done;
+    return { done, seconds: (performance.now() - started) / 1000 };
   } finally {
     await app.close();
   }
@@ -103,7 +111,7 @@ try {
   try {
     const token = await supervisorToken(server.address);
     const { planned, ours, seconds } = await mixOn(server.db, [server.address], token);
-    const anchor = await anchorRun(planned, ours.map((reply) => reply?.bytes ?? 0));
+    const { done: anchor, seconds: anchorSeconds } = await anchorRun(planned, ours.map((reply) => reply?.bytes ?? 0));
 
     const line = (name: string, kinds: Kind[]) => {
       const [mine, theirs] = [timesOf(planned, ours, kinds), timesOf(planned, anchor, kinds)];
@@ -118,6 +126,7 @@ try {
     line('fault call reports', ['report']);
     line('job card assignments', ['assign']);
     const p99 = line('all', ['read', 'report', 'assign']);
+    againstAnchor('the mix, first request to last reply', 's', seconds, anchorSeconds, MIX_FACTOR);
     report(await checksOf(server.db, planned, ours, p99), 'the mix');
   } finally {
     await server.close();
@@ -146,6 +155,7 @@ try {
     const median = percentile(alone.map((reply) => reply.ms), 0.5);
     const within = median < SEARCH_BUDGET_MS && alone.every((reply) => reply.status === 200);
     console.log(`${'the search alone'.padEnd(22)} ${String(alone.length).padStart(5)}  p50 ${ms(median)}  (target under ${SEARCH_BUDGET_MS} ms)  ${within ? 'ok' : 'MISS'}`);
+    if (!within) missed('the worst accepted search alone');
     console.log(`${'a thousand terms'.padEnd(22)} ${String(1).padStart(5)}  ${ms(refused.ms)}  status ${refused.status}`);
     report([['a search of a thousand terms refused (400)', refused.status === 400]], 'the large seed');
   });

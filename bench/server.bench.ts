@@ -18,7 +18,7 @@ import { makeHistory } from './history';
 import { startProcess, stop, type Running } from './processes';
 import type { BareReply } from './server-bare';
 import type { LoadOutcome, LoadPlan } from './server-load';
-import { median } from './support';
+import { median, missed } from './support';
 
 const CONNECTIONS = 50;
 const ROUNDS = 3;
@@ -156,7 +156,10 @@ try {
       const line = `${test.name.padEnd(34)} ${shown(mine)}   ${shown(anchor)}   ${ratio.toFixed(2).padStart(5)} (target >= ${GOAL})  ${ok ? 'ok' : 'MISS'}`;
       console.log(line);
       console.log(`${''.padEnd(34)} ${`${(mine.bytes / 1024).toFixed(1)} KiB a reply on the wire`.padStart(38)}   ${`${(anchor.bytes / 1024).toFixed(1)} KiB`.padStart(38)}`);
-      if (!ok) misses.push(line);
+      if (!ok) {
+        misses.push(line);
+        missed(`${test.name}, throughput against the bare app's`);
+      }
     } finally {
       if (bare) await stop(bare);
       await stop(server);

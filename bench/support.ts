@@ -163,20 +163,43 @@ function line(name: string, unit: string, ours: number, anchor: number, target: 
   console.log(`${name.padEnd(44)} ${figure(ours)}  anchor ${figure(anchor)}  ratio ${(ours / anchor).toFixed(2).padStart(5)} (target ${target})  ${ok ? 'ok' : 'MISS'}`);
 }
 
+/** The first words of the last line of a benchmark that ended measuring and missed goals (scripts/bench.mjs looks for them). */
+const MISSED = 'missed its goals:';
+
+const misses: string[] = [];
+
 /**
- * One line of figures: ours, the anchor's and their ratio against the target ratio. A miss is
- * printed, not fatal: a benchmark fails only when it cannot measure.
+ * Notes a goal the benchmark missed. The benchmark measures on to its end: once it ends, it names
+ * every miss on its last line and exits 1. One that fails (throws, or exits otherwise than 0) names
+ * them too, but not in that line: its failure is what counts then.
  */
+export function missed(name: string): void {
+  misses.push(name);
+}
+
+process.on('exit', (code) => {
+  if (misses.length === 0) return;
+  if (code !== 0) {
+    console.log(`\nthe benchmark failed, and missed besides: ${misses.join('; ')}`);
+    return;
+  }
+  console.log(`\n${MISSED} ${misses.join('; ')}`);
+  process.exitCode = 1;
+});
+
+/** One line of figures: ours, the anchor's and their ratio against the target ratio. A miss is noted (see missed()). */
 export function report(name: string, unit: string, ours: number, anchor: number, limit: number): boolean {
   const ok = ours / anchor <= limit;
   line(name, unit, ours, anchor, `<= ${limit}`, ok);
+  if (!ok) missed(name);
   return ok;
 }
 
-/** One line of figures against a fixed budget; the anchor's figure and the ratio stand beside it for scale. */
+/** One line of figures against a fixed budget; the anchor's figure and the ratio stand beside it for scale. A miss is noted. */
 export function budget(name: string, unit: string, ours: number, anchor: number, limit: number): boolean {
   const ok = ours < limit;
   line(name, unit, ours, anchor, `< ${limit} ${unit}`, ok);
+  if (!ok) missed(name);
   return ok;
 }
 
