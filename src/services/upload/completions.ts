@@ -63,7 +63,7 @@ async function sendCompletion(run: UploadRun, completion: LocalRecord): Promise<
   if (!('body' in made)) return;
   const sent = await run.request('completions', completion, () => completeOver(Jobs, completion, made.body, completion._id));
   if (!('reply' in sent)) return;
-  run.sent++;
+  run.onServer++;
   run.show(`Uploaded Job Completion: ${String(completion.work_description ?? '')}`);
   await wentUp(run.services.db, completion);
 }

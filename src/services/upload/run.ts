@@ -54,8 +54,8 @@ export type Sent = { reply: ServerRecord } | { failure: unknown };
 
 /** One upload of the offline stores: what the server took, and the queue its sends share. */
 export class UploadRun {
-  /** Records the server accepted in this run, or had already (a cooler placed at its outlet). */
-  sent = 0;
+  /** Records the server holds after this run: those it accepted, and those it had already (a cooler placed at its outlet). */
+  onServer = 0;
   /** Why each record tried in this run did not go up, by store and key. */
   private readonly failures = new Map<string, unknown>();
   /** Set at the first 401: the sends still waiting would all be refused, each taking the user to sign in again. */
@@ -75,7 +75,7 @@ export class UploadRun {
   async finish(): Promise<UploadOutcome> {
     const reasons = await this.keepReasons();
     const refused = Object.values(reasons).filter((reason) => reason.refused).length;
-    return { sent: this.sent, kept: await this.waiting(), refused };
+    return { sent: this.onServer, kept: await this.waiting(), refused };
   }
 
   /** Notes why a record did not go up in this run; the last failure of a record counts. */
@@ -86,7 +86,7 @@ export class UploadRun {
   /** A record the server turned out to have already, as it stands here: it counts as sent, and its refusal is no reason. */
   hadAlready(store: StoreName, record: LocalRecord): void {
     this.failures.delete(reasonKey(store, record._id));
-    this.sent++;
+    this.onServer++;
   }
 
   /** Replaces the reasons of the last upload with this run's, told as the network stands now; yields them. */
@@ -125,7 +125,7 @@ export class UploadRun {
     if (!('body' in made)) return made;
     const options: RequestOptions = { headers: { 'Idempotency-Key': record._id } };
     const sent = await this.request(store, record, () => resource.save(made.body, options));
-    if ('reply' in sent) this.sent++;
+    if ('reply' in sent) this.onServer++;
     return sent;
   }
 
@@ -211,7 +211,7 @@ export class UploadRun {
       current = await this.keepFirstBody(store, record, body);
       return resource.save(current[FIRST_SENT] as ServerRecord, { headers: { 'Idempotency-Key': record._id } });
     });
-    if ('reply' in sent) this.sent++;
+    if ('reply' in sent) this.onServer++;
     return { record: current, sent };
   }
 
