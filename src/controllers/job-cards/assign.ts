@@ -63,7 +63,6 @@ export class JobAssignment {
     }
   }
 
-  /** "Assign". */
   createJob(job: ServerRecord = this.job): Promise<void> {
     const { db, errors, resources } = this.services;
     return this.form.run({

@@ -213,12 +213,10 @@ export class JobCompletion {
     this.model.quantity = typed.trim() === '' ? '' : Number(typed);
   }
 
-  /** "Add Service". */
   addService(): void {
     addService(this.model);
   }
 
-  /** "Add Spare Part". */
   addItem(): void {
     addItem(this.model);
   }
@@ -233,7 +231,6 @@ export class JobCompletion {
     this.model.items.data.splice(index, 1);
   }
 
-  /** "Complete Job". */
   finishJob(): Promise<void> {
     const { db, resources } = this.services;
     const { model, job } = this;

@@ -36,12 +36,10 @@ export class OrderMessageForm extends MessageScreen {
     return supplierProducts(this.model);
   }
 
-  /** "Add Product". */
   addItem(): void {
     addProduct(this, this.screen.popup);
   }
 
-  /** "Delete". */
   deleteItem(index: number): void {
     deleteProduct(this, index);
   }

@@ -68,12 +68,10 @@ export class OutletSaleForm extends OutletScreen {
     return supplierProducts(this.model);
   }
 
-  /** "Add Product". */
   addItem(): void {
     addProduct(this, this.screen.popup);
   }
 
-  /** "Delete". */
   deleteItem(index: number): void {
     deleteProduct(this, index);
   }
