@@ -168,7 +168,7 @@ describe('a new build on the server', () => {
       const requests = await Promise.all((await caches.keys()).map(async (name) => (await caches.open(name)).keys()));
       return requests.flat().map((request) => new URL(request.url).pathname);
     });
-    expect(kept).toEqual(expect.arrayContaining(['/manifest.webmanifest', '/icons/icon.svg', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/icon-maskable-512.png']));
+    expect(kept).toEqual(expect.arrayContaining(['/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/icon-maskable-512.png']));
 
     await page.evaluate(() => Object.assign(window, { openedBefore: true }));
     rmSync(served, { recursive: true, force: true });

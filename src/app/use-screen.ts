@@ -1,5 +1,5 @@
-import { getCurrentInstance, inject, onUnmounted, reactive, type InjectionKey } from 'vue';
-import { useRoute, type RouteLocationNormalized, type Router } from 'vue-router';
+import { getCurrentInstance, inject, onUnmounted, reactive, shallowRef, type InjectionKey, type ShallowRef } from 'vue';
+import { useRoute, useRouter, type RouteLocationNormalized, type RouteLocationNormalizedLoaded, type Router } from 'vue-router';
 import { AREA_NAME, areaNamed, type Area, type ScreenLogic, type ScreenModule } from '../controllers/area';
 import type { AppController } from '../controllers/app-controller';
 import type { AppServices } from '../controllers/app-services';
@@ -47,6 +47,18 @@ export function startScreensEarly(router: Router, services: AppServices): void {
   });
 }
 
+/** The logic of this entry into the route's screen: the one started early, or else a fresh one. */
+function entryLogic(area: Area, modules: string[], route: RouteLocationNormalizedLoaded, services: () => AppServices): ScreenLogic {
+  const logic = route.meta.logic ?? '';
+  const [areaName, module] = logic.split('.');
+  if (areaName !== area[AREA_NAME] || !modules.includes(module)) {
+    throw new Error(`the screen "${String(route.name)}" is served by "${logic}", which this layout does not show`);
+  }
+  const started = early;
+  early = undefined;
+  return started && started.fullPath === route.fullPath && started.logic === logic ? started.screen : startLogic(area[module], services(), route);
+}
+
 /**
  * The logic of this entry into the screen, started: the one started as the change of screen was
  * decided, or else a fresh one, from the module of the area that the screen table names for the
@@ -54,19 +66,35 @@ export function startScreensEarly(router: Router, services: AppServices): void {
  * change of screen, which then shows the screen `error`.
  */
 export function useScreen<A extends Area, K extends Extract<keyof A, string>>(area: A, ...modules: K[]): ReturnType<A[K]> {
-  const route = useRoute();
-  const logic = route.meta.logic ?? '';
-  const [areaName, module] = logic.split('.');
-  if (areaName !== area[AREA_NAME] || !(modules as string[]).includes(module)) {
-    throw new Error(`the screen "${String(route.name)}" is served by "${logic}", which this layout does not show`);
-  }
-  const started = early;
-  early = undefined;
-  const screen =
-    started && started.fullPath === route.fullPath && started.logic === logic
-      ? started.screen
-      : startLogic(area[module as K] as ScreenModule, required(SERVICES), route);
+  const screen = entryLogic(area, modules, useRoute(), () => required(SERVICES));
   // A logic that listens beyond its screen stops when its layout is taken down.
   if (screen.stop && getCurrentInstance()) onUnmounted(() => screen.stop?.());
   return screen as ReturnType<A[K]>;
+}
+
+/**
+ * The logic of a tab's screen, whose layout stays built while the tab bar is shown: every entry into
+ * the tab (a reload of the tab shown too) puts a fresh logic into the kept layout, as `useScreen`
+ * gives one, in place of the logic before; a logic stops when its tab is left. A template binds the
+ * ref as it would the logic: the template unwraps it.
+ */
+export function useTabScreen<A extends Area, K extends Extract<keyof A, string>>(area: A, module: K): Readonly<ShallowRef<ReturnType<A[K]>>> {
+  const route = useRoute();
+  const tab = route.name;
+  const services = required(SERVICES);
+  const screen = shallowRef(entryLogic(area, [module], route, () => services)) as ShallowRef<ReturnType<A[K]>>;
+  const stopEntries = useRouter().afterEach((to, from, failure) => {
+    if (failure) return;
+    if (to.name === tab) {
+      if (from.name === tab) screen.value.stop?.();
+      screen.value = entryLogic(area, [module], route, () => services) as ReturnType<A[K]>;
+    } else if (from.name === tab) {
+      screen.value.stop?.();
+    }
+  });
+  onUnmounted(() => {
+    stopEntries();
+    if (route.name === tab) screen.value.stop?.();
+  });
+  return screen;
 }

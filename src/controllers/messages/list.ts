@@ -19,6 +19,11 @@ export class MessageList extends MessageScreen {
     super(tab);
   }
 
+  /** The tab shows its list alone: the suppliers are read when the order form opens. */
+  override async start(): Promise<void> {
+    await this.loadMessages();
+  }
+
   override async loadMessages(): Promise<void> {
     await super.loadMessages();
     this.filter.prepare(this.messages.records);

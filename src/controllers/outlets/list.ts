@@ -37,6 +37,11 @@ export class OutletList extends OutletScreen {
     super(tab);
   }
 
+  /** The tab shows no choice of a form: those lists are read when a form opens. */
+  protected override loadChoices(): Promise<void>[] {
+    return [];
+  }
+
   override async loadOutlets(online: boolean): Promise<void> {
     await super.loadOutlets(online);
     this.filter.prepare(this.outlets.records);
