@@ -21,29 +21,47 @@ export const useNavigation = (): RouterNavigation => required(NAVIGATION);
 /** The logic built for the change of screen under way, before the screen's layout is drawn. */
 let early: { fullPath: string; logic: string; screen: ScreenLogic } | undefined;
 
-/** Builds a fresh logic for one entry into the screen of the route and starts it. */
-function startLogic(build: ScreenModule, services: AppServices, route: Pick<RouteLocationNormalized, 'params'>): ScreenLogic {
+/**
+ * How long the press on a tab may leave the screen before it in place while the tab's start work
+ * (its list, above all) is under way: a list that comes within it is drawn with its rows at once,
+ * one that does not shows its state ("Processing, Please Wait") from then on.
+ */
+const TAB_HOLD_MS = 100;
+
+/** Builds a fresh logic for one entry into the screen of the route and starts it; `started` settles with its start work. */
+function startLogic(build: ScreenModule, services: AppServices, route: Pick<RouteLocationNormalized, 'params'>): { screen: ScreenLogic; started: Promise<void> } {
   const params = Object.fromEntries(Object.entries(route.params).map(([name, value]) => [name, String(value)]));
   const screen = reactive(build(services, params)) as ScreenLogic;
-  Promise.resolve(screen.start()).catch((error: unknown) => console.error('screen start failed', error));
-  return screen;
+  const started = Promise.resolve(screen.start()).then(
+    () => undefined,
+    (error: unknown) => console.error('screen start failed', error),
+  );
+  return { screen, started };
 }
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Starts the logic of each screen as soon as the change to it is decided, before the screen left
  * is taken down and the new one drawn, which on a slow terminal takes a tenth of a second: the
  * screen's first requests travel meanwhile. The change then waits one turn of the event loop, so
- * that the requests the logic can send at once have gone out before the drawing begins.
+ * that the requests the logic can send at once have gone out before the drawing begins. A change
+ * from one tab to another waits for the new tab's start work, up to `TAB_HOLD_MS`: the tab's kept
+ * layout is then shown once, with its rows, where it would otherwise be drawn with an empty list
+ * and, a moment later, again with the rows. The screen left stays as it was meanwhile, with nothing
+ * drawn; the tab bar's button shows the press.
  */
 export function startScreensEarly(router: Router, services: AppServices): void {
-  router.beforeResolve(async (to) => {
+  router.beforeResolve(async (to, from) => {
     early = undefined;
     const logic = to.meta.logic ?? '';
     const [areaName, module] = logic.split('.');
     const build = areaNamed(areaName)?.[module];
     if (!build) return;
-    early = { fullPath: to.fullPath, logic, screen: startLogic(build, services, to) };
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    const { screen, started } = startLogic(build, services, to);
+    early = { fullPath: to.fullPath, logic, screen };
+    const betweenTabs = to.meta.tabView !== undefined && from.meta.tabView !== undefined;
+    await (betweenTabs ? Promise.race([started, delay(TAB_HOLD_MS)]) : delay(0));
   });
 }
 
@@ -56,7 +74,7 @@ function entryLogic(area: Area, modules: string[], route: RouteLocationNormalize
   }
   const started = early;
   early = undefined;
-  return started && started.fullPath === route.fullPath && started.logic === logic ? started.screen : startLogic(area[module], services(), route);
+  return started && started.fullPath === route.fullPath && started.logic === logic ? started.screen : startLogic(area[module], services(), route).screen;
 }
 
 /**
