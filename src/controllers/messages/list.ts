@@ -29,6 +29,11 @@ export class MessageList extends MessageScreen {
     this.filter.prepare(this.messages.records);
   }
 
+  /** The search field was entered: the search's texts are made now, not for every list only looked at. */
+  searchEntered(): void {
+    this.filter.enter();
+  }
+
   /** The rows left by the search text: any value at any depth, the order lines and their products too. */
   get rows(): readonly ServerRecord[] {
     return this.filter.rows(this.messages.records, this.searchFilter);

@@ -47,6 +47,11 @@ export class OutletList extends OutletScreen {
     this.filter.prepare(this.outlets.records);
   }
 
+  /** The search field was entered: the search's texts are made now, not for every list only looked at. */
+  searchEntered(): void {
+    this.filter.enter();
+  }
+
   /** "Try again" under a list that could not load. */
   async reload(): Promise<void> {
     await this.loadOutlets(await this.tab.db.isOnline());
