@@ -114,7 +114,6 @@ export default defineConfig(({ mode }) => {
       VitePWA({
         registerType: 'prompt',
         injectRegister: false,
-        includeAssets: ['icons/icon.svg'],
         manifest: {
           // The installed app keeps its identity if the first screen's address ever changes.
           id: './',

@@ -25,8 +25,6 @@ export interface ListTab {
   texts(record: Record<string, unknown>): string[];
   /** The keys of a search: the first into the empty field, then the further letters; they match rows. */
   search: { first: string; more: string[] };
-  /** Other lists the tab's screen asks for at entry; each entry waits until they have come in too. */
-  beside?: string[];
 }
 
 /** Grants the position to the context's pages on the origin. */
@@ -65,20 +63,12 @@ export async function toDashboard(page: Page, tab: ListTab): Promise<void> {
   await probes(page).settle();
 }
 
-/**
- * From the Dashboard, presses the tab; milliseconds until the first row was painted. Returns once
- * the lists asked for beside have come in too, so that none lands in the next measurement.
- */
+/** From the Dashboard, presses the tab; milliseconds until the first row was painted. */
 export async function enter(page: Page, tab: ListTab): Promise<number> {
   const probe = probes(page);
   await probe.watch(tab.row);
-  const beside = (tab.beside ?? []).map((address) =>
-    page.waitForResponse((response) => new URL(response.url()).pathname === address, { timeout: 60_000 }).then((response) => response.finished()),
-  );
   await page.locator('ion-tab-button', { hasText: tab.title }).click();
-  const ms = await probe.pressToPaint();
-  await Promise.all(beside);
-  return ms;
+  return probe.pressToPaint();
 }
 
 /** Checks that the tab shows the reply's rows: the first record first. */
@@ -121,7 +111,6 @@ export const MESSAGES: ListTab = {
   texts: (record) => [text(record.phone_number), text(member(record.manufacturer, 'name'))],
   // "deli" is in three of the eight order texts of the history.
   search: { first: 'd', more: ['e', 'l', 'i'] },
-  beside: ['/api/v1/products/'],
 };
 
 export const CLIENTS: ListTab = {
@@ -144,6 +133,4 @@ export const ASSETS: ListTab = {
   texts: (record) => [text(record.bar_code), text(record.asset_number)],
   // "sunm" is in the name of one of the five owners, nested in each cooler.
   search: { first: 's', more: ['u', 'n', 'm'] },
-  // The outlets come whole, 10,000 of them: after the first row.
-  beside: ['/api/v1/outlets/', '/api/v1/manufacturers/', '/api/v1/technicians/'],
 };

@@ -42,7 +42,7 @@ const entryRuns = (size: number) => (size > 1_000 ? 5 : 7);
 const WARM_UP = 2;
 /** The entry with 50 records beside a bare Ionic tab change. */
 const TAB_CHANGE_FACTOR = 1.5;
-/** The entry with 1,000 and 10,000 records beside the framed anchor's. */
+/** The entry with 50, 1,000 and 10,000 records beside the framed anchor's. */
 const FRAMED_FACTOR = 1.15;
 /** The time ratio of two sizes over their size ratio. */
 const GROWTH_FACTOR = 1.1;
@@ -200,7 +200,7 @@ export async function benchmarkListTab(tab: ListTab): Promise<void> {
     for (const size of SIZES) {
       const name = `${counted(size)} ${noun}, beside the framed anchor`;
       const [mine, theirs] = [times('ours', size), times('framed', size)];
-      if (size === 1_000 || size === 10_000) report(name, 'ms', mine, theirs, FRAMED_FACTOR);
+      if (size !== 20_000) report(name, 'ms', mine, theirs, FRAMED_FACTOR);
       else scale(name, 'ms', mine, theirs, 'framed');
       scale(`(${counted(size)}: beside the plain page, for scale)`, 'ms', mine, times('plain', size), 'plain ');
     }

@@ -100,12 +100,13 @@ describe('the installable app', () => {
     await context.close();
   });
 
-  it('has a favicon, as a drawing and as a picture, that loads as the type it names', async () => {
+  // A picture, not a drawing: an SVG icon is loaded as a document of its own, on the thread that draws the page.
+  it('has a favicon, a picture, that loads as the type it names', async () => {
     const { page, context } = await openClient(stack);
     const links = await page.locator('link[rel~="icon"]').evaluateAll((elements) =>
       elements.map((element) => ({ href: (element as HTMLLinkElement).href, type: element.getAttribute('type'), sizes: element.getAttribute('sizes') })),
     );
-    expect(links.map((link) => link.type).sort()).toEqual(['image/png', 'image/svg+xml']);
+    expect(links.map((link) => link.type)).toEqual(['image/png']);
     for (const link of links) {
       const answer = await fetch(link.href);
       const bytes = new Uint8Array(await answer.arrayBuffer());
@@ -168,7 +169,7 @@ describe('a new build on the server', () => {
       const requests = await Promise.all((await caches.keys()).map(async (name) => (await caches.open(name)).keys()));
       return requests.flat().map((request) => new URL(request.url).pathname);
     });
-    expect(kept).toEqual(expect.arrayContaining(['/manifest.webmanifest', '/icons/icon.svg', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/icon-maskable-512.png']));
+    expect(kept).toEqual(expect.arrayContaining(['/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/icon-maskable-512.png']));
 
     await page.evaluate(() => Object.assign(window, { openedBefore: true }));
     rmSync(served, { recursive: true, force: true });

@@ -14,7 +14,7 @@ const AREAS: Record<string, Area> = Object.fromEntries(
   [LoginController, DashboardController, FaultCallsController, JobCardsController, OutletsController, CoolersController, MessagesController].map((area) => [area[AREA_NAME], area as Area]),
 );
 
-/** What a layout's template asks `useScreen` for: the area and the modules it can show, or nothing. */
+/** What a layout's template asks `useScreen` (or, for a tab, `useTabScreen`) for: the area and the modules it can show, or nothing. */
 function shownBy(layout: string): { area: string; modules: string[] } | undefined {
   let text: string;
   try {
@@ -22,7 +22,7 @@ function shownBy(layout: string): { area: string; modules: string[] } | undefine
   } catch {
     return undefined;
   }
-  const call = /useScreen\((\w+)((?:,\s*'\w+')*)\)/.exec(text);
+  const call = /use(?:Tab)?Screen\((\w+)((?:,\s*'\w+')*)\)/.exec(text);
   return call ? { area: call[1], modules: [...call[2].matchAll(/'(\w+)'/g)].map((m) => m[1]) } : undefined;
 }
 

@@ -72,3 +72,58 @@ describe('the logic of a screen entered', () => {
     expect(toRaw(late.app.runWithContext(() => useScreen(area, 'list')))).toBe(built[2]);
   });
 });
+
+describe('a change between tabs', () => {
+  /** A Jobs tab whose start ends when `finish` is called, or never. */
+  function jobsArea(order: string[]) {
+    const finish: (() => void)[] = [];
+    defineArea('JobCardsController', {
+      list: () => ({
+        start: () =>
+          new Promise<void>((resolve) => {
+            order.push('started');
+            finish.push(() => {
+              order.push('loaded');
+              resolve();
+            });
+          }),
+      }),
+    });
+    return finish;
+  }
+
+  it('waits for the new tab\'s start work, and no longer than a moment when it does not end', async () => {
+    const order: string[] = [];
+    const finish = jobsArea(order);
+    faultCallsArea(order);
+    const { router } = appWith(true, order);
+    await router.push('/main/faultcalls');
+    order.length = 0;
+
+    const loaded = router.push('/main/jobs');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual(['started']);
+    finish[0]();
+    await loaded;
+    expect(order).toEqual(['started', 'loaded', 'entered']);
+
+    order.length = 0;
+    await router.push('/main/faultcalls');
+    const began = Date.now();
+    await router.push('/main/jobs');
+    expect(order.slice(-2)).toEqual(['started', 'entered']);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(90);
+  });
+
+  it('is not waited for from a screen outside the tab bar', async () => {
+    const order: string[] = [];
+    jobsArea(order);
+    const { router } = appWith(true, order);
+    await router.push('/login');
+    order.length = 0;
+    const began = Date.now();
+    await router.push('/main/jobs');
+    expect(order).toEqual(['started', 'entered']);
+    expect(Date.now() - began).toBeLessThan(50);
+  });
+});

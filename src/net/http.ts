@@ -26,8 +26,6 @@ export interface TransportRequest {
   body?: string;
   /** Aborted when the client stops waiting for the reply. */
   signal?: AbortSignal;
-  /** The reply's body is read once this has resolved; it waits in the browser meanwhile. */
-  readAfter?: Promise<unknown>;
 }
 
 interface TransportReply {
@@ -39,10 +37,8 @@ interface TransportReply {
 /** Sends one request; rejects only when no reply arrived at all. */
 export type Transport = (request: TransportRequest) => Promise<TransportReply>;
 
-export const fetchTransport: Transport = async ({ method, url, headers, body, signal, readAfter }) => {
+export const fetchTransport: Transport = async ({ method, url, headers, body, signal }) => {
   const response = await fetch(url, { method, headers, body, signal, credentials: 'omit', cache: 'no-store' });
-  // The browser decodes a body, and the client parses it, on the thread that draws the page.
-  await readAfter;
   return { status: response.status, text: await response.text(), etag: response.headers.get('ETag') ?? undefined };
 };
 
@@ -60,8 +56,6 @@ export interface RequestOptions {
   keepsRefusal?: true;
   /** True for a GET that saves something on the server (a confirmation): it waits as long as a save. */
   saves?: true;
-  /** The reply's body is read once this has resolved, not as soon as it comes: a large one the screen can wait for. */
-  readAfter?: Promise<unknown>;
 }
 
 type HeaderTable = Record<string, Record<string, string>>;
@@ -150,7 +144,7 @@ export class HttpClient {
     try {
       // A reply that never comes must not hold the overlay for ever: past the time-out it counts as none.
       const wait = method === 'GET' && !options.saves ? this.timeouts.read : this.timeouts.write;
-      reply = await withTimeout((signal) => this.transport({ method, url: this.url(path), headers, body, signal, readAfter: options.readAfter }), wait);
+      reply = await withTimeout((signal) => this.transport({ method, url: this.url(path), headers, body, signal }), wait);
     } catch {
       throw this.fail(new RequestFailure(0, undefined), options, headers.Authorization);
     }

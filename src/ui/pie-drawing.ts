@@ -13,6 +13,9 @@ type PieConfig = ChartConfiguration<'pie', (number | null)[], string>;
 /** A chart drawn on a canvas, redrawn with new slices or in the other look, and removed with its listeners. */
 export interface PieDrawing {
   show(slices: readonly PieSlice[], colours: readonly string[], inks: PieInks): void;
+  /** Stops following the canvas while its screen, kept built, is out of the page; `resume` follows it again. */
+  pause(): void;
+  resume(): void;
   destroy(): void;
 }
 
@@ -62,6 +65,14 @@ export function drawPie(canvas: HTMLCanvasElement, slices: readonly PieSlice[], 
       chart.data = dataOf(next, nextColours, nextInks);
       chart.options = optionsOf(nextInks);
       chart.update();
+    },
+    // A canvas taken out of the page with its kept screen would set the chart resizing itself to
+    // nothing, on the change of screen; shown again, the chart takes its size anew and draws itself.
+    pause() {
+      chart.unbindEvents();
+    },
+    resume() {
+      chart.bindEvents();
     },
     destroy() {
       // Unhooked at once, so that the canvas leaving the page sets nothing in motion (a detached

@@ -82,7 +82,9 @@ const whenIdle = (work: () => void) =>
 /**
  * The search field of a list: keeps the records in any of whose values the typed text occurs,
  * without regard to case. The texts of a loaded list are made once, in one piece, as soon as the
- * browser is idle after the load (or at the first search, if that comes first), and a keystroke
+ * browser is idle once the list is loaded and the search field entered (or at the first search, if
+ * that comes first): a list only looked at never holds them, which for 10,000 outlets with their
+ * coolers are a fifth of what the tab holds. A keystroke
  * scans them with the browser's own text search. A letter added to the text only narrows the
  * records found before, each scanned again from where it held the shorter text. A screen keeps one
  * filter and hands it its list at every call; a list that is replaced is noticed, one changed in
@@ -96,16 +98,29 @@ export class SearchFilter<T = unknown> {
   /** Where in the list `lastRows` are, and where their texts hold the last text. */
   private lastFound: Found = { records: [], at: [] };
   private wanted: readonly T[] | undefined;
+  private entered = false;
 
   constructor(private readonly options: SearchOptions = {}) {
     // Held by reactive screen logic: the texts must not become reactive, or every keystroke pays for it.
     markRaw(this);
   }
 
-  /** Makes the texts of a list just loaded once the browser is idle, so that the first key finds them ready. */
+  /** A list just loaded: its texts are made once the browser is idle, if the search field was entered. */
   prepare(records: readonly T[]): void {
-    const raw = toRaw(records);
-    this.wanted = raw;
+    this.wanted = toRaw(records);
+    if (this.entered) this.prepareWhenIdle();
+  }
+
+  /** The search field was entered: the texts are made once the browser is idle, so that the first key finds them ready. */
+  enter(): void {
+    if (this.entered) return;
+    this.entered = true;
+    this.prepareWhenIdle();
+  }
+
+  private prepareWhenIdle(): void {
+    const raw = this.wanted;
+    if (raw === undefined) return;
     whenIdle(() => {
       // A list replaced meanwhile is not worth the work.
       if (this.wanted === raw) this.textsOf(raw);

@@ -8,21 +8,26 @@ const lists = (screen: { outlets?: unknown; manufacturers?: unknown; technicians
   technicians: screen.technicians,
 });
 
+const NONE = { outlets: undefined, manufacturers: undefined, technicians: undefined };
+
 describe('the start of every cooler screen', () => {
-  it('online asks for the four lists at once, each an empty list until its reply, and the position once', async () => {
+  it('online asks for its lists at once, each an empty list until its reply, and the position once: the tab its coolers alone', async () => {
     const transport = coolerServer();
     transport.latency = 200;
     const setup = coolerScreens(transport);
-    for (const open of Object.values(setup.open)) {
+    for (const [name, open] of Object.entries(setup.open)) {
+      const forms = name !== 'list';
+      const asked = forms ? ['/api/v1/coolers/', '/api/v1/manufacturers/', '/api/v1/outlets/', '/api/v1/technicians/'] : ['/api/v1/coolers/'];
       transport.requests.length = 0;
       setup.platform.position.requests.length = 0;
       const screen = open();
       const started = screen.start();
-      await vi.waitFor(() => expect(transport.requests).toHaveLength(4), { interval: 5 });
-      expect(transport.requests.map((r) => r.url).sort()).toEqual(['/api/v1/coolers/', '/api/v1/manufacturers/', '/api/v1/outlets/', '/api/v1/technicians/']);
-      expect(lists(screen)).toEqual({ outlets: [], manufacturers: [], technicians: [] });
+      await vi.waitFor(() => expect(transport.requests).toHaveLength(asked.length), { interval: 5 });
+      expect([name, transport.requests.map((r) => r.url).sort()]).toEqual([name, asked]);
+      expect(lists(screen)).toEqual(forms ? { outlets: [], manufacturers: [], technicians: [] } : NONE);
       await started;
-      expect(lists(screen)).toEqual({ outlets: [KOFI], manufacturers: [BRISA, KELVARO], technicians: [TECHNICIAN, expect.anything()] });
+      expect(transport.requests).toHaveLength(asked.length);
+      expect(lists(screen)).toEqual(forms ? { outlets: [KOFI], manufacturers: [BRISA, KELVARO], technicians: [TECHNICIAN, expect.anything()] } : NONE);
       expect(screen.coolers.records.map((c) => c.pk)).toEqual([11, 12]);
       expect(setup.platform.position.requests).toEqual([COOLER_POSITION]);
       expect([screen.cooler, screen.model, screen.locationText]).toEqual([{ model: '', bar_code: '' }, { cooler: {} }, 'CAPTURED']);
@@ -30,24 +35,7 @@ describe('the start of every cooler screen', () => {
     expect(COOLER_POSITION).toEqual({ enableHighAccuracy: true, timeout: 120000, maximumAge: 10000 });
   });
 
-  it('reads the outlets reply on the Assets tab once its coolers are in, and at once on the other screens', async () => {
-    const transport = coolerServer();
-    transport.latency = 50;
-    const setup = coolerScreens(transport);
-    const resolved = (promise: Promise<unknown> | undefined) => Promise.race([Promise.resolve(promise).then(() => true), new Promise((done) => setTimeout(done, 0, false))]);
-    for (const [name, open] of Object.entries(setup.open)) {
-      transport.requests.length = 0;
-      const screen = open();
-      const started = screen.start();
-      await vi.waitFor(() => expect(transport.requests).toHaveLength(4), { interval: 5 });
-      const outlets = transport.requests.find((request) => request.url === '/api/v1/outlets/');
-      expect([name, await resolved(outlets?.readAfter)]).toEqual([name, name !== 'list']);
-      await started;
-      expect([name, await resolved(outlets?.readAfter), screen.outlets]).toEqual([name, true, [KOFI]]);
-    }
-  });
-
-  it('offline reads the outlets on the Assets tab once its coolers are in, and beside them on the other screens', async () => {
+  it('offline reads the coolers placed here alone on the Assets tab, and on the other screens the outlets registered here before those of the Sync', async () => {
     const setup = coolerScreens(coolerServer(), { online: false });
     const { db } = setup.services;
     await db.addList('outlets', SYNCED_OUTLETS);
@@ -63,7 +51,15 @@ describe('the start of every cooler screen', () => {
       steps.length = 0;
       const screen = open();
       await screen.start();
-      expect([name, steps.indexOf('ask loutlets') > steps.indexOf('got lcoolers'), screen.outlets?.length]).toEqual([name, name === 'list', 2]);
+      const asked = steps.filter((step) => step.startsWith('ask '));
+      if (name === 'list') {
+        expect(asked).toEqual(['ask lcoolers']);
+        expect(lists(screen)).toEqual(NONE);
+      } else {
+        expect([name, asked.sort()]).toEqual([name, ['ask lcoolers', 'ask loutlets', 'ask manufacturers', 'ask outlets', 'ask technicians']]);
+        expect(steps.indexOf('ask outlets')).toBeGreaterThan(steps.indexOf('got loutlets'));
+        expect(screen.outlets?.length).toBe(2);
+      }
     }
   });
 
@@ -75,14 +71,17 @@ describe('the start of every cooler screen', () => {
     await db.addList('lcoolers', [{ cooler_model: 500, owner: BRISA, outlet: { name: 'Offline - Mama Esi Provisions', location: 'Kaneshie' }, bar_code: 'VK-7777', isOffline: true }]);
     await db.addList('technicians', [TECHNICIAN]);
     const screen = setup.open.list();
-    const started = screen.start();
-    expect(lists(screen)).toEqual({ outlets: undefined, manufacturers: undefined, technicians: undefined });
+    await screen.start();
+    expect(screen.rows.map((c) => [screen.lines(c)[2], screen.waiting(c)])).toEqual([[["Client's Name:", 'Offline - Mama Esi Provisions - Kaneshie'], true]]);
+
+    const form = setup.open.place();
+    const started = form.start();
+    expect(lists(form)).toEqual(NONE);
     await started;
     expect(setup.transport.requests).toEqual([]);
-    expect(screen.outlets?.map((o) => o.name)).toEqual(['Offline - Mama Esi Provisions', 'Harbour Kiosk', 'Kofi Corner Shop']);
+    expect(form.outlets?.map((o) => o.name)).toEqual(['Offline - Mama Esi Provisions', 'Harbour Kiosk', 'Kofi Corner Shop']);
     expect((await db.list('loutlets'))[0].name).toBe('Mama Esi Provisions');
-    expect([screen.manufacturers, screen.technicians?.map((t) => t.pk)]).toEqual([[], [21]]);
-    expect(screen.rows.map((c) => [screen.lines(c)[2], screen.waiting(c)])).toEqual([[["Client's Name:", 'Offline - Mama Esi Provisions - Kaneshie'], true]]);
+    expect([form.manufacturers, form.technicians?.map((t) => t.pk)]).toEqual([[], [21]]);
   });
 });
 

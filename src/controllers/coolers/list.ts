@@ -10,18 +10,6 @@ function member(record: unknown, name: string): unknown {
   return isRecord(record) ? record[name] : undefined;
 }
 
-/** Resolves once the browser has painted its next frame; at once where it paints none. */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') {
-      setTimeout(resolve, 0);
-      return;
-    }
-    // A timer set in a frame's callback runs once that frame is painted.
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-  });
-}
-
 /** The seven lines of a row, label and text; a value the record lacks shows as empty text. */
 export function coolerLines(cooler: ServerRecord): [label: string, text: string][] {
   const { outlet } = cooler;
@@ -49,14 +37,19 @@ export class CoolerList extends CoolerScreen {
     super(tab);
   }
 
-  /** The tab shows no outlet: they are read once its first rows are painted, so that those never wait for them. */
-  protected override outletsDue(coolers: Promise<void>): Promise<void> {
-    return coolers.then(afterNextPaint);
+  /** The tab shows no choice of an action screen: those lists, the outlets among them, are read when one opens. */
+  protected override loadChoices(): Promise<void>[] {
+    return [];
   }
 
   override async loadCoolers(online: boolean): Promise<void> {
     await super.loadCoolers(online);
     this.filter.prepare(this.coolers.records);
+  }
+
+  /** The search field was entered: the search's texts are made now, not for every list only looked at. */
+  searchEntered(): void {
+    this.filter.enter();
   }
 
   /** "Try again" under a list that could not load. */

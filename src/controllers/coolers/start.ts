@@ -32,8 +32,9 @@ type ReferenceList = 'manufacturers' | 'technicians';
 
 /**
  * What every cooler screen does when it is entered (the Assets tab, the placement, the anti-theft
- * scan and the servicing): the cooler list and the three reference lists, online from the server
- * and offline from the local stores, all asked for at once, and the terminal's position asked once.
+ * scan and the servicing): the cooler list and, on the three action screens, the three lists they
+ * choose from, online from the server and offline from the local stores, all asked for at once,
+ * and the terminal's position asked once.
  */
 export class CoolerScreen extends FieldScreen<'outlets' | ReferenceList> {
   /** The Assets tab's list: online the server's coolers, offline those placed on this terminal. */
@@ -54,25 +55,20 @@ export class CoolerScreen extends FieldScreen<'outlets' | ReferenceList> {
   async start(): Promise<void> {
     const position = this.takePosition(COOLER_POSITION, 'cooler screen');
     const online = await this.services.db.isOnline();
-    const coolers = this.loadCoolers(online);
-    const outletsDue = this.outletsDue(coolers);
-    await Promise.all([
-      position,
-      coolers,
-      online ? this.fromServer('outlets', () => this.services.resources.Outlets.list({}, { readAfter: outletsDue })) : outletsDue.then(() => this.offlineOutlets()),
-      online ? this.fromServer('manufacturers', () => this.services.resources.Manufacturers.list()) : this.fromStore('manufacturers', 'manufacturers'),
-      online ? this.fromServer('technicians', () => this.services.resources.Technicians.list()) : this.fromStore('technicians', 'technicians'),
-    ]);
+    await Promise.all([position, this.loadCoolers(online), ...this.loadChoices(online)]);
   }
 
   /**
-   * When the outlets may be read, the server's reply online (asked for beside the other lists) or the
-   * stores offline: at once on the screens that choose from them. Theirs is the largest list the
-   * cooler screens load (10 MB for 10,000 outlets with their coolers), and the browser decodes and
-   * parses it on the thread that draws the screen.
+   * The lists the action screens choose from, each read on its own. The outlets are the largest list
+   * of the cooler screens (10 MB for 10,000 outlets with their coolers).
    */
-  protected outletsDue(_coolers: Promise<void>): Promise<void> {
-    return Promise.resolve();
+  protected loadChoices(online: boolean): Promise<void>[] {
+    const { resources } = this.services;
+    return [
+      online ? this.fromServer('outlets', () => resources.Outlets.list()) : this.offlineOutlets(),
+      online ? this.fromServer('manufacturers', () => resources.Manufacturers.list()) : this.fromStore('manufacturers', 'manufacturers'),
+      online ? this.fromServer('technicians', () => resources.Technicians.list()) : this.fromStore('technicians', 'technicians'),
+    ];
   }
 
   /** Loads the cooler list; the Assets tab also runs it at "Try again". */

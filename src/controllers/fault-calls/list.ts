@@ -100,6 +100,11 @@ export class FaultCallList {
     this.filter.prepare(this.list.records);
   }
 
+  /** The search field was entered: the search's texts are made now, not for every list only looked at. */
+  searchEntered(): void {
+    this.filter.enter();
+  }
+
   /** The pull-to-refresh: one second later the refresher closes and the list loads anew. */
   async onReload(closeRefresher: () => void = () => {}): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, RELOAD_DELAY));

@@ -89,6 +89,11 @@ export class JobList {
     this.filter.prepare(this.list.records);
   }
 
+  /** The search field was entered: the search's texts are made now, not for every list only looked at. */
+  searchEntered(): void {
+    this.filter.enter();
+  }
+
   /**
    * The jobs this user may see: online an outlet's own from the server, else the server's. Offline
    * the ones assigned on this terminal (not for a shop, which assigns none), then the user's pending

@@ -13,12 +13,12 @@ afterAll(() => {
 const urls = (setup: ReturnType<typeof messageScreens>) => setup.transport.requests.map((r) => r.url).sort();
 
 describe('the start of every message screen', () => {
-  it('asks for the message of the address, the suppliers and the list at once, on each of the three screens', async () => {
+  it('asks for the message of the address, the suppliers and the list at once, and on the tab for its list alone', async () => {
     const transport = messageServer();
     transport.latency = 200;
     const setup = messageScreens(transport);
     const screens = [
-      [setup.openList(), ['/api/v1/messages/', '/api/v1/products/']],
+      [setup.openList(), ['/api/v1/messages/']],
       [setup.openSend(), ['/api/v1/messages/', '/api/v1/products/']],
       [setup.openHandle(), ['/api/v1/messages/', '/api/v1/messages/31', '/api/v1/products/']],
     ] as const;
@@ -28,8 +28,9 @@ describe('the start of every message screen', () => {
       await vi.waitFor(() => expect(urls(setup)).toEqual(asked), { interval: 5 });
       expect([screen.messages.records, screen.products, screen.message]).toEqual([[], [], {}]);
       await started;
+      expect(urls(setup)).toEqual(asked);
       expect(screen.messages.records.map((m) => m.pk)).toEqual([31, 32]);
-      expect(screen.products).toEqual([SUPPLIER, OTHER_SUPPLIER]);
+      expect(screen.products).toEqual((asked as readonly string[]).includes('/api/v1/products/') ? [SUPPLIER, OTHER_SUPPLIER] : []);
     }
     expect(screens[2][0].message).toEqual(WAITING);
   });

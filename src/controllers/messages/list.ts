@@ -19,9 +19,19 @@ export class MessageList extends MessageScreen {
     super(tab);
   }
 
+  /** The tab shows its list alone: the suppliers are read when the order form opens. */
+  override async start(): Promise<void> {
+    await this.loadMessages();
+  }
+
   override async loadMessages(): Promise<void> {
     await super.loadMessages();
     this.filter.prepare(this.messages.records);
+  }
+
+  /** The search field was entered: the search's texts are made now, not for every list only looked at. */
+  searchEntered(): void {
+    this.filter.enter();
   }
 
   /** The rows left by the search text: any value at any depth, the order lines and their products too. */

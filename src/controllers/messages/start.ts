@@ -11,9 +11,10 @@ const MESSAGES_NEED_NETWORK = 'Messages are kept on the server only: please conn
 const OFFLINE = new Error('the terminal is offline');
 
 /**
- * What every message screen does when it is entered (the Messages tab, the delivery screen and the
- * order form), all at once: the message the address names, the suppliers with their products, and
- * the message list. Messages live on the server only: there is no offline way.
+ * What the message screens do when they are entered (the delivery screen and the order form; the
+ * Messages tab reads its list alone), all at once: the message the address names, the suppliers
+ * with their products, and the message list. Messages live on the server only: there is no offline
+ * way.
  */
 export class MessageScreen {
   /** The messages the user may see, in the order of the reply. */

@@ -10,23 +10,30 @@ const reference = (screen: { products?: unknown; businesstypes?: unknown; region
   districts: screen.districts,
 });
 
+const ALL_LISTS = ['/api/v1/business_types/', '/api/v1/districts/', '/api/v1/outlets/', '/api/v1/products/', '/api/v1/regions/'];
+const NONE = { products: undefined, businesstypes: undefined, regions: undefined, districts: undefined };
+
 describe('the start of every outlet screen', () => {
-  it('online asks for the five lists at once, each an empty list until its reply, and the position once', async () => {
+  it('online asks for its lists at once, each an empty list until its reply, and the position once: the tab its outlets alone', async () => {
     const transport = outletServer();
     transport.latency = 200;
     const setup = outletScreens(transport);
-    for (const open of [setup.openList, setup.openRegister, setup.openSale]) {
+    for (const [name, open, asked] of [
+      ['list', setup.openList, ['/api/v1/outlets/']],
+      ['register', setup.openRegister, ALL_LISTS],
+      ['sale', setup.openSale, ALL_LISTS],
+    ] as const) {
       transport.requests.length = 0;
       setup.platform.position.requests.length = 0;
       const screen = open();
       const started = screen.start();
-      await vi.waitFor(() => expect(transport.requests).toHaveLength(5), { interval: 5 });
-      expect(transport.requests.map((r) => r.url).sort()).toEqual(
-        ['/api/v1/business_types/', '/api/v1/districts/', '/api/v1/outlets/', '/api/v1/products/', '/api/v1/regions/'],
-      );
-      expect(reference(screen)).toEqual({ products: [], businesstypes: [], regions: [], districts: [] });
+      await vi.waitFor(() => expect(transport.requests).toHaveLength(asked.length), { interval: 5 });
+      const forms = name !== 'list';
+      expect([name, transport.requests.map((r) => r.url).sort()]).toEqual([name, asked]);
+      expect(reference(screen)).toEqual(forms ? { products: [], businesstypes: [], regions: [], districts: [] } : NONE);
       await started;
-      expect(reference(screen)).toEqual({ products: [SUPPLIER], businesstypes: [BUSINESS_TYPE], regions: [REGION], districts: [DISTRICT] });
+      expect(transport.requests).toHaveLength(asked.length);
+      expect(reference(screen)).toEqual(forms ? { products: [SUPPLIER], businesstypes: [BUSINESS_TYPE], regions: [REGION], districts: [DISTRICT] } : NONE);
       expect(screen.outlets.records.map((o) => o.pk)).toEqual([4, 5]);
       expect(setup.platform.position.requests).toEqual([OUTLET_POSITION]);
       expect(OUTLET_POSITION).toEqual({ enableHighAccuracy: true, timeout: 120000, maximumAge: 3000 });
@@ -41,14 +48,21 @@ describe('the start of every outlet screen', () => {
     await db.addList('loutlets', [{ name: 'Mama Esi Provisions', location: 'Kaneshie', region: 1, district: DISTRICT, isOffline: true }]);
     await db.addList('districts', [DISTRICT]);
     await db.addList('regions', [REGION]);
+    const read = vi.spyOn(db, 'list');
     const screen = setup.openList();
-    const started = screen.start();
-    expect(reference(screen)).toEqual({ products: undefined, businesstypes: undefined, regions: undefined, districts: undefined });
-    await started;
+    await screen.start();
+    expect(read.mock.calls.map(([store]) => store)).toEqual(['loutlets']);
+    expect(reference(screen)).toEqual(NONE);
     expect(setup.transport.requests).toEqual([]);
-    expect(reference(screen)).toMatchObject({ products: [], businesstypes: [], regions: [REGION], districts: [DISTRICT] });
     expect(screen.rows.map((o) => [o.name, screen.waiting(o)])).toEqual([['Mama Esi Provisions', true]]);
     expect(screen.lines(screen.rows[0])[1]).toEqual(["Client's Location:", ' - Osu Klottey - Kaneshie']);
+
+    const form = setup.openRegister();
+    const started = form.start();
+    expect(reference(form)).toEqual(NONE);
+    await started;
+    expect(setup.transport.requests).toEqual([]);
+    expect(reference(form)).toMatchObject({ products: [], businesstypes: [], regions: [REGION], districts: [DISTRICT] });
   });
 
   it('keeps a failed list empty online and absent offline, and a failed position absent', async () => {

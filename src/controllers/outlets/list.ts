@@ -37,9 +37,19 @@ export class OutletList extends OutletScreen {
     super(tab);
   }
 
+  /** The tab shows no choice of a form: those lists are read when a form opens. */
+  protected override loadChoices(): Promise<void>[] {
+    return [];
+  }
+
   override async loadOutlets(online: boolean): Promise<void> {
     await super.loadOutlets(online);
     this.filter.prepare(this.outlets.records);
+  }
+
+  /** The search field was entered: the search's texts are made now, not for every list only looked at. */
+  searchEntered(): void {
+    this.filter.enter();
   }
 
   /** "Try again" under a list that could not load. */

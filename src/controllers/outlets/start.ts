@@ -22,8 +22,9 @@ const REFERENCE_LISTS: { field: ReferenceList; resource: 'Products' | 'BusinessT
 
 /**
  * What every outlet screen does when it is entered (the Clients tab, the registration and the sale):
- * the outlet list and the four reference lists, online from the server and offline from the local
- * stores, all asked for at once, and the terminal's position asked once.
+ * the outlet list and, on the forms, the four reference lists they choose from, online from the
+ * server and offline from the local stores, all asked for at once, and the terminal's position
+ * asked once.
  */
 export class OutletScreen extends FieldScreen<ReferenceList> {
   /** The Clients tab's list: online the server's outlets, offline those registered on this terminal. */
@@ -42,11 +43,12 @@ export class OutletScreen extends FieldScreen<ReferenceList> {
   async start(): Promise<void> {
     const position = this.takePosition(OUTLET_POSITION, 'outlet screen');
     const online = await this.services.db.isOnline();
-    await Promise.all([
-      position,
-      this.loadOutlets(online),
-      ...REFERENCE_LISTS.map(({ field, resource, store }) => (online ? this.fromServer(field, () => this.services.resources[resource].list()) : this.fromStore(field, store))),
-    ]);
+    await Promise.all([position, this.loadOutlets(online), ...this.loadChoices(online)]);
+  }
+
+  /** The lists a form chooses from, each read on its own. */
+  protected loadChoices(online: boolean): Promise<void>[] {
+    return REFERENCE_LISTS.map(({ field, resource, store }) => (online ? this.fromServer(field, () => this.services.resources[resource].list()) : this.fromStore(field, store)));
   }
 
   /** Loads the outlet list; the Clients tab also runs it at "Try again". */
