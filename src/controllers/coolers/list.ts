@@ -71,17 +71,14 @@ export class CoolerList extends CoolerScreen {
     return savedHere(cooler);
   }
 
-  /** "Add". */
   async addCooler(): Promise<void> {
     await this.tab.nav.go('coolers_create');
   }
 
-  /** "Service". */
   async serviceCooler(): Promise<void> {
     await this.tab.nav.go('coolers_service');
   }
 
-  /** "Anti-Theft". */
   async scanCooler(): Promise<void> {
     await this.tab.nav.go('coolers_scan');
   }

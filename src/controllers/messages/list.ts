@@ -54,7 +54,6 @@ export class MessageList extends MessageScreen {
     await this.tab.nav.go('messages_handle', { messageId: text(message.pk) });
   }
 
-  /** "New Order". */
   async sendMessageAction(): Promise<void> {
     await this.tab.nav.go('messages_send');
   }

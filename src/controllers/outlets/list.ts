@@ -71,12 +71,10 @@ export class OutletList extends OutletScreen {
     return savedHere(outlet);
   }
 
-  /** "Reg Client". */
   async addOutlet(): Promise<void> {
     await this.tab.nav.go('outlets_create');
   }
 
-  /** "Add Sales". */
   async addSales(): Promise<void> {
     await this.tab.nav.go('outlets_sales');
   }
