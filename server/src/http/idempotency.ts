@@ -106,20 +106,24 @@ export class IdempotentCreates {
     const scope = { user: user.pk, outlet: request.boundOutlet ?? null };
     const path = routeAddress(request);
     const body = request.body;
+    // The kept reply's JSON text, which is also the one sent.
+    let text: string | undefined;
     const result = await this.db.transaction(async () => {
       // A transaction run again starts from the body as it came.
       request.body = body;
+      text = undefined;
       const kept = await this.store.claim(scope, path, key);
       if (kept) return this.replay(request, reply, kept);
       const members = watchMembers(request);
       const answer: unknown = await handler.call(request.server, request, reply);
       if (!reply.sent && reply.statusCode >= 200 && reply.statusCode < 300) {
         const names = [...members].sort();
+        text = JSON.stringify(answer);
         await this.store.keep(scope, path, key, {
           members: names,
           fingerprint: fingerprint(body, names),
           status: reply.statusCode,
-          body: JSON.stringify(answer) ?? '',
+          body: text ?? '',
         });
       } else {
         await this.store.release(scope, path, key);
@@ -127,6 +131,11 @@ export class IdempotentCreates {
       return answer;
     });
     await this.store.purgeNowAndThen();
+    // As Fastify would send the answer, without making its text a second time.
+    if (text !== undefined && !reply.hasHeader('content-type')) {
+      reply.type('application/json; charset=utf-8');
+      return text;
+    }
     return result;
   }
   private replay(request: FastifyRequest, reply: FastifyReply, kept: KeptReply): FastifyReply {

@@ -116,6 +116,16 @@ export class CoolerStore {
     return (await this.db.q.selectFrom('cooler').select('id').where('bar_code', '=', barCode).executeTakeFirst()) !== undefined;
   }
 
+  /** One outlet's reference, undefined when there is none with the key. */
+  async outletRef(pk: number): Promise<OutletRef | undefined> {
+    return (await this.db.run<OutletRef>`SELECT ${OUTLET_REF_COLUMNS} FROM outlet o WHERE o.id = ${pk}`)[0];
+  }
+
+  /** The coolers at one outlet, in the order of ofOutlets. */
+  async atOutlet(pk: number): Promise<CoolerRecord[]> {
+    return (await this.db.run<CoolerRow>`${COOLER_SELECT} WHERE c.outlet_id = ${pk} ORDER BY c.id`).map(toCooler);
+  }
+
   /** The outlet references of the given outlets, in one query. */
   async outletRefsOf(outletPks: Iterable<number>): Promise<Map<number, OutletRef>> {
     const rows = await this.db.rowsInTurns(
