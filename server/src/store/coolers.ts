@@ -52,6 +52,9 @@ export const COOLER_TABLES: readonly CountedTable[] = ['cooler', 'manufacturer',
 
 const OUTLET_REF_COLUMNS = sql`o.id AS pk, o.name, o.location, o.telephone_number, o.email, o.latitude, o.longitude`;
 
+/** An outlet's columns beside one of its coolers', or beside none (`cooler_pk` null). */
+type OutletCoolerRow = OutletRef & Omit<CoolerRow, 'pk' | 'outlet'> & { cooler_pk: number | null };
+
 function toCooler(row: CoolerRow): CoolerRecord {
   return {
     pk: row.pk,
@@ -116,14 +119,27 @@ export class CoolerStore {
     return (await this.db.q.selectFrom('cooler').select('id').where('bar_code', '=', barCode).executeTakeFirst()) !== undefined;
   }
 
-  /** One outlet's reference, undefined when there is none with the key. */
-  async outletRef(pk: number): Promise<OutletRef | undefined> {
-    return (await this.db.run<OutletRef>`SELECT ${OUTLET_REF_COLUMNS} FROM outlet o WHERE o.id = ${pk}`)[0];
-  }
-
-  /** The coolers at one outlet, in the order of ofOutlets. */
-  async atOutlet(pk: number): Promise<CoolerRecord[]> {
-    return (await this.db.run<CoolerRow>`${COOLER_SELECT} WHERE c.outlet_id = ${pk} ORDER BY c.id`).map(toCooler);
+  /** One outlet's reference and its coolers in placement order, in one query; undefined when there is none with the key. */
+  async outletWithCoolers(pk: number): Promise<{ ref: OutletRef; coolers: CoolerRecord[] } | undefined> {
+    // A row per cooler, or one without a cooler; the cooler's columns named apart from the outlet's.
+    const rows = await this.db.run<OutletCoolerRow>`
+      SELECT ${OUTLET_REF_COLUMNS}, c.id AS cooler_pk, c.bar_code, c.cooler_model, c.serial_number, c.asset_number, c.sales_rep,
+        c.date_placed, m.id AS owner_pk, m.name AS owner_name
+      FROM outlet o LEFT JOIN (cooler c JOIN manufacturer m ON m.id = c.owner_id) ON c.outlet_id = o.id
+      WHERE o.id = ${pk} ORDER BY c.id`;
+    const [first] = rows;
+    if (!first) return undefined;
+    const ref: OutletRef = {
+      pk: first.pk,
+      name: first.name,
+      location: first.location,
+      telephone_number: first.telephone_number,
+      email: first.email,
+      latitude: first.latitude,
+      longitude: first.longitude,
+    };
+    const coolers = rows.flatMap(({ cooler_pk, ...row }) => (cooler_pk === null ? [] : [toCooler({ ...row, pk: cooler_pk, outlet: first.pk })]));
+    return { ref, coolers };
   }
 
   /** The outlet references of the given outlets, in one query. */

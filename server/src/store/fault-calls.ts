@@ -91,8 +91,8 @@ export class FaultCallStore {
 
   /** An outlet with its coolers, as a fault call nests it; undefined when there is none with the key. */
   async outletOf(pk: number): Promise<FaultCallOutlet | undefined> {
-    const ref = await this.coolers.outletRef(pk);
-    return ref && { ...ref, coolers: await this.coolers.atOutlet(pk) };
+    const found = await this.coolers.outletWithCoolers(pk);
+    return found && { ...found.ref, coolers: found.coolers };
   }
 
   /**
@@ -109,11 +109,9 @@ export class FaultCallStore {
           ${call.reported_by}, ${call.phone_number}, ${call.email}, ${call.work_description}, ${call.assigned},
           ${call.date_created}, ${call.created_by})
         RETURNING id`;
-      if (call.coolers.length > 0) {
-        await this.db.q
-          .insertInto('fault_call_cooler')
-          .values(call.coolers.map((cooler, position) => ({ fault_call_id: pk, position, cooler_id: cooler })))
-          .execute();
+      // A statement a cooler, whose text is kept: a report names one cooler nearly always.
+      for (const [position, cooler] of call.coolers.entries()) {
+        await this.db.run`INSERT INTO fault_call_cooler (fault_call_id, position, cooler_id) VALUES (${pk}, ${position}, ${cooler})`;
       }
       return pk;
     });
