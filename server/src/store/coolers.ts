@@ -122,10 +122,11 @@ export class CoolerStore {
   /** One outlet's reference and its coolers in placement order, in one query; undefined when there is none with the key. */
   async outletWithCoolers(pk: number): Promise<{ ref: OutletRef; coolers: CoolerRecord[] } | undefined> {
     // A row per cooler, or one without a cooler; the cooler's columns named apart from the outlet's.
+    // Every cooler has its owner: the joins one after the other let SQLite follow the indexes.
     const rows = await this.db.run<OutletCoolerRow>`
       SELECT ${OUTLET_REF_COLUMNS}, c.id AS cooler_pk, c.bar_code, c.cooler_model, c.serial_number, c.asset_number, c.sales_rep,
         c.date_placed, m.id AS owner_pk, m.name AS owner_name
-      FROM outlet o LEFT JOIN (cooler c JOIN manufacturer m ON m.id = c.owner_id) ON c.outlet_id = o.id
+      FROM outlet o LEFT JOIN cooler c ON c.outlet_id = o.id LEFT JOIN manufacturer m ON m.id = c.owner_id
       WHERE o.id = ${pk} ORDER BY c.id`;
     const [first] = rows;
     if (!first) return undefined;
