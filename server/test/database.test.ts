@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { Database, openDatabase, resetDatabase } from '../src/db';
 import { hashPasswordSync, verifyPassword } from '../src/passwords';
+import { IdempotencyStore } from '../src/store/idempotency';
 import { migrate, schemaVersion, SCHEMA_VERSION } from '../src/schema';
 import { newDatabasePlace, signIn, TEST_STORE, tempDir, withToken } from './support';
 import type { DatabasePlace } from './support';
@@ -161,6 +162,31 @@ describe('database', () => {
       expect(await meStatus(db, token)).toBe(200);
     } finally {
       await db.close().catch(() => {});
+    }
+  });
+
+  it('keeps the replies kept before their rows moved, each answering its repeat, and claims new keys beside them', async () => {
+    const old = Database.open(place.location);
+    await migrate(old, 12);
+    const created = new Date().toISOString();
+    await old.rows(sql`INSERT INTO auth_user (id, username, password_hash, date_joined) VALUES (7, 'fieldhand', '', ${created})`);
+    await old.rows(sql`INSERT INTO idempotent_reply (user_id, outlet_id, path, request_key, members, fingerprint, status, body, created)
+      VALUES (7, 0, '/api/v1/fault_calls/', 'first', '["outlet"]', 'f1', 201, ${'{"pk":1,"text":"' + 'x'.repeat(3000) + '"}'}, ${created}),
+        (7, 4, '/api/v1/fault_calls/', 'first', '[]', 'f2', 200, '{"pk":2}', ${created})`);
+    await old.close();
+
+    const { db } = await openDatabase(place.location);
+    try {
+      const store = new IdempotencyStore(db, () => new Date());
+      const claim = (outlet: number | null, key: string) => db.transaction(() => store.claim({ user: 7, outlet }, '/api/v1/fault_calls/', key));
+      expect(await claim(null, 'first')).toEqual({ members: ['outlet'], fingerprint: 'f1', status: 201, body: `{"pk":1,"text":"${'x'.repeat(3000)}"}` });
+      expect(await claim(4, 'first')).toEqual({ members: [], fingerprint: 'f2', status: 200, body: '{"pk":2}' });
+      expect(await claim(null, 'second')).toBeUndefined();
+      // Claimed and not yet filled in: the repeat finds the claim, not a second row.
+      expect(await claim(null, 'second')).toMatchObject({ status: 0 });
+      expect(await count(db, 'idempotent_reply')).toBe(3);
+    } finally {
+      await db.close();
     }
   });
 
