@@ -61,18 +61,19 @@ function watchMembers(request: FastifyRequest): Set<string> {
   const note = (name: string | symbol) => {
     if (typeof name === 'string') seen.add(name);
   };
+  // The body is a plain object parsed from JSON, without getters: its members are read directly.
   request.body = new Proxy(body, {
-    get(target, name, receiver) {
+    get(target, name) {
       note(name);
-      return Reflect.get(target, name, receiver) as unknown;
+      return target[name as string];
     },
     has(target, name) {
       note(name);
-      return Reflect.has(target, name);
+      return name in target;
     },
     getOwnPropertyDescriptor(target, name) {
       note(name);
-      return Reflect.getOwnPropertyDescriptor(target, name);
+      return Object.getOwnPropertyDescriptor(target, name);
     },
   });
   return seen;
