@@ -55,28 +55,36 @@ function fingerprint(body: unknown, members: readonly string[]): string {
  * and which no create reads: a repeat is told by what the create reads, present or absent.
  */
 function watchMembers(request: FastifyRequest): Set<string> {
-  const seen = new Set<string>();
-  const body = request.body;
-  if (!isRecord(body)) return seen;
-  const note = (name: string | symbol) => {
-    if (typeof name === 'string') seen.add(name);
-  };
-  // The body is a plain object parsed from JSON, without getters: its members are read directly.
-  request.body = new Proxy(body, {
-    get(target, name) {
-      note(name);
-      return target[name as string];
-    },
-    has(target, name) {
-      note(name);
-      return name in target;
-    },
-    getOwnPropertyDescriptor(target, name) {
-      note(name);
-      return Object.getOwnPropertyDescriptor(target, name);
-    },
-  });
-  return seen;
+  const watch = new MemberWatch();
+  if (isRecord(request.body)) request.body = new Proxy(request.body, watch);
+  return watch.seen;
+}
+
+/**
+ * The traps of watchMembers, on the prototype rather than made for every request. The body is a
+ * plain object parsed from JSON, without getters: its members are read directly.
+ */
+class MemberWatch implements ProxyHandler<Record<string, unknown>> {
+  readonly seen = new Set<string>();
+
+  get(target: Record<string, unknown>, name: string | symbol): unknown {
+    this.note(name);
+    return target[name as string];
+  }
+
+  has(target: Record<string, unknown>, name: string | symbol): boolean {
+    this.note(name);
+    return name in target;
+  }
+
+  getOwnPropertyDescriptor(target: Record<string, unknown>, name: string | symbol): PropertyDescriptor | undefined {
+    this.note(name);
+    return Object.getOwnPropertyDescriptor(target, name);
+  }
+
+  private note(name: string | symbol): void {
+    if (typeof name === 'string') this.seen.add(name);
+  }
 }
 
 /**
