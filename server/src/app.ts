@@ -136,8 +136,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return;
     }
     try {
-      // "__proto__" members are dropped so a parsed body can never reach a prototype.
-      done(null, JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value)));
+      // "__proto__" members are dropped so a parsed body can never reach a prototype. JSON spells
+      // that name as it is or with \u escapes; a text with neither is parsed without the reviver,
+      // which costs more than the parse itself.
+      const named = text.includes('__proto__') || text.includes('\\u');
+      done(null, named ? JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value)) : JSON.parse(text));
     } catch (error) {
       done(parseError(error instanceof Error ? error.message : 'invalid JSON'), undefined);
     }

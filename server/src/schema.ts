@@ -12,6 +12,7 @@ import { serverSecrets } from './schema/v9-server-secrets';
 import { deviceShops } from './schema/v10-device-shops';
 import { tokenSessions } from './schema/v11-token-sessions';
 import { writerCounts } from './schema/v12-writer-counts';
+import { keptReplyRows } from './schema/v13-kept-reply-rows';
 
 /**
  * Schema steps, oldest first. The database holds how many have been applied (SQLite in PRAGMA
@@ -31,6 +32,7 @@ const migrations: readonly Step[] = [
   deviceShops,
   tokenSessions,
   writerCounts,
+  keptReplyRows,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

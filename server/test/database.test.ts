@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { sql } from 'kysely';
+import type { RawBuilder } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { Database, openDatabase, resetDatabase } from '../src/db';
 import { hashPasswordSync, verifyPassword } from '../src/passwords';
+import { IdempotencyStore } from '../src/store/idempotency';
 import { migrate, schemaVersion, SCHEMA_VERSION } from '../src/schema';
 import { newDatabasePlace, signIn, TEST_STORE, tempDir, withToken } from './support';
 import type { DatabasePlace } from './support';
@@ -160,6 +162,31 @@ describe('database', () => {
       expect(await meStatus(db, token)).toBe(200);
     } finally {
       await db.close().catch(() => {});
+    }
+  });
+
+  it('keeps the replies kept before their rows moved, each answering its repeat, and claims new keys beside them', async () => {
+    const old = Database.open(place.location);
+    await migrate(old, 12);
+    const created = new Date().toISOString();
+    await old.rows(sql`INSERT INTO auth_user (id, username, password_hash, date_joined) VALUES (7, 'fieldhand', '', ${created})`);
+    await old.rows(sql`INSERT INTO idempotent_reply (user_id, outlet_id, path, request_key, members, fingerprint, status, body, created)
+      VALUES (7, 0, '/api/v1/fault_calls/', 'first', '["outlet"]', 'f1', 201, ${'{"pk":1,"text":"' + 'x'.repeat(3000) + '"}'}, ${created}),
+        (7, 4, '/api/v1/fault_calls/', 'first', '[]', 'f2', 200, '{"pk":2}', ${created})`);
+    await old.close();
+
+    const { db } = await openDatabase(place.location);
+    try {
+      const store = new IdempotencyStore(db, () => new Date());
+      const claim = (outlet: number | null, key: string) => db.transaction(() => store.claim({ user: 7, outlet }, '/api/v1/fault_calls/', key));
+      expect(await claim(null, 'first')).toEqual({ members: ['outlet'], fingerprint: 'f1', status: 201, body: `{"pk":1,"text":"${'x'.repeat(3000)}"}` });
+      expect(await claim(4, 'first')).toEqual({ members: [], fingerprint: 'f2', status: 200, body: '{"pk":2}' });
+      expect(await claim(null, 'second')).toBeUndefined();
+      // Claimed and not yet filled in: the repeat finds the claim, not a second row.
+      expect(await claim(null, 'second')).toMatchObject({ status: 0 });
+      expect(await count(db, 'idempotent_reply')).toBe(3);
+    } finally {
+      await db.close();
     }
   });
 
@@ -340,6 +367,49 @@ describe('reads in turns', () => {
     await expect(db.rowsInTurns(failing)).rejects.toThrow(/malformed JSON/);
     await expect(db.rowsInTurns(failing)).rejects.toThrow(/malformed JSON/);
     expect(await Promise.all([db.rowsInTurns(numbered(300)), db.rowsInTurns(numbered(300))])).toEqual([await db.rows(numbered(300)), await db.rows(numbered(300))]);
+  });
+});
+
+describe('statements run from a template', () => {
+  let db: Database;
+  beforeEach(async () => {
+    db = (await openDatabase(place.location)).db;
+  });
+  afterEach(() => db.close());
+
+  const regionNamed = (name: string) => db.run<{ name: string }>`SELECT name FROM region WHERE name = ${name}`;
+  const BELOW_THREE = sql`id < 3`;
+  /** A template whose first call holds a constant fragment, the later ones perhaps another. */
+  const outletsWhere = (test: RawBuilder<unknown>, below: number) =>
+    db.run<{ id: number }>`SELECT id FROM outlet WHERE ${test} AND id < ${below} ORDER BY id`;
+  /** A template whose first call holds a fragment with a value of its own. */
+  const outletsOver = (test: RawBuilder<unknown>) => db.run<{ id: number }>`SELECT id FROM outlet WHERE ${test} AND id < 5 ORDER BY id`;
+
+  it('bind the values of every call to the text compiled at the first', async () => {
+    await db.rows(sql`INSERT INTO region (name) VALUES ('North Kept'), ('South Kept')`);
+    expect(await regionNamed('North Kept')).toEqual([{ name: 'North Kept' }]);
+    expect(await regionNamed('South Kept')).toEqual([{ name: 'South Kept' }]);
+    expect(await regionNamed('Nowhere')).toEqual([]);
+  });
+
+  it('answer a call with another fragment than the first as that fragment says', async () => {
+    const ids = async (rows: Promise<{ id: number }[]>) => (await rows).map((row) => row.id);
+    expect(await ids(outletsWhere(BELOW_THREE, 10))).toEqual([1, 2]);
+    expect(await ids(outletsWhere(BELOW_THREE, 2))).toEqual([1]);
+    expect(await ids(outletsWhere(sql`id > ${1}`, 4))).toEqual([2, 3]);
+    expect(await ids(outletsOver(sql`id > ${2}`))).toEqual([3, 4]);
+    expect(await ids(outletsOver(sql`id > ${3}`))).toEqual([4]);
+    expect(await ids(outletsOver(BELOW_THREE))).toEqual([1, 2]);
+  });
+
+  it('run in the transaction under way, and are undone with it', async () => {
+    const failing = db.transaction(async () => {
+      await db.run`INSERT INTO region (name) VALUES (${'Undone Kept'})`;
+      expect(await regionNamed('Undone Kept')).toEqual([{ name: 'Undone Kept' }]);
+      throw new Error('given up');
+    });
+    await expect(failing).rejects.toThrow('given up');
+    expect(await regionNamed('Undone Kept')).toEqual([]);
   });
 });
 

@@ -55,27 +55,36 @@ function fingerprint(body: unknown, members: readonly string[]): string {
  * and which no create reads: a repeat is told by what the create reads, present or absent.
  */
 function watchMembers(request: FastifyRequest): Set<string> {
-  const seen = new Set<string>();
-  const body = request.body;
-  if (!isRecord(body)) return seen;
-  const note = (name: string | symbol) => {
-    if (typeof name === 'string') seen.add(name);
-  };
-  request.body = new Proxy(body, {
-    get(target, name, receiver) {
-      note(name);
-      return Reflect.get(target, name, receiver) as unknown;
-    },
-    has(target, name) {
-      note(name);
-      return Reflect.has(target, name);
-    },
-    getOwnPropertyDescriptor(target, name) {
-      note(name);
-      return Reflect.getOwnPropertyDescriptor(target, name);
-    },
-  });
-  return seen;
+  const watch = new MemberWatch();
+  if (isRecord(request.body)) request.body = new Proxy(request.body, watch);
+  return watch.seen;
+}
+
+/**
+ * The traps of watchMembers, on the prototype rather than made for every request. The body is a
+ * plain object parsed from JSON, without getters: its members are read directly.
+ */
+class MemberWatch implements ProxyHandler<Record<string, unknown>> {
+  readonly seen = new Set<string>();
+
+  get(target: Record<string, unknown>, name: string | symbol): unknown {
+    this.note(name);
+    return target[name as string];
+  }
+
+  has(target: Record<string, unknown>, name: string | symbol): boolean {
+    this.note(name);
+    return name in target;
+  }
+
+  getOwnPropertyDescriptor(target: Record<string, unknown>, name: string | symbol): PropertyDescriptor | undefined {
+    this.note(name);
+    return Object.getOwnPropertyDescriptor(target, name);
+  }
+
+  private note(name: string | symbol): void {
+    if (typeof name === 'string') this.seen.add(name);
+  }
 }
 
 /**
@@ -106,20 +115,24 @@ export class IdempotentCreates {
     const scope = { user: user.pk, outlet: request.boundOutlet ?? null };
     const path = routeAddress(request);
     const body = request.body;
+    // The kept reply's JSON text, which is also the one sent.
+    let text: string | undefined;
     const result = await this.db.transaction(async () => {
       // A transaction run again starts from the body as it came.
       request.body = body;
+      text = undefined;
       const kept = await this.store.claim(scope, path, key);
       if (kept) return this.replay(request, reply, kept);
       const members = watchMembers(request);
       const answer: unknown = await handler.call(request.server, request, reply);
       if (!reply.sent && reply.statusCode >= 200 && reply.statusCode < 300) {
         const names = [...members].sort();
+        text = JSON.stringify(answer);
         await this.store.keep(scope, path, key, {
           members: names,
           fingerprint: fingerprint(body, names),
           status: reply.statusCode,
-          body: JSON.stringify(answer) ?? '',
+          body: text ?? '',
         });
       } else {
         await this.store.release(scope, path, key);
@@ -127,6 +140,11 @@ export class IdempotentCreates {
       return answer;
     });
     await this.store.purgeNowAndThen();
+    // As Fastify would send the answer, without making its text a second time.
+    if (text !== undefined && !reply.hasHeader('content-type')) {
+      reply.type('application/json; charset=utf-8');
+      return text;
+    }
     return result;
   }
   private replay(request: FastifyRequest, reply: FastifyReply, kept: KeptReply): FastifyReply {

@@ -52,6 +52,9 @@ export const COOLER_TABLES: readonly CountedTable[] = ['cooler', 'manufacturer',
 
 const OUTLET_REF_COLUMNS = sql`o.id AS pk, o.name, o.location, o.telephone_number, o.email, o.latitude, o.longitude`;
 
+/** An outlet's columns beside one of its coolers', or beside none (`cooler_pk` null). */
+type OutletCoolerRow = OutletRef & Omit<CoolerRow, 'pk' | 'outlet'> & { cooler_pk: number | null };
+
 function toCooler(row: CoolerRow): CoolerRecord {
   return {
     pk: row.pk,
@@ -114,6 +117,44 @@ export class CoolerStore {
 
   async isBarCodeTaken(barCode: string): Promise<boolean> {
     return (await this.db.q.selectFrom('cooler').select('id').where('bar_code', '=', barCode).executeTakeFirst()) !== undefined;
+  }
+
+  /** One outlet's reference and its coolers in placement order, in one query; undefined when there is none with the key. */
+  async outletWithCoolers(pk: number): Promise<{ ref: OutletRef; coolers: CoolerRecord[] } | undefined> {
+    // A row per cooler, or one without a cooler; the cooler's columns named apart from the outlet's.
+    // Every cooler has its owner: the joins one after the other let SQLite follow the indexes.
+    const rows = await this.db.run<OutletCoolerRow>`
+      SELECT ${OUTLET_REF_COLUMNS}, c.id AS cooler_pk, c.bar_code, c.cooler_model, c.serial_number, c.asset_number, c.sales_rep,
+        c.date_placed, m.id AS owner_pk, m.name AS owner_name
+      FROM outlet o LEFT JOIN cooler c ON c.outlet_id = o.id LEFT JOIN manufacturer m ON m.id = c.owner_id
+      WHERE o.id = ${pk} ORDER BY c.id`;
+    const [first] = rows;
+    if (!first) return undefined;
+    const ref: OutletRef = {
+      pk: first.pk,
+      name: first.name,
+      location: first.location,
+      telephone_number: first.telephone_number,
+      email: first.email,
+      latitude: first.latitude,
+      longitude: first.longitude,
+    };
+    const coolers: CoolerRecord[] = [];
+    for (const row of rows) {
+      if (row.cooler_pk === null) continue;
+      coolers.push({
+        pk: row.cooler_pk,
+        bar_code: row.bar_code,
+        cooler_model: row.cooler_model,
+        serial_number: row.serial_number,
+        asset_number: row.asset_number,
+        sales_rep: row.sales_rep,
+        date_placed: row.date_placed,
+        owner: { pk: row.owner_pk, name: row.owner_name },
+        outlet: first.pk,
+      });
+    }
+    return { ref, coolers };
   }
 
   /** The outlet references of the given outlets, in one query. */

@@ -2,8 +2,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Database as Sqlite } from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql } from 'kysely';
-import type { CompiledQuery, RawBuilder, Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
+import type { RawBuilder, Transaction } from 'kysely';
 import pg from 'pg';
 import { QUERY_TIME_LIMIT_MS } from '../settings';
 import { poolLoad } from './connection-load';
@@ -50,6 +50,8 @@ export class Database {
   retries = 0;
   /** How rowsInTurns reads, where it reads otherwise than `rows`; undefined when it can only read at once. */
   private inTurns?: ReadsInTurns;
+  /** The texts of the statements `run` compiled, by their templates. */
+  private readonly texts = new WeakMap<TemplateStringsArray, KeptText>();
 
   private constructor(
     readonly dialect: SqlDialect,
@@ -183,6 +185,25 @@ export class Database {
   }
 
   /**
+   * The rows of a statement written as a template whose text is the same at every call, in the
+   * transaction under way if any: `db.run\`SELECT ... WHERE id = ${pk}\``. The text is compiled at
+   * the first call from the template and kept; later calls only bind their values to it, since
+   * building and compiling a query cost more than SQLite takes to run most of those a request
+   * makes. A `${}` holds a value, or a fragment that is the same object at every call (a module's
+   * constant without values of its own); a call with another fragment is compiled as `rows` does.
+   */
+  async run<R>(strings: TemplateStringsArray, ...values: unknown[]): Promise<R[]> {
+    let kept = this.texts.get(strings);
+    if (kept === undefined) {
+      kept = keptText(sql<R>(strings, ...values).compile(this.root), values);
+      this.texts.set(strings, kept);
+    }
+    const bound = kept && boundValues(kept, values);
+    if (!kept || !bound) return this.rows(sql<R>(strings, ...values));
+    return (await this.q.executeQuery<R>(CompiledQuery.raw(kept.text, bound))).rows;
+  }
+
+  /**
    * The rows of a statement that reads, as `rows` answers them, for one that may read thousands: on
    * a SQLite file they are read a few hundred at a time, and the other requests have their turns
    * between (see SqliteReaders); PostgreSQL sends them a few hundred at a time, each batch asked
@@ -210,6 +231,35 @@ export class Database {
 interface ReadsInTurns {
   rows(query: CompiledQuery): Promise<unknown[]> | undefined;
   close(): void;
+}
+
+/**
+ * A statement's text as `run` keeps it, with the fragments it was compiled with; false when its
+ * template holds a fragment with values of its own, whose text may differ from call to call.
+ */
+type KeptText = { text: string; fragments: readonly unknown[] } | false;
+
+const isFragment = (value: unknown) =>
+  typeof value === 'object' && value !== null && typeof (value as { toOperationNode?: unknown }).toOperationNode === 'function';
+
+function keptText(compiled: CompiledQuery, values: readonly unknown[]): KeptText {
+  const plain = values.filter((value) => !isFragment(value));
+  const same = compiled.parameters.length === plain.length && plain.every((value, index) => Object.is(value, compiled.parameters[index]));
+  return same && { text: compiled.sql, fragments: values.map((value) => (isFragment(value) ? value : undefined)) };
+}
+
+/** The values of a call to bind to the kept text, in order; undefined when a fragment differs from the kept one. */
+function boundValues(kept: Exclude<KeptText, false>, values: readonly unknown[]): unknown[] | undefined {
+  const bound: unknown[] = [];
+  for (let index = 0; index < values.length; index++) {
+    const value = values[index];
+    if (isFragment(value) || kept.fragments[index] !== undefined) {
+      if (value !== kept.fragments[index]) return undefined;
+    } else {
+      bound.push(value);
+    }
+  }
+  return bound;
 }
 
 /** An address to show: the password left out. */

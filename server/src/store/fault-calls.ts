@@ -91,8 +91,8 @@ export class FaultCallStore {
 
   /** An outlet with its coolers, as a fault call nests it; undefined when there is none with the key. */
   async outletOf(pk: number): Promise<FaultCallOutlet | undefined> {
-    const [ref] = (await this.coolers.outletRefsOf([pk])).values();
-    return ref && { ...ref, coolers: (await this.coolers.ofOutlets([pk])).get(pk) ?? [] };
+    const found = await this.coolers.outletWithCoolers(pk);
+    return found && { ...found.ref, coolers: found.coolers };
   }
 
   /**
@@ -102,29 +102,16 @@ export class FaultCallStore {
   async create(call: NewFaultCall, outlet: FaultCallOutlet): Promise<FaultCallRecord> {
     const coolers = new Map(outlet.coolers.map((cooler) => [cooler.pk, cooler]));
     const pk = await this.db.transaction(async () => {
-      const { id: pk } = await this.db.q
-        .insertInto('fault_call')
-        .values({
-          outlet_id: call.outlet,
-          cooler_id: call.cooler,
-          cooler_owner: call.cooler_owner,
-          date_reported: call.date_reported,
-          time_reported: call.time_reported,
-          reported_by: call.reported_by,
-          phone_number: call.phone_number,
-          email: call.email,
-          work_description: call.work_description,
-          assigned: call.assigned,
-          date_created: call.date_created,
-          created_by: call.created_by,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      if (call.coolers.length > 0) {
-        await this.db.q
-          .insertInto('fault_call_cooler')
-          .values(call.coolers.map((cooler, position) => ({ fault_call_id: pk, position, cooler_id: cooler })))
-          .execute();
+      const [{ id: pk }] = await this.db.run<{ id: number }>`
+        INSERT INTO fault_call (outlet_id, cooler_id, cooler_owner, date_reported, time_reported, reported_by, phone_number,
+          email, work_description, assigned, date_created, created_by)
+        VALUES (${call.outlet}, ${call.cooler}, ${call.cooler_owner}, ${call.date_reported}, ${call.time_reported},
+          ${call.reported_by}, ${call.phone_number}, ${call.email}, ${call.work_description}, ${call.assigned},
+          ${call.date_created}, ${call.created_by})
+        RETURNING id`;
+      // A statement a cooler, whose text is kept: a report names one cooler nearly always.
+      for (const [position, cooler] of call.coolers.entries()) {
+        await this.db.run`INSERT INTO fault_call_cooler (fault_call_id, position, cooler_id) VALUES (${pk}, ${position}, ${cooler})`;
       }
       return pk;
     });

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { IDEMPOTENCY_WINDOW_MS } from '../settings';
 import type { Database } from './database';
 
@@ -44,33 +43,33 @@ export class IdempotencyStore {
    * for it. A row past the window may still be there until the next purge: it is claimed afresh.
    */
   async claim({ user, outlet }: KeyScope, path: string, key: string): Promise<KeptReply | undefined> {
-    const claimed = await this.db.rows(sql<{ status: number }>`
+    const claimed = await this.db.run<{ status: number }>`
       INSERT INTO idempotent_reply (user_id, outlet_id, path, request_key, members, fingerprint, status, body, created)
       VALUES (${user}, ${outlet ?? 0}, ${path}, ${key}, '[]', '', ${CLAIMED}, '', ${this.now().toISOString()})
       ON CONFLICT (user_id, outlet_id, path, request_key) DO UPDATE SET members = excluded.members,
         fingerprint = excluded.fingerprint, status = excluded.status, body = excluded.body, created = excluded.created
         WHERE idempotent_reply.created < ${this.windowStart()}
-      RETURNING status`);
+      RETURNING status`;
     if (claimed.length > 0) return undefined;
-    const [row] = await this.db.rows(sql<{ members: string; fingerprint: string; status: number; body: string }>`
+    const [row] = await this.db.run<{ members: string; fingerprint: string; status: number; body: string }>`
       SELECT members, fingerprint, status, body FROM idempotent_reply
-      WHERE user_id = ${user} AND outlet_id = ${outlet ?? 0} AND path = ${path} AND request_key = ${key}`);
+      WHERE user_id = ${user} AND outlet_id = ${outlet ?? 0} AND path = ${path} AND request_key = ${key}`;
     return { ...row, members: JSON.parse(row.members) as string[] };
   }
 
   /** Fills in the claimed key's row with the first reply. */
   async keep({ user, outlet }: KeyScope, path: string, key: string, reply: KeptReply): Promise<void> {
-    await this.db.rows(sql`
+    await this.db.run`
       UPDATE idempotent_reply SET members = ${JSON.stringify(reply.members)}, fingerprint = ${reply.fingerprint},
         status = ${reply.status}, body = ${reply.body}
-      WHERE user_id = ${user} AND outlet_id = ${outlet ?? 0} AND path = ${path} AND request_key = ${key}`);
+      WHERE user_id = ${user} AND outlet_id = ${outlet ?? 0} AND path = ${path} AND request_key = ${key}`;
   }
 
   /** Lets a claimed key go: the request that claimed it kept nothing, so the key may be sent again. */
   async release({ user, outlet }: KeyScope, path: string, key: string): Promise<void> {
-    await this.db.rows(sql`
+    await this.db.run`
       DELETE FROM idempotent_reply
-      WHERE user_id = ${user} AND outlet_id = ${outlet ?? 0} AND path = ${path} AND request_key = ${key}`);
+      WHERE user_id = ${user} AND outlet_id = ${outlet ?? 0} AND path = ${path} AND request_key = ${key}`;
   }
 
   /** Now and then, outside any request's transaction, drops the replies past the window. */

@@ -72,7 +72,7 @@ export class TokenStore {
    */
   async ownerOf(token: string): Promise<TokenOwner | undefined> {
     // One row per group of the account, or one row without a group.
-    const rows = await this.db.rows(sql<OwnerRow>`
+    const rows = await this.db.run<OwnerRow>`
       SELECT t.id, t.outlet_id, t.last_used, u.id AS pk, u.username, u.first_name, u.last_name, u.email, u.is_active,
         g.name AS group_name
       FROM auth_token t
@@ -80,7 +80,7 @@ export class TokenStore {
       LEFT JOIN auth_user_groups ug ON ug.user_id = u.id
       LEFT JOIN auth_group g ON g.id = ug.group_id
       WHERE t.key_hash = ${hashToken(token)}
-      ORDER BY g.id`);
+      ORDER BY g.id`;
     const row = rows[0];
     if (!row) return undefined;
     const now = this.now();
