@@ -71,6 +71,16 @@ function faultFields(error: FastifyError) {
   return { type: error.name, message: error.message, code: error.code, stack: error.stack ?? '' };
 }
 
+/**
+ * A request's JSON body with its "__proto__" members dropped, so that a parsed body can never reach a
+ * prototype. JSON spells that name as it is or with \u escapes; a text with neither is parsed without
+ * the reviver, which costs more than the parse itself.
+ */
+export function parseBody(text: string): unknown {
+  const named = text.includes('__proto__') || text.includes('\\u');
+  return named ? JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value)) : JSON.parse(text);
+}
+
 /** A query value with a NUL character in it, at any depth of a repeated member. */
 function hasNullCharacter(query: unknown): boolean {
   if (typeof query === 'string') return query.includes('\0');
@@ -136,11 +146,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return;
     }
     try {
-      // "__proto__" members are dropped so a parsed body can never reach a prototype. JSON spells
-      // that name as it is or with \u escapes; a text with neither is parsed without the reviver,
-      // which costs more than the parse itself.
-      const named = text.includes('__proto__') || text.includes('\\u');
-      done(null, named ? JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value)) : JSON.parse(text));
+      done(null, parseBody(text));
     } catch (error) {
       done(parseError(error instanceof Error ? error.message : 'invalid JSON'), undefined);
     }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseBody } from '../src/app';
 import { BODY_LIMIT, MAX_URL_LENGTH } from '../src/settings';
 import { signIn, startTestServer, TEST_STORE, withToken } from './support';
 import type { TestServer } from './support';
@@ -92,6 +93,15 @@ describe('malformed requests', () => {
     });
     expect(response.statusCode).toBe(201);
     expect(({} as Record<string, unknown>).isAdmin).toBeUndefined();
+  });
+
+  it.each([
+    ['as it is', '{"a": 1, "__proto__": {"isAdmin": true}}'],
+    ['in \\u escapes', '{"a": 1, "\\u005f\\u005fproto\\u005f\\u005f": {"isAdmin": true}}'],
+    ['nested', '{"a": 1, "b": [{"__proto__": {"isAdmin": true}}]}'],
+  ])('a "__proto__" member %s is dropped from the body', (_case, text) => {
+    const body = parseBody(text) as { a: number; b?: object[] };
+    expect([body.a, Object.hasOwn(body, '__proto__'), Object.hasOwn(body.b?.[0] ?? {}, '__proto__')]).toEqual([1, false, false]);
   });
 
   it('leaves the server answering and every table in place', async () => {
