@@ -39,7 +39,8 @@ const { values: options } = parseArgs({
     terminals: { type: 'string', default: '1000' },
     window: { type: 'string', default: '180' },
     rush: { type: 'string', default: '100' },
-    workers: { type: 'string', default: '4' },
+    // Four workers held the rush through four servers back: they were a limit of their own.
+    workers: { type: 'string', default: '8' },
   },
 });
 for (const [name, value] of Object.entries(options)) {
