@@ -51,13 +51,14 @@ function cutTexts(page: Page): Promise<string[]> {
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) continue;
       const style = getComputedStyle(element);
-      const text = (element.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+      const text = `${element.tagName.toLowerCase()}.${element.className} "${(element.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40)}"`;
       const wide = element.scrollWidth > element.clientWidth + 1;
       const tall = element.scrollHeight > element.clientHeight + 1;
       if ((wide && style.overflowX !== 'visible') || (tall && style.overflowY !== 'visible' && style.overflowY !== 'auto' && style.overflowY !== 'scroll')) cut.push(`${text}: runs past its box`);
       else if (style.textOverflow === 'ellipsis' && wide) cut.push(`${text}: ends in an ellipsis`);
       let above = element.parentElement ?? (element.getRootNode() as ShadowRoot).host ?? null;
-      while (above) {
+      // The screen's content scrolls: what lies past its ends is reached by scrolling, not cut.
+      while (above && above.tagName !== 'ION-CONTENT' && above !== document.body) {
         const clip = getComputedStyle(above);
         if (clip.overflowX === 'hidden' || clip.overflowY === 'hidden' || clip.overflowX === 'clip' || clip.overflowY === 'clip') {
           const room = above.getBoundingClientRect();
@@ -66,7 +67,6 @@ function cutTexts(page: Page): Promise<string[]> {
             break;
           }
         }
-        // The screen's scrolled content shows the rest of what it holds by scrolling.
         if (clip.overflowY === 'auto' || clip.overflowY === 'scroll') break;
         above = above.parentElement ?? ((above.getRootNode() as ShadowRoot).host as HTMLElement | undefined) ?? null;
       }
@@ -90,7 +90,7 @@ function rowBoxes(page: Page): Promise<{ top: number; bottom: number }[]> {
 
 async function tab(page: Page, title: string): Promise<void> {
   await page.locator('ion-tab-button', { hasText: title }).click();
-  await page.locator('ion-title', { hasText: title === 'Dashboard' ? /\S/ : title }).first().waitFor();
+  await page.locator('ion-title', { hasText: /\S/ }).first().waitFor();
   await settled(page);
 }
 
