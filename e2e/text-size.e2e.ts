@@ -56,7 +56,7 @@ function cutTexts(page: Page): Promise<string[]> {
       const tall = element.scrollHeight > element.clientHeight + 1;
       if ((wide && style.overflowX !== 'visible') || (tall && style.overflowY !== 'visible' && style.overflowY !== 'auto' && style.overflowY !== 'scroll')) cut.push(`${text}: runs past its box`);
       else if (style.textOverflow === 'ellipsis' && wide) cut.push(`${text}: ends in an ellipsis`);
-      let above = element.parentElement ?? (element.getRootNode() as ShadowRoot).host ?? null;
+      let above: Element | null = element.parentElement ?? (element.getRootNode() as ShadowRoot).host ?? null;
       // The screen's content scrolls: what lies past its ends is reached by scrolling, not cut.
       while (above && above.tagName !== 'ION-CONTENT' && above !== document.body) {
         const clip = getComputedStyle(above);
@@ -68,7 +68,7 @@ function cutTexts(page: Page): Promise<string[]> {
           }
         }
         if (clip.overflowY === 'auto' || clip.overflowY === 'scroll') break;
-        above = above.parentElement ?? ((above.getRootNode() as ShadowRoot).host as HTMLElement | undefined) ?? null;
+        above = above.parentElement ?? (above.getRootNode() as ShadowRoot).host ?? null;
       }
     }
     if (document.documentElement.scrollWidth > document.documentElement.clientWidth + 1) cut.push('the page is wider than the screen');
