@@ -131,6 +131,7 @@ describe('larger text', () => {
     const cut: string[] = [];
     const note = async (screen: string) => cut.push(...(await cutTexts(page)).map((line) => `${screen}: ${line}`));
     await note('Dashboard');
+    if (process.env.VELKOR_SHOTS) await page.screenshot({ path: `${process.env.VELKOR_SHOTS}/${pixels}-Dashboard.png`, fullPage: true });
     for (const list of LISTS) {
       await tab(page, list.tab);
       await note(list.tab);
