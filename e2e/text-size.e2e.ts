@@ -20,11 +20,13 @@ afterAll(async () => {
 const PHONE = { viewport: { width: 412, height: 915 } };
 const HERE = { latitude: 5.556, longitude: -0.1969 };
 
-/** Sets the browser's default text size in pixels, as its text size setting does (16 is 100 %). */
+/**
+ * Sets the browser's default text size in pixels, as its text size setting does (16 is 100 %); the
+ * setting holds while the session that set it stays open, across loads of the page.
+ */
 async function textSize(page: Page, pixels: number): Promise<void> {
   const session = await page.context().newCDPSession(page);
   await session.send('Page.setFontSizes', { fontSizes: { standard: pixels, fixed: Math.round(pixels * 0.8125) } });
-  await session.detach();
 }
 
 async function settled(page: Page): Promise<void> {
@@ -126,6 +128,9 @@ describe('larger text', () => {
     }
     await tab(page, 'Dashboard');
     await textSize(page, pixels);
+    // Started again, as a terminal starts with the system's text size: the charts are drawn at it.
+    await page.reload();
+    await page.locator('select[name=serviceprovider]').waitFor();
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${pixels}px`);
     await settled(page);
     const cut: string[] = [];

@@ -40,7 +40,7 @@ function optionsOf(inks: PieInks): NonNullable<PieConfig['options']> {
     events: [],
     plugins: {
       title: { display: true, text: PIE_TITLE, color: inks.text, font: { size: remPixels(0.75) } },
-      legend: { display: true, position: 'left', maxWidth: remPixels(11.25), labels: { boxWidth: 14, color: inks.text, font: { size: remPixels(0.75) } } },
+      legend: { display: true, position: 'left', maxWidth: 180, labels: { boxWidth: 14, color: inks.text, font: { size: remPixels(0.75) } } },
       tooltip: { enabled: false },
       datalabels: {
         color: '#fff',
