@@ -12,8 +12,10 @@ import { closePopup, DEMO_PASSWORD, openClient, popup, scrollTo, serverAs, signI
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 /** A phone's screen; the page's script policy set aside for axe-core's script. */
 const PHONE = { viewport: { width: 412, height: 915 }, bypassCSP: true };
-/** The least width and height of a control's hit area, in CSS pixels. */
+/** The least width and height of a control's hit area, and the least height a button is drawn, in CSS pixels. */
 const THUMB = 44;
+/** The least height of a button drawn across the screen's width. */
+const WIDE_THUMB = 48;
 const ACCOUNTS = [
   { role: 'supervisor' },
   { role: 'provider' },
@@ -25,8 +27,16 @@ type Account = (typeof ACCOUNTS)[number];
 
 interface Control {
   name: string;
+  /** The hit area's size. */
   width: number;
   height: number;
+  /** The box the control draws, and whether it is a button drawn across (most of) the screen. */
+  drawn: { width: number; height: number };
+  button: boolean;
+  wide: boolean;
+  /** The hit area's edges, to find hit areas that overlap; whether something drawn over the control hides it. */
+  area: { left: number; top: number; right: number; bottom: number };
+  covered: boolean;
 }
 
 interface Look {
@@ -36,8 +46,10 @@ interface Look {
   /** The critical and serious faults: the rule and the elements it names. */
   faults: string[];
   smallest: Control | undefined;
-  /** The controls under the thumb's size. */
+  /** The controls under the thumb's size, as hit or as drawn. */
   small: Control[];
+  /** The pairs of controls whose hit areas overlap, so that one of them keeps less than its own. */
+  crowded: string[];
 }
 
 const looks: Look[] = [];
@@ -80,12 +92,14 @@ async function settled(page: Page, scope: string): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
-/** The hit area of every visible control inside `scope`: its box, with the pseudo-elements that widen it. */
+/** Every visible control inside `scope`: the box it draws, and its hit area, that box with the pseudo-elements that widen it. */
 function controlsIn(page: Page, scope: string): Promise<Control[]> {
   return page.evaluate((scope) => {
     const CONTROLS = 'button, a[href], input:not([type=hidden]), select, textarea, ion-button, ion-tab-button, [role=button], [role=link], [role=option], [role=tab]';
     const root = [...document.querySelectorAll(scope)].at(-1) ?? document.body;
-    const found: { name: string; width: number; height: number }[] = [];
+    // The entries of a list of choices are options, not buttons, whatever element draws them.
+    const BUTTONS = ':is(button, ion-button, ion-tab-button, [role=button]):not([role=option])';
+    const found: Control[] = [];
     for (const element of root.querySelectorAll<HTMLElement>(CONTROLS)) {
       // Ionic's controls draw their own button inside: the element itself is the control.
       const ionic = element.parentElement?.closest('ion-button, ion-tab-button');
@@ -110,8 +124,20 @@ function controlsIn(page: Page, scope: string): Promise<Control[]> {
           [left, top, right, bottom] = [Math.min(left, edges[0]), Math.min(top, edges[1]), Math.max(right, edges[2]), Math.max(bottom, edges[3])];
         }
       }
+      const atCentre = document.elementFromPoint((box.left + box.right) / 2, (box.top + box.bottom) / 2);
+      const shown = element.closest('ion-content')?.getBoundingClientRect() ?? { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity };
       const text = element.getAttribute('aria-label') || element.innerText?.trim() || element.getAttribute('placeholder') || element.getAttribute('name') || element.tagName.toLowerCase();
-      found.push({ name: `${element.tagName.toLowerCase()} "${text.replace(/\s+/g, ' ').slice(0, 32)}"`, width: Math.round((right - left) * 10) / 10, height: Math.round((bottom - top) * 10) / 10 });
+      found.push({
+        name: `${element.tagName.toLowerCase()} "${text.replace(/\s+/g, ' ').slice(0, 32)}"`,
+        width: Math.round((right - left) * 10) / 10,
+        height: Math.round((bottom - top) * 10) / 10,
+        drawn: { width: Math.round(box.width * 10) / 10, height: Math.round(box.height * 10) / 10 },
+        button: element.matches(BUTTONS),
+        wide: element.matches(BUTTONS) && box.width >= innerWidth * 0.75,
+        // A control scrolled partly under the tab bar is pressed only where its content shows it.
+        area: { left: Math.max(left, shown.left), top: Math.max(top, shown.top), right: Math.min(right, shown.right), bottom: Math.min(bottom, shown.bottom) },
+        covered: atCentre !== null && !element.contains(atCentre),
+      });
     }
     return found;
   }, scope);
@@ -158,15 +184,37 @@ async function look(page: Page, screen: string, role: string, scope = 'body', wh
       ...(whole ? await cutEntries(page, whole) : []),
     ],
     smallest,
-    small: controls.filter((control) => control.width < THUMB || control.height < THUMB),
+    small: controls.filter((control) => control.width < THUMB || control.height < THUMB || (control.button && control.drawn.height < (control.wide ? WIDE_THUMB : THUMB))),
+    crowded: crowded(controls),
   });
+}
+
+/**
+ * The pairs of controls whose hit areas overlap by more than a pixel's rounding either way; a control
+ * hidden under a list of suggestions drawn over the form is not pressed while they show.
+ */
+function crowded(all: Control[]): string[] {
+  const pairs: string[] = [];
+  const controls = all.filter((control) => !control.covered);
+  for (const [at, one] of controls.entries()) {
+    for (const other of controls.slice(at + 1)) {
+      const across = Math.min(one.area.right, other.area.right) - Math.max(one.area.left, other.area.left);
+      const down = Math.min(one.area.bottom, other.area.bottom) - Math.max(one.area.top, other.area.top);
+      if (across > 1 && down > 1) pairs.push(`${one.name} and ${other.name} share ${Math.round(across)} x ${Math.round(down)} of their hit areas`);
+    }
+  }
+  return pairs;
 }
 
 /** What the screens of one account fell short in, one line each, with the count of the controls alike. */
 function shortfalls(role: string): string[] {
   const lines = looks
     .filter((seen) => seen.role === role)
-    .flatMap((seen) => [...seen.faults.map((fault) => `${seen.screen}: ${fault}`), ...seen.small.map((control) => `${seen.screen}: ${control.name} is ${control.width} x ${control.height}`)]);
+    .flatMap((seen) => [
+      ...seen.faults.map((fault) => `${seen.screen}: ${fault}`),
+      ...seen.small.map((control) => `${seen.screen}: ${control.name} is ${control.width} x ${control.height}, drawn ${control.drawn.width} x ${control.drawn.height}`),
+      ...seen.crowded.map((pair) => `${seen.screen}: ${pair}`),
+    ]);
   const counts = new Map<string, number>();
   for (const line of lines) counts.set(line, (counts.get(line) ?? 0) + 1);
   return [...counts].map(([line, count]) => (count === 1 ? line : `${line} (${count} of them)`));

@@ -26,6 +26,9 @@ function dataOf(slices: readonly PieSlice[], colours: readonly string[], inks: P
   };
 }
 
+/** A size given in the page's rem, in the canvas's pixels: the chart's texts grow with the page's text size. */
+const remPixels = (rem: number) => rem * (parseFloat(getComputedStyle(document.documentElement).fontSize) || 16);
+
 function optionsOf(inks: PieInks): NonNullable<PieConfig['options']> {
   return {
     responsive: true,
@@ -36,12 +39,12 @@ function optionsOf(inks: PieInks): NonNullable<PieConfig['options']> {
     // Clicks and pointer movements do nothing: no highlight, no tooltip, no legend toggle.
     events: [],
     plugins: {
-      title: { display: true, text: PIE_TITLE, color: inks.text },
-      legend: { display: true, position: 'left', maxWidth: 180, labels: { boxWidth: 14, color: inks.text } },
+      title: { display: true, text: PIE_TITLE, color: inks.text, font: { size: remPixels(0.75) } },
+      legend: { display: true, position: 'left', maxWidth: 180, labels: { boxWidth: 14, color: inks.text, font: { size: remPixels(0.75) } } },
       tooltip: { enabled: false },
       datalabels: {
         color: '#fff',
-        font: { weight: 'bold', size: 14 },
+        font: { weight: 'bold', size: remPixels(0.875) },
         // A slice of nothing has no area to write on.
         display: (context) => {
           const value = context.dataset.data[context.dataIndex];
