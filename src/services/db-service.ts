@@ -251,10 +251,11 @@ export class DBService {
   /** The look at the stores for the ledger that is waiting to start, shared by all who asked meanwhile. */
   private nextLook: Promise<WaitingLedger | undefined> | undefined;
   private looking: Promise<unknown> = Promise.resolve();
+  private readonly countListeners = new Set<() => void>();
 
   constructor(
     private readonly engine: IndexedDbEngine,
-    private readonly network: NetworkState,
+    private readonly network: Pick<NetworkState, 'connectionType'>,
     private readonly keeping: StoreKeeping,
     private readonly name: string = DEFAULT_DATABASE,
   ) {}
@@ -438,6 +439,21 @@ export class DBService {
     await this.run('completions', 'rw', (table) => table.where('pk').equals(pk as IndexableKey).and(ownedBy(owner)).delete());
   }
 
+  /**
+   * How many of the signed-in account's records wait, as the last look at the stores after a write
+   * counted them: read from the key-value storage, so that no screen opens the stores for it.
+   */
+  async waitingCount(): Promise<number> {
+    const [ledger, owner] = await Promise.all([readLedger(this.keeping.storage), this.keeping.owner()]);
+    return (ledger?.counts[owner] ?? 0) + (ledger?.counts[UNOWNED] ?? 0);
+  }
+
+  /** Calls the listener whenever this page writes a new count of what waits; yields the way to stop. */
+  onWaitingCounted(listener: () => void): () => void {
+    this.countListeners.add(listener);
+    return () => this.countListeners.delete(listener);
+  }
+
   /** The signed-in account's records waiting in the offline stores, by store. */
   async waitingToGoUp(): Promise<Record<OfflineStore, number>> {
     const owner = await this.keeping.owner();
@@ -616,7 +632,10 @@ export class DBService {
       const [now, kept] = await Promise.all([this.snapshot(), readLedger(storage)]);
       if (now === undefined) return kept;
       const next = reconcile(kept, now);
-      if (next !== undefined) await writeLedger(storage, next);
+      if (next !== undefined) {
+        await writeLedger(storage, next);
+        for (const listener of this.countListeners) listener();
+      }
       return next ?? kept;
     });
     this.looking = this.nextLook.catch(() => undefined);
