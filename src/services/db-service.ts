@@ -3,6 +3,7 @@ import type { IndexedDbEngine, KeyValueStorage, NetworkState } from '../platform
 import { OFFLINE_STORES, type OfflineStore, type SyncOutcome, type SyncRunner, type UploadOutcome } from './sync-outcome';
 import { added, lostOf, readLedger, reconcile, toldAway, UNOWNED, writeLedger, type WaitingLedger, type WaitingSnapshot } from './waiting-ledger';
 import { EARLIER, earlierOf, recordedBy } from './completion-records';
+import { marksAfterOpening, marksAfterSync, type CopyMarks, type CopyStore } from './new-copies';
 
 /**
  * Every local store: the reference copies made at Sync, the offline stores, the read-only copies of
@@ -96,6 +97,13 @@ const moving = (store: string) => `${store}-moving`;
  */
 const META = 'meta';
 const FACTS = 'offline';
+
+/** The marks of one account's copies in one store, among the database's facts. */
+interface CopyMarksEntry extends CopyMarks {
+  key: string;
+}
+
+const marksKey = (store: CopyStore, owner: string) => `new ${store} ${owner}`;
 
 interface Facts {
   key: typeof FACTS;
@@ -386,6 +394,46 @@ export class DBService {
   async jobCopy(pk: string): Promise<LocalRecord | undefined> {
     const keys = Number.isFinite(Number(pk)) ? [pk, Number(pk)] : [pk];
     return this.run('jobcopies', 'r', async (table) => (await table.where('pk').anyOf(keys).toArray())[0]);
+  }
+
+  /**
+   * After a Sync that copied these server keys for this account: which copies are new (`new-copies.ts`),
+   * beside the database's facts, so that they are the terminal's for this account alone.
+   */
+  async noteCopies(owner: string, copied: Record<CopyStore, readonly unknown[]>): Promise<void> {
+    await this.onMeta('rw', async (meta) => {
+      for (const [store, keys] of Object.entries(copied) as [CopyStore, readonly unknown[]][]) {
+        const key = marksKey(store, owner);
+        await meta.put({ key, ...marksAfterSync(await meta.get(key), keys) });
+      }
+    });
+  }
+
+  /** The server keys of the signed-in account's copies in this store that came new and were not opened. */
+  async newCopies(store: CopyStore): Promise<ReadonlySet<string>> {
+    const owner = await this.keeping.owner();
+    const marks = await this.onMeta('r', (meta) => meta.get(marksKey(store, owner)));
+    return new Set(marks?.unopened);
+  }
+
+  /** The record of this server key was opened: its copy is new no longer for the signed-in account. */
+  async copyOpened(store: CopyStore, pk: unknown): Promise<void> {
+    const owner = await this.keeping.owner();
+    const key = marksKey(store, owner);
+    await this.onMeta('rw', async (meta) => {
+      const next = marksAfterOpening(await meta.get(key), pk);
+      if (next !== undefined) await meta.put({ key, ...next });
+    });
+  }
+
+  private async onMeta<T>(mode: 'r' | 'rw', work: (meta: Table<CopyMarksEntry, string>) => Promise<T>): Promise<T> {
+    try {
+      const db = await this.open();
+      const meta = db.table<CopyMarksEntry, string>(META);
+      return await db.transaction(mode, meta, () => work(meta));
+    } catch (error) {
+      throw failureOf(META, error);
+    }
   }
 
   /** The completions of server jobs made offline, by the job's server key. */
