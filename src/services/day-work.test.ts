@@ -148,7 +148,7 @@ describe('the copies of the user\'s work at Sync', () => {
 
 describe('the copies new at a Sync', () => {
   it('marks none at the account\'s first Sync, then those the Sync before did not copy, until opened', async () => {
-    let calls = [{ ...CALL, pk: 1, state: null }];
+    let calls: Record<string, unknown>[] = [{ ...CALL, pk: 1, state: null }];
     let jobs = [{ pk: 40, outlet: KOFI, fault_call: CALL, date_completed: null, time_completed: null }];
     const work = new ScriptedTransport()
       .on('GET', WORK_PATHS.faultcallcopies, () => ({ status: 200, body: { results: calls } }))

@@ -5,7 +5,7 @@ import type { PopupService } from './popup';
 import type { TerminalFacts } from '../services/terminal-status';
 
 /** What the status line under every title bar follows, and where its waiting count leads. */
-export interface StatusLineServices {
+interface StatusLineServices {
   watch(listener: (facts: TerminalFacts) => void): () => void;
   openWaiting(): Promise<void>;
 }
