@@ -15,6 +15,7 @@ import { createAppRouter, RouterNavigation } from './app/router';
 import { createServices, loadSync } from './app/build-services';
 import { AppController } from './controllers/app-controller';
 import { createPlatform } from './platform';
+import { TerminalStatus } from './services/terminal-status';
 import { errorLayout, layouts } from './templates';
 import { UI_SERVICES } from './ui/use-ui';
 
@@ -55,7 +56,8 @@ async function start(): Promise<void> {
   const app = createApp(AppRoot);
   app.use(router);
   app.provide(SERVICES, services).provide(NAVIGATION, nav).provide(ROOT, root);
-  app.provide(UI_SERVICES, { popup: services.popup, overlay: services.overlay, nav });
+  const status = new TerminalStatus({ network: platform.network, db: services.db, http: services.http, tabs: platform.tabs });
+  app.provide(UI_SERVICES, { popup: services.popup, overlay: services.overlay, nav, status: { watch: (listener) => status.watch(listener), openWaiting: () => nav.go('outbox') } });
   await router.isReady();
   app.mount('#app');
   if (noSession) void root.tellSessionLost().catch((error: unknown) => console.error('"Session Lost!" could not be shown', error));

@@ -38,6 +38,13 @@ const network: NetworkState = {
       return undefined;
     }
   },
+  onChange(listener) {
+    const handle = Network.addListener('networkStatusChange', () => listener()).catch((error: unknown) => {
+      console.log('the network plugin cannot tell its changes', error);
+      return undefined;
+    });
+    return () => void handle.then((listening) => listening?.remove());
+  },
 };
 
 /** The platform of the Android and iOS apps built with Capacitor. */

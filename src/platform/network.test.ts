@@ -26,6 +26,18 @@ describe('the network state of a browser', () => {
     facts.onLine = false;
     expect(await network.connectionType()).toBe('none');
   });
+
+  it('tells of the browser\'s online and offline events until the listener stops', () => {
+    const events = new EventTarget();
+    const network = browserNetwork(() => ({ onLine: true }), events);
+    let heard = 0;
+    const stop = network.onChange(() => heard++);
+    events.dispatchEvent(new Event('offline'));
+    events.dispatchEvent(new Event('online'));
+    stop();
+    events.dispatchEvent(new Event('offline'));
+    expect(heard).toBe(2);
+  });
 });
 
 describe('asking the browser to keep the stores', () => {

@@ -10,8 +10,16 @@ export interface BrowserNetworkFacts {
  * The network state of a browser. Desktop browsers name no connection type, so a browser that
  * says it is on line without a type counts as a connection of unknown type.
  */
-export function browserNetwork(facts: () => BrowserNetworkFacts | undefined = () => globalThis.navigator): NetworkState {
+export function browserNetwork(facts: () => BrowserNetworkFacts | undefined = () => globalThis.navigator, events: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> = globalThis): NetworkState {
   return {
+    onChange(listener) {
+      events.addEventListener('online', listener);
+      events.addEventListener('offline', listener);
+      return () => {
+        events.removeEventListener('online', listener);
+        events.removeEventListener('offline', listener);
+      };
+    },
     async connectionType() {
       const now = facts();
       if (typeof now?.onLine !== 'boolean') return undefined;

@@ -83,6 +83,8 @@ export type ConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'none' | 'unknow
 export interface NetworkState {
   /** The connection type right now; undefined when the terminal has no way to tell. */
   connectionType(): Promise<ConnectionType | undefined>;
+  /** Calls the listener whenever the terminal reports that its network came or went; yields the way to stop. */
+  onChange(listener: () => void): () => void;
 }
 
 /** What a push registration asks of the service: Android names its sender, iOS what notifications may do. */

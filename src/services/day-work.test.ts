@@ -146,6 +146,28 @@ describe('the copies of the user\'s work at Sync', () => {
   });
 });
 
+describe('the copies new at a Sync', () => {
+  it('marks none at the account\'s first Sync, then those the Sync before did not copy, until opened', async () => {
+    let calls: Record<string, unknown>[] = [{ ...CALL, pk: 1, state: null }];
+    let jobs = [{ pk: 40, outlet: KOFI, fault_call: CALL, date_completed: null, time_completed: null }];
+    const work = new ScriptedTransport()
+      .on('GET', WORK_PATHS.faultcallcopies, () => ({ status: 200, body: { results: calls } }))
+      .on('GET', WORK_PATHS.jobcopies, () => ({ status: 200, body: { results: jobs } }));
+    const { services, platform } = syncSetup(referenceServer({}, {}, work));
+    platform.storage.items.set('VELKOR_USERNAME', 'supervisor');
+    const fresh = async () => [[...(await services.db.newCopies('faultcallcopies'))], [...(await services.db.newCopies('jobcopies'))]];
+    expect(await services.db.prepareOfflineSync()).toMatchObject({ refreshed: true });
+    expect(await fresh()).toEqual([[], []]);
+    calls = [...calls, { ...CALL, pk: 2, state: 'AS' }];
+    jobs = [...jobs, { ...jobs[0], pk: 41 }];
+    await services.db.prepareOfflineSync();
+    expect(await fresh()).toEqual([['2'], ['41']]);
+    await services.db.copyOpened('jobcopies', 41);
+    await services.db.prepareOfflineSync();
+    expect(await fresh()).toEqual([['2'], []]);
+  });
+});
+
 describe('one Sync across the pages of the app', () => {
   it('lets a press in another page do nothing while one runs, and tells every page when it has ended', async () => {
     const browser = new FakeBrowserTabs();

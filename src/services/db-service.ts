@@ -3,6 +3,7 @@ import type { IndexedDbEngine, KeyValueStorage, NetworkState } from '../platform
 import { OFFLINE_STORES, type OfflineStore, type SyncOutcome, type SyncRunner, type UploadOutcome } from './sync-outcome';
 import { added, lostOf, readLedger, reconcile, toldAway, UNOWNED, writeLedger, type WaitingLedger, type WaitingSnapshot } from './waiting-ledger';
 import { EARLIER, earlierOf, recordedBy } from './completion-records';
+import { marksAfterOpening, marksAfterSync, type CopyMarks, type CopyStore } from './new-copies';
 
 /**
  * Every local store: the reference copies made at Sync, the offline stores, the read-only copies of
@@ -96,6 +97,13 @@ const moving = (store: string) => `${store}-moving`;
  */
 const META = 'meta';
 const FACTS = 'offline';
+
+/** The marks of one account's copies in one store, among the database's facts. */
+interface CopyMarksEntry extends CopyMarks {
+  key: string;
+}
+
+const marksKey = (store: CopyStore, owner: string) => `new ${store} ${owner}`;
 
 interface Facts {
   key: typeof FACTS;
@@ -251,10 +259,11 @@ export class DBService {
   /** The look at the stores for the ledger that is waiting to start, shared by all who asked meanwhile. */
   private nextLook: Promise<WaitingLedger | undefined> | undefined;
   private looking: Promise<unknown> = Promise.resolve();
+  private readonly countListeners = new Set<() => void>();
 
   constructor(
     private readonly engine: IndexedDbEngine,
-    private readonly network: NetworkState,
+    private readonly network: Pick<NetworkState, 'connectionType'>,
     private readonly keeping: StoreKeeping,
     private readonly name: string = DEFAULT_DATABASE,
   ) {}
@@ -387,6 +396,46 @@ export class DBService {
     return this.run('jobcopies', 'r', async (table) => (await table.where('pk').anyOf(keys).toArray())[0]);
   }
 
+  /**
+   * After a Sync that copied these server keys for this account: which copies are new (`new-copies.ts`),
+   * beside the database's facts, so that they are the terminal's for this account alone.
+   */
+  async noteCopies(owner: string, copied: Record<CopyStore, readonly unknown[]>): Promise<void> {
+    await this.onMeta('rw', async (meta) => {
+      for (const [store, keys] of Object.entries(copied) as [CopyStore, readonly unknown[]][]) {
+        const key = marksKey(store, owner);
+        await meta.put({ key, ...marksAfterSync(await meta.get(key), keys) });
+      }
+    });
+  }
+
+  /** The server keys of the signed-in account's copies in this store that came new and were not opened. */
+  async newCopies(store: CopyStore): Promise<ReadonlySet<string>> {
+    const owner = await this.keeping.owner();
+    const marks = await this.onMeta('r', (meta) => meta.get(marksKey(store, owner)));
+    return new Set(marks?.unopened);
+  }
+
+  /** The record of this server key was opened: its copy is new no longer for the signed-in account. */
+  async copyOpened(store: CopyStore, pk: unknown): Promise<void> {
+    const owner = await this.keeping.owner();
+    const key = marksKey(store, owner);
+    await this.onMeta('rw', async (meta) => {
+      const next = marksAfterOpening(await meta.get(key), pk);
+      if (next !== undefined) await meta.put({ key, ...next });
+    });
+  }
+
+  private async onMeta<T>(mode: 'r' | 'rw', work: (meta: Table<CopyMarksEntry, string>) => Promise<T>): Promise<T> {
+    try {
+      const db = await this.open();
+      const meta = db.table<CopyMarksEntry, string>(META);
+      return await db.transaction(mode, meta, () => work(meta));
+    } catch (error) {
+      throw failureOf(META, error);
+    }
+  }
+
   /** The completions of server jobs made offline, by the job's server key. */
   async completionsByJob(): Promise<Map<unknown, LocalRecord>> {
     const completions = await this.list<LocalRecord>('completions');
@@ -436,6 +485,21 @@ export class DBService {
   async dropCompletion(pk: unknown): Promise<void> {
     const owner = await this.keeping.owner();
     await this.run('completions', 'rw', (table) => table.where('pk').equals(pk as IndexableKey).and(ownedBy(owner)).delete());
+  }
+
+  /**
+   * How many of the signed-in account's records wait, as the last look at the stores after a write
+   * counted them: read from the key-value storage, so that no screen opens the stores for it.
+   */
+  async waitingCount(): Promise<number> {
+    const [ledger, owner] = await Promise.all([readLedger(this.keeping.storage), this.keeping.owner()]);
+    return (ledger?.counts[owner] ?? 0) + (ledger?.counts[UNOWNED] ?? 0);
+  }
+
+  /** Calls the listener whenever this page writes a new count of what waits; yields the way to stop. */
+  onWaitingCounted(listener: () => void): () => void {
+    this.countListeners.add(listener);
+    return () => this.countListeners.delete(listener);
   }
 
   /** The signed-in account's records waiting in the offline stores, by store. */
@@ -616,7 +680,10 @@ export class DBService {
       const [now, kept] = await Promise.all([this.snapshot(), readLedger(storage)]);
       if (now === undefined) return kept;
       const next = reconcile(kept, now);
-      if (next !== undefined) await writeLedger(storage, next);
+      if (next !== undefined) {
+        await writeLedger(storage, next);
+        for (const listener of this.countListeners) listener();
+      }
       return next ?? kept;
     });
     this.looking = this.nextLook.catch(() => undefined);

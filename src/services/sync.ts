@@ -43,7 +43,7 @@ export function summaryText(lists: ReadonlyMap<StoreName, readonly unknown[]>): 
 }
 
 export interface SyncServices {
-  db: UploadStores & Pick<DBService, 'replaceAll' | 'isOnline'>;
+  db: UploadStores & Pick<DBService, 'replaceAll' | 'isOnline' | 'noteCopies'>;
   resources: UploadResources & Pick<Resources, ListName | CopyListName>;
   overlay: SyncOverlay;
   storage: KeyValueStorage;
@@ -200,6 +200,12 @@ export class Sync implements SyncRunner {
       console.log('sync: the reference stores could not be written; they stay as they were', failure);
       return { refreshed: false, notRefreshedBecause: await reasonOf(db, failure, 'outlets') };
     }
+    const copied = new Map(copies);
+    const keys = (store: StoreName) => (copied.get(store) ?? []).map((copy) => copy.pk);
+    // The copies are in place either way; without their marks the next Sync compares with an older one.
+    await db
+      .noteCopies(await copyOwner(this.services.auth), { faultcallcopies: keys('faultcallcopies'), jobcopies: keys('jobcopies') })
+      .catch((failure: unknown) => console.log('sync: the new copies could not be marked', failure));
     return { refreshed: true };
   }
 }

@@ -79,9 +79,22 @@ export class FakeNetwork implements NetworkState {
   type: ConnectionType | undefined = 'wifi';
   queries = 0;
 
+  private readonly listeners = new Set<() => void>();
+
   async connectionType(): Promise<ConnectionType | undefined> {
     this.queries++;
     return this.type;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The terminal's network goes to `type`, and says so. */
+  change(type: ConnectionType | undefined): void {
+    this.type = type;
+    for (const listener of this.listeners) listener();
   }
 }
 

@@ -15,6 +15,25 @@ describe('the Fault Calls tab', () => {
     expect(tab.list.emptyStatus).toBeUndefined();
   });
 
+  it.each([true, false])('marks "New" the calls new at the last Sync, online %s, until the detail opens one', async (online) => {
+    const { open, openDetail, services, platform, transport } = screen(listServer(), { online });
+    platform.storage.items.set('VELKOR_USERNAME', 'supervisor');
+    const owner = JSON.stringify(['supervisor', '']);
+    const copies = SERVER_CALLS.map((call, place) => ({ ...call, _synced: { at: new Date().toISOString(), by: owner, place } }));
+    await services.db.replaceAll(new Map([['faultcallcopies', copies]]));
+    await services.db.noteCopies(owner, { faultcallcopies: [7], jobcopies: [] });
+    await services.db.noteCopies(owner, { faultcallcopies: [7, 8], jobcopies: [] });
+    const tab = open();
+    await tab.start();
+    expect(tab.model.faultcalls.map((call) => [call.pk, tab.isNew(call)])).toEqual([[7, false], [8, true]]);
+    transport.on('GET', '/api/v1/fault_calls/8/', { status: 200, body: SERVER_CALLS[1] });
+    await openDetail({ faultcallId: '8' }).start();
+    await expect.poll(async () => [...(await services.db.newCopies('faultcallcopies'))]).toEqual([]);
+    const again = open();
+    await again.start();
+    expect(again.model.faultcalls.some((call) => again.isNew(call))).toBe(false);
+  });
+
   it('lists only the fault calls of an outlet\'s telephone number online', async () => {
     const { open, transport } = screen(listServer(), { phone: '0712', groups: [{ name: 'Outlet' }] });
     const tab = open();

@@ -1,6 +1,7 @@
 import type { Group } from '../../services/auth-service';
 import { copiesFor, copyOwner, syncedMark } from '../../services/copies';
 import type { LocalRecord } from '../../services/db-service';
+import { isNewCopy } from '../../services/new-copies';
 import { wentUp } from '../../services/outbox';
 import { isRecord, type ServerRecord } from '../../services/resources';
 import { LoadedList } from '../../ui/loaded-list';
@@ -60,6 +61,8 @@ export class FaultCallList {
   /** The text of the search field. */
   search = '';
   can_assign = false;
+  /** The server keys of the fault calls copied new at a Sync and not opened since. */
+  private fresh: ReadonlySet<string> = new Set();
   private readonly filter = new SearchFilter<FaultCall>();
 
   constructor(private readonly services: ListServices) {
@@ -96,7 +99,12 @@ export class FaultCallList {
 
   /** Loads the list anew: at entry, after a pull and at "Try again". */
   async load(): Promise<void> {
-    await this.list.load(() => this.getFaultCalls());
+    const fresh = this.services.db.newCopies('faultcallcopies').catch(() => new Set<string>());
+    await this.list.load(async () => {
+      const [records, marks] = await Promise.all([this.getFaultCalls(), fresh]);
+      this.fresh = marks;
+      return records;
+    });
     this.filter.prepare(this.list.records);
   }
 
@@ -137,6 +145,11 @@ export class FaultCallList {
    */
   waiting(record: FaultCall): boolean {
     return savedHere(record) && !wentUp(record as LocalRecord);
+  }
+
+  /** Whether a row carries "New": copied new at a Sync and not opened since. */
+  isNew(record: FaultCall): boolean {
+    return isNewCopy(this.fresh, record);
   }
 
   /** "Synced ..." under a copy made at Sync; empty for the others. */

@@ -4,6 +4,7 @@ import { text } from '../../ui/record-text';
 import { roleCheck, technicianCheck } from '../roles';
 import { FormSave, type Refusal, type Write } from '../save';
 import type { AppServices } from '../app-services';
+import { opened } from '../opened';
 import { pkOf, recordAt } from './records';
 import { TEXTS } from './texts';
 
@@ -38,6 +39,7 @@ export class JobAssignment {
   }
 
   async start(): Promise<void> {
+    if ('pk' in this.source) opened(this.services.db, 'faultcallcopies', this.source.pk);
     await Promise.all([this.loadFaultCall(), this.loadTechnicians()]);
   }
 

@@ -13,6 +13,7 @@ import { text } from '../../ui/record-text';
 import { roleCheck, technicianCheck } from '../roles';
 import { FormSave, type Refusal, type Write } from '../save';
 import type { AppServices } from '../app-services';
+import { opened } from '../opened';
 import { calcCrow, degrees, FARTHEST_KM, NEAR_KM } from './distance';
 import { addItem, addService, newCompletionModel, type CompletionModel } from './entries';
 import { pkOf, recordAt } from './records';
@@ -86,6 +87,7 @@ export class JobCompletion {
   /** The job, the two catalogues and the position, all asked for at once; each fills its part when it answers. */
   async start(): Promise<void> {
     const { db, platform, resources } = this.services;
+    if ('pk' in this.source) opened(db, 'jobcopies', this.source.pk);
     const position = platform.position.getCurrentPosition(COMPLETION_POSITION).then(
       ({ latitude, longitude }) => {
         this.position = 'found';

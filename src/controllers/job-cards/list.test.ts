@@ -25,6 +25,26 @@ describe('the Jobs tab', () => {
     expect(screen.rows.map((job) => screen.row(job).pending)).toEqual([pending]);
   });
 
+  it('marks "New" the job new at the last Sync until its completion screen opens it, for its account alone', async () => {
+    const { services, transport, platform } = setup();
+    platform.storage.items.set('VELKOR_USERNAME', 'technician');
+    const owner = JSON.stringify(['technician', '']);
+    const other = { ...copy(SERVER_JOB), pk: 41 };
+    transport.on('GET', '/api/v1/jobs/', { status: 200, body: { results: [copy(SERVER_JOB), other] } });
+    transport.on('GET', '/api/v1/jobs/41/', { status: 200, body: other });
+    await services.db.noteCopies(owner, { faultcallcopies: [], jobcopies: [40] });
+    await services.db.noteCopies(owner, { faultcallcopies: [], jobcopies: [40, 41] });
+    const screen = await entered(services, 'list');
+    expect(screen.rows.map((job) => screen.isNew(job))).toEqual([false, true]);
+    platform.storage.items.set('VELKOR_USERNAME', 'supervisor');
+    const another = await entered(services, 'list');
+    expect(another.rows.map((job) => another.isNew(job))).toEqual([false, false]);
+    platform.storage.items.set('VELKOR_USERNAME', 'technician');
+    // Opened at its start, before the position or the catalogues have answered.
+    void JobCardsController.complete(services, { jobcardId: '41' }).start();
+    await expect.poll(async () => [...(await services.db.newCopies('jobcopies'))]).toEqual([]);
+  });
+
   it('shows the seven lines of a row, empty where the record lacks a value', async () => {
     const { services, transport } = setup();
     const bare = { pk: 41, outlet: { name: 'Kiosk' }, fault_call: {}, completed_by: { first_name: 'Amina' } };

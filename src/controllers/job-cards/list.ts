@@ -1,4 +1,5 @@
 import { copiesFor, copyOwner } from '../../services/copies';
+import { isNewCopy } from '../../services/new-copies';
 import { isCompleted, isRecord, type ServerRecord } from '../../services/resources';
 import { LoadedList } from '../../ui/loaded-list';
 import { RowCache } from '../../ui/row-cache';
@@ -67,6 +68,8 @@ function asCompletedHere(jobs: ServerRecord[], completed: ReadonlyMap<unknown, S
 export class JobList {
   readonly list: LoadedList<ServerRecord>;
   search = '';
+  /** The server keys of the jobs copied new at a Sync and not opened since. */
+  private fresh: ReadonlySet<string> = new Set();
   private readonly filter = new SearchFilter<ServerRecord>();
   private readonly shown = new RowCache(jobRow);
 
@@ -85,7 +88,12 @@ export class JobList {
 
   /** Loads the list anew: at entry and at "Try again". */
   async load(): Promise<void> {
-    await this.list.load(() => this.getJobs());
+    const fresh = this.services.db.newCopies('jobcopies').catch(() => new Set<string>());
+    await this.list.load(async () => {
+      const [records, marks] = await Promise.all([this.getJobs(), fresh]);
+      this.fresh = marks;
+      return records;
+    });
     this.filter.prepare(this.list.records);
   }
 
@@ -131,6 +139,11 @@ export class JobList {
   /** What the list shows of a job, line by line. */
   row(job: ServerRecord): JobRow {
     return this.shown.of(job);
+  }
+
+  /** Whether a row carries "New": copied new at a Sync and not opened since. */
+  isNew(job: ServerRecord): boolean {
+    return isNewCopy(this.fresh, job);
   }
 
   /** Opens the completion screen for a pending job: the offline one for a job saved offline. */
