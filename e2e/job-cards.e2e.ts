@@ -192,7 +192,8 @@ describe('job cards, as a supervisor and then a technician walk them', () => {
     await expect.poll(() => log.some((line) => line.startsWith('the bar code could not be scanned'))).toBe(true);
     expect(await page.getByRole('dialog', { name: 'Bar code scanner' }).count()).toBe(0);
     // Only a quiet line under the button says why nothing happened.
-    expect(await page.getByRole('status').allInnerTexts()).toEqual(['Camera not available: permission denied']);
+    // Every quiet line of the screen but the status line under the title bar.
+    expect(await page.locator('[role=status]:not(.status-line)').allInnerTexts()).toEqual(['Camera not available: permission denied']);
     // No popup came before this one: a refused camera shows nothing.
     await page.getByRole('button', { name: 'Complete Job' }).click();
     expect(await popup(page)).toEqual({ title: 'Failure!', text: 'You have not scanned a bar code yet' });
