@@ -142,17 +142,7 @@ export class CoolerStore {
     const coolers: CoolerRecord[] = [];
     for (const row of rows) {
       if (row.cooler_pk === null) continue;
-      coolers.push({
-        pk: row.cooler_pk,
-        bar_code: row.bar_code,
-        cooler_model: row.cooler_model,
-        serial_number: row.serial_number,
-        asset_number: row.asset_number,
-        sales_rep: row.sales_rep,
-        date_placed: row.date_placed,
-        owner: { pk: row.owner_pk, name: row.owner_name },
-        outlet: first.pk,
-      });
+      coolers.push(toCooler({ ...row, pk: row.cooler_pk, outlet: first.pk }));
     }
     return { ref, coolers };
   }

@@ -1,7 +1,8 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database as Sqlite, Statement } from 'better-sqlite3';
+import type { Database as Sqlite } from 'better-sqlite3';
 import type { CompiledQuery } from 'kysely';
+import { KeptStatements } from './sqlite-connections';
 
 /**
  * Rows read before the other requests have a turn: a few hundred of the outlet list's rows cost
@@ -66,13 +67,15 @@ export class SqliteReaders {
 }
 
 class Reader {
-  private readonly kept = new Map<string, Statement>();
+  private readonly statements: KeptStatements;
 
-  constructor(private readonly db: Sqlite) {}
+  constructor(db: Sqlite) {
+    this.statements = new KeptStatements(db, PREPARED_KEPT);
+  }
 
   async rows({ sql, parameters }: CompiledQuery): Promise<unknown[]> {
     const rows: unknown[] = [];
-    const iterator = this.statement(sql).iterate(parameters);
+    const iterator = this.statements.prepare(sql).iterate(parameters);
     try {
       for (;;) {
         for (let n = 0; n < ROWS_PER_TURN; n++) {
@@ -89,16 +92,6 @@ class Reader {
   }
 
   close(): void {
-    this.db.close();
-  }
-
-  private statement(text: string): Statement {
-    let statement = this.kept.get(text);
-    if (!statement) {
-      if (this.kept.size >= PREPARED_KEPT) this.kept.clear();
-      statement = this.db.prepare(text);
-      this.kept.set(text, statement);
-    }
-    return statement;
+    this.statements.connection.close();
   }
 }

@@ -23,15 +23,19 @@ export function openSqlite(path: string, busyTimeoutMs: number): Sqlite {
 }
 
 /** One SQLite connection with its statements kept: the query layer prepares every query it runs, and preparing costs more than running most of them. */
-class KeptStatements {
+export class KeptStatements {
   private readonly kept = new Map<string, Statement>();
 
-  constructor(readonly connection: Sqlite) {}
+  constructor(
+    readonly connection: Sqlite,
+    /** Statements kept at most; past it they are prepared afresh. */
+    private readonly most = PREPARED_KEPT,
+  ) {}
 
   prepare(text: string): Statement {
     let statement = this.kept.get(text);
     if (!statement) {
-      if (this.kept.size >= PREPARED_KEPT) this.kept.clear();
+      if (this.kept.size >= this.most) this.kept.clear();
       statement = this.connection.prepare(text);
       this.kept.set(text, statement);
     }
