@@ -11,18 +11,15 @@
 // its own, from one load process a server (bench/server-load.ts), so that the load is no bottleneck:
 // the creates a second, and every one answered 201 stored once. The goals: more servers on one
 // database take more writes, in the mix and in the creates alone.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { Database } from '../server/src/db';
-import { PROJECT_ROOT } from '../server/src/main';
 import { makeDatabase } from '../server/test/databases';
 import { findPostgres, startPostgres } from '../scripts/postgres.mjs';
 import { checksOf, mixOn, ms, percentile, timesOf } from './load-mix';
-import { startProcess, stop } from './processes';
-import type { LoadOutcome, LoadPlan } from './server-load';
+import { loadWith, startProcess, stop } from './processes';
 import { budget, supervisorToken } from './support';
 
 const ROUNDS = 3;
@@ -69,16 +66,6 @@ interface Outcome {
   /** The creates alone: answered a second by all the servers together, and the slowest server's p99. */
   createsPerSecond: number;
   createP99: number;
-}
-
-/** Runs bench/server-load.ts in a process of its own. */
-function loadWith(plan: LoadPlan): Promise<LoadOutcome> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server-load.ts', JSON.stringify(plan)], { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (status) => (status === 0 ? resolve(JSON.parse(output) as LoadOutcome) : reject(new Error(`the load generator ended with ${status}`))));
-  });
 }
 
 /** Fault call reports alone through every server at once, each with its own key; the checks: every one taken, and stored once. */

@@ -1,6 +1,7 @@
 // Servers that a benchmark runs as processes of their own, so that they do not share its thread.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { PROJECT_ROOT } from '../server/src/main';
+import type { LoadOutcome, LoadPlan } from './server-load';
 
 /** How long a server process may take to say where it listens. */
 const START_TIMEOUT_MS = 60_000;
@@ -42,5 +43,15 @@ export function stop(running: Running): Promise<void> {
     running.process.removeAllListeners('exit');
     running.process.on('exit', () => resolve());
     running.process.kill('SIGTERM');
+  });
+}
+
+/** One load by bench/server-load.ts, in a process of its own so that the load generator shares no thread with the benchmark. */
+export function loadWith(plan: LoadPlan): Promise<LoadOutcome> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server-load.ts', JSON.stringify(plan)], { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (status) => (status === 0 ? resolve(JSON.parse(output) as LoadOutcome) : reject(new Error(`the load generator ended with ${status}`))));
   });
 }

@@ -9,13 +9,11 @@
 // fault calls, the whole list of 10,000 outlets in one reply, and fault call reports, each with an
 // Idempotency-Key of its own. The figures are the medians of the rounds: requests per second, p50
 // and p99; the goal is half the bare app's throughput or more.
-import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PROJECT_ROOT } from '../server/src/main';
 import { makeHistory } from './history';
-import { startProcess, stop, type Running } from './processes';
+import { loadWith, startProcess, stop, type Running } from './processes';
 import type { BareReply } from './server-bare';
 import type { LoadOutcome, LoadPlan } from './server-load';
 import { median, missed } from './support';
@@ -52,16 +50,6 @@ const CASES: Case[] = [
     body: { outlet: 1, cooler: 1, coolers: [1], date_reported: '2026-03-15', time_reported: '9:05', reported_by: 'Bench caller', work_description: 'Not cooling' },
   },
 ];
-
-/** One load, in a process of its own. */
-function loadWith(plan: LoadPlan): Promise<LoadOutcome> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server-load.ts', JSON.stringify(plan)], { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (status) => (status === 0 ? resolve(JSON.parse(output) as LoadOutcome) : reject(new Error(`the load generator ended with ${status}`))));
-  });
-}
 
 /** The server's reply to one request of the case, as the bare app is to send it. */
 async function keptReply(base: string, token: string, test: Case): Promise<BareReply> {

@@ -3,7 +3,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { sql } from 'kysely';
 import { REFERENCE_PATHS } from '../src/testing/sync';
 import { writeBarcodeVideo, writeBlankVideo } from './barcode-video';
-import { choose, closePopup, everyRow, fillStore, loadPlacementScreens, openClient, popup, pressFor, registerOutlet, restAs, serverAs, signIn, startCameraStack, storedRecords, type CameraStack } from './support';
+import { choose, closePopup, everyRow, fillStore, loadPlacementScreens, openClient, popup, pressFor, registerOutlet, restAs, serverAs, signIn, startCameraStack, storedRecords, tab, type CameraStack } from './support';
 
 type Json = Record<string, unknown> & { pk: number };
 interface Cooler extends Json { bar_code: string }
@@ -90,11 +90,6 @@ async function signedIn(outlet: Outlet | undefined, options: { viewport?: typeof
 
 /** How the last Sync went, as the terminal keeps it. */
 const lastSync = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('VELKOR_LAST_SYNC') ?? 'null') as Record<string, unknown> | null);
-
-async function tab(page: Page, title: string, address: RegExp): Promise<void> {
-  await page.locator('ion-tab-button', { hasText: title }).click();
-  await page.waitForURL(address);
-}
 
 /** Presses "Sync" on the dashboard and waits until the run has ended and its overlay has gone; yields how it went. */
 async function sync(page: Page): Promise<Record<string, unknown>> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { writeBarcodeVideo, writeBlankVideo } from './barcode-video';
-import { closePopup, fillStore, openClient, popup, scrollTo, serverAs, signIn, startCameraStack, storedRecords, type CameraStack } from './support';
+import { closePopup, fillStore, openClient, popup, scrollTo, serverAs, signIn, startCameraStack, storedRecords, tab, type CameraStack } from './support';
 
 type Json = Record<string, unknown> & { pk: number };
 interface Outlet extends Json { name: string; location: string; latitude: number; longitude: number }
@@ -53,11 +53,6 @@ async function signInTo(page: Page, username: string): Promise<void> {
   await page.waitForURL(/#\/login$/);
   await signIn(page, username);
   await page.waitForURL(/#\/main\/dash$/);
-}
-
-async function tab(page: Page, title: string, address: RegExp): Promise<void> {
-  await page.locator('ion-tab-button', { hasText: title }).click();
-  await page.waitForURL(address);
 }
 
 /** Reads the card and the bar code on the completion screen, and adds one service and one spare part. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { sql } from 'kysely';
-import { closePopup, openClient, popup, serverAs, signIn, startStack, toSignIn, type Stack } from './support';
+import { closePopup, openClient, popup, serverAs, signedInAs, startStack, tab, toSignIn, type Stack } from './support';
 
 type Row = Record<string, unknown>;
 
@@ -13,18 +13,6 @@ afterAll(() => stack?.close());
 
 const waitingLine = (page: Page) => page.locator('.waiting').innerText();
 const lastSync = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('VELKOR_LAST_SYNC') ?? 'null') as { endedAt: string; sent: number } | null);
-
-async function tab(page: Page, title: string, address: RegExp): Promise<void> {
-  await page.locator('ion-tab-button', { hasText: title }).click();
-  await page.waitForURL(address);
-}
-
-async function signedInAs(page: Page, username: string): Promise<void> {
-  await page.locator('input[name=username]').waitFor();
-  await signIn(page, username);
-  await page.waitForURL(/#\/main\/dash$/);
-  await page.locator('.waiting').waitFor();
-}
 
 /** Presses "Sync" on the dashboard and waits until the run has ended and its overlay has gone. */
 async function sync(page: Page): Promise<{ sent: number }> {

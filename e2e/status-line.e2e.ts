@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closePopup, openClient, popup, restAs, scrollTo, serverAs, signIn, startStack, toSignIn, type Stack } from './support';
+import { closePopup, openClient, popup, restAs, scrollTo, serverAs, signedInAs, startStack, tab, toSignIn, type Stack } from './support';
 
 type Row = Record<string, unknown> & { pk: number };
 
@@ -14,18 +14,6 @@ afterAll(() => stack?.close());
 const statusLine = (page: Page) => page.locator('.status-line').last();
 const statusText = (page: Page) => statusLine(page).innerText();
 const lastSync = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('VELKOR_LAST_SYNC') ?? 'null') as { endedAt: string } | null);
-
-async function tab(page: Page, title: string, address: RegExp): Promise<void> {
-  await page.locator('ion-tab-button', { hasText: title }).click();
-  await page.waitForURL(address);
-}
-
-async function signedInAs(page: Page, username: string): Promise<void> {
-  await page.locator('input[name=username]').waitFor();
-  await signIn(page, username);
-  await page.waitForURL(/#\/main\/dash$/);
-  await page.locator('.waiting').waitFor();
-}
 
 async function signedIn(username: string): Promise<{ page: Page; context: BrowserContext }> {
   const { page, context } = await openClient(stack, '/');

@@ -338,3 +338,17 @@ export async function restAs(stack: Stack, username: string): Promise<<T>(method
     return (await answer.json()) as T;
   };
 }
+
+/** Presses a tab of the tab bar and waits for its address. */
+export async function tab(page: Page, title: string, address: RegExp): Promise<void> {
+  await page.locator('ion-tab-button', { hasText: title }).click();
+  await page.waitForURL(address);
+}
+
+/** Signs in from the sign-in screen and waits for the dashboard with its line of what waits. */
+export async function signedInAs(page: Page, username: string): Promise<void> {
+  await page.locator('input[name=username]').waitFor();
+  await signIn(page, username);
+  await page.waitForURL(/#\/main\/dash$/);
+  await page.locator('.waiting').waitFor();
+}
